@@ -1,0 +1,2 @@
+/** Where the photo picker takes the photo from. */
+export type ImageSource = 'gallery' | 'camera';
