@@ -1,0 +1,91 @@
+#!/usr/bin/env node
+// The whole test suite: unit and component tests (Jest), the service's own tests, then the browser tests
+// of the exported web build. Ends with one "N passed, N failed" line over all three.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { findChromium } from './chromium.mjs';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const out = path.join(root, 'artifacts', 'test-results');
+mkdirSync(out, { recursive: true });
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const failures = [];
+
+function run(label, command, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status ?? 1;
+}
+
+/** Counts from a TAP stream written by node's test runner ("# pass N" lines). */
+function tapCounts(file) {
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const count = (name) => Number(text.match(new RegExp(`^# ${name} (\\d+)$`, 'm'))?.[1] ?? 0);
+  return { passed: count('pass'), failed: count('fail') + count('cancelled'), skipped: count('skipped') + count('todo') };
+}
+
+function add(label, counts, status) {
+  totals.passed += counts.passed;
+  totals.failed += counts.failed;
+  totals.skipped += counts.skipped;
+  if (status !== 0 || counts.failed > 0) failures.push(label);
+  if (status !== 0 && counts.failed === 0) totals.failed += 1; // a runner that crashed counts as a failure
+}
+
+function nodeTests(label, cwd, files, env) {
+  if (files.length === 0) {
+    console.log(`\n=== ${label} === (no test files)`);
+    return;
+  }
+  const tap = path.join(out, `${label.replace(/\W+/g, '-')}.tap`);
+  const status = run(label, process.execPath, [
+    '--import', 'tsx',
+    '--test', '--test-concurrency=1',
+    '--test-reporter=spec', '--test-reporter-destination=stdout',
+    '--test-reporter=tap', `--test-reporter-destination=${tap}`,
+    ...files.map((f) => path.relative(root, path.join(cwd, f))),
+  ], env);
+  add(label, tapCounts(tap), status);
+}
+
+function testFiles(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith('.test.ts') && !f.includes('node_modules'))
+    .sort();
+}
+
+// 1. Jest: services, controller, shell and views.
+const jestJson = path.join(out, 'jest.json');
+const jestStatus = run('unit and component tests (jest)', process.execPath, [
+  path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'), '--ci', '--json', `--outputFile=${jestJson}`,
+]);
+const jest = existsSync(jestJson) ? JSON.parse(readFileSync(jestJson, 'utf8')) : {};
+add('jest', {
+  passed: jest.numPassedTests ?? 0,
+  failed: (jest.numFailedTests ?? 0) + (jest.numRuntimeErrorTestSuites ?? 0),
+  skipped: (jest.numPendingTests ?? 0) + (jest.numTodoTests ?? 0),
+}, jestStatus);
+
+// 2. The reference service.
+nodeTests('service tests', path.join(root, 'server', 'test'), testFiles(path.join(root, 'server', 'test')));
+
+// 3. Browser tests of the web build, in the system Chromium.
+const e2eFiles = testFiles(path.join(root, 'e2e'));
+const chromium = findChromium();
+if (e2eFiles.length > 0 && !chromium) {
+  console.error('\nNo Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+  add('browser tests', { passed: 0, failed: 1, skipped: 0 }, 1);
+} else {
+  nodeTests('browser tests', path.join(root, 'e2e'), e2eFiles, { CHROMIUM_PATH: chromium ?? '' });
+}
+
+console.log('');
+if (failures.length) console.log(`Failing: ${failures.join(', ')}`);
+console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(failures.length ? 1 : 0);
