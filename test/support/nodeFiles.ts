@@ -1,0 +1,71 @@
+// A FileAccess over node:fs rooted in a fresh temporary directory, for tests that need real files.
+import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type { FileAccess } from '../../src/platform/files.types';
+import { LocalFile } from '../../src/platform/localFile';
+
+export interface NodeFiles extends FileAccess {
+  /** The root of this instance's files; also what temporaryDirectory() returns. */
+  readonly root: string;
+  /** Writes a fixture file under the root and returns it as a LocalFile. */
+  put(name: string, bytes: Uint8Array | string): Promise<LocalFile>;
+  /** Makes the next `count` writeBytes calls reject with an error of this message (a full disk, say). */
+  failNextWrites(count: number, message?: string): void;
+  /** Paths given to writeBytes so far, in order (successful or not). */
+  readonly writes: string[];
+  /** Removes the root and everything in it. */
+  cleanup(): void;
+}
+
+export function createNodeFiles(prefix = 'zorvane-files-'): NodeFiles {
+  const root = mkdtempSync(path.join(os.tmpdir(), prefix));
+  let failures = 0;
+  let failureMessage = '';
+  const writes: string[] = [];
+
+  const files: NodeFiles = {
+    root,
+    writes,
+    async length(filePath) {
+      return (await fsp.stat(filePath)).size;
+    },
+    async readBytes(filePath) {
+      const buffer = await fsp.readFile(filePath);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    },
+    async readBase64(filePath) {
+      return (await fsp.readFile(filePath)).toString('base64');
+    },
+    async writeBytes(filePath, bytes) {
+      writes.push(filePath);
+      if (failures > 0) {
+        failures -= 1;
+        throw new Error(failureMessage);
+      }
+      await fsp.writeFile(filePath, bytes);
+    },
+    displayUri(filePath) {
+      return pathToFileURL(filePath).href;
+    },
+    temporaryDirectory() {
+      return root;
+    },
+    async put(name, bytes) {
+      const filePath = path.join(root, name);
+      await fsp.mkdir(path.dirname(filePath), { recursive: true });
+      await fsp.writeFile(filePath, bytes);
+      return new LocalFile(filePath);
+    },
+    failNextWrites(count, message = 'ENOSPC: no space left on device, write') {
+      failures = count;
+      failureMessage = message;
+    },
+    cleanup() {
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return files;
+}
