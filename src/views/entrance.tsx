@@ -1,0 +1,79 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { LayoutChangeEvent, StyleProp, ViewProps, ViewStyle } from 'react-native';
+import Animated, {
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+  type AnimatedStyle,
+} from 'react-native-reanimated';
+
+import { entranceDuration, entranceFrame, type EntranceEffect } from './entranceMath';
+
+export type { CurveName } from './curves';
+export type { EntranceEffect, EntranceFrame } from './entranceMath';
+export { effectValue, entranceDuration, entranceFrame } from './entranceMath';
+
+export interface EntranceHandle {
+  /** Goes on the animated view, after its own style. */
+  style: StyleProp<AnimatedStyle<ViewStyle>>;
+  /** Measures the view so that fractional translations know its size. */
+  onLayout: (event: LayoutChangeEvent) => void;
+}
+
+/**
+ * Plays `effects` once, from the moment the calling component mounts. Re-renders keep the running clock;
+ * only a new mount replays it. Changing the list later changes how the clock is read, not the clock.
+ */
+export function useEntrance(effects: readonly EntranceEffect[]): EntranceHandle {
+  const elapsed = useSharedValue(0);
+  const width = useSharedValue(0);
+  const height = useSharedValue(0);
+  const [total] = useState(() => entranceDuration(effects));
+
+  useEffect(() => {
+    elapsed.set(withTiming(total, { duration: total, easing: Easing.linear }));
+  }, [elapsed, total]);
+
+  const style = useAnimatedStyle(() => {
+    const f = entranceFrame(effects, elapsed.get(), width.get(), height.get());
+    return {
+      opacity: f.opacity,
+      transform: [{ translateX: f.translateX }, { translateY: f.translateY }, { scale: f.scale }],
+    };
+  });
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    width.set(event.nativeEvent.layout.width);
+    height.set(event.nativeEvent.layout.height);
+  };
+
+  return { style, onLayout };
+}
+
+export interface EntranceProps extends Omit<ViewProps, 'style'> {
+  /** Keep the list stable (a module constant) so re-renders need not hand the UI thread a new one. */
+  effects: readonly EntranceEffect[];
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}
+
+/**
+ * A view that plays its entrance effects once when first shown, for example
+ * `<Entrance effects={[{ kind: 'opacity', from: 0, to: 1, startMs: 0, endMs: 800, curve: 'linear' }]}>`.
+ */
+export function Entrance({ effects, style, onLayout, children, ...rest }: EntranceProps) {
+  const entrance = useEntrance(effects);
+  return (
+    <Animated.View
+      {...rest}
+      style={[style, entrance.style]}
+      onLayout={(event) => {
+        entrance.onLayout(event);
+        onLayout?.(event);
+      }}
+    >
+      {children}
+    </Animated.View>
+  );
+}
