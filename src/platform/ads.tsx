@@ -1,0 +1,195 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import mobileAds, {
+  AdEventType,
+  BannerAdSize,
+  BannerAd as NativeBannerView,
+  InterstitialAd as NativeInterstitial,
+} from 'react-native-google-mobile-ads';
+
+import { adUnitSettings } from './adSettings';
+import type {
+  AdError,
+  AdSize,
+  AdsClient,
+  BannerAd,
+  BannerAdListener,
+  BannerHostProps,
+  FullScreenContentCallback,
+  InterstitialAd,
+} from './ads.types';
+
+/** Starts the mobile ads client; nothing waits for it or looks at its result. */
+export function initializeAds(): Promise<unknown> {
+  return mobileAds().initialize();
+}
+
+function asAdError(error: unknown): AdError {
+  return { message: error instanceof Error ? error.message : String(error) };
+}
+
+// The library loads a banner when its view mounts. To keep create → load → loaded → display, every banner
+// whose load has started is mounted by the banner host out of sight, and moved into view once loaded.
+let nextBannerId = 1;
+let liveBanners: readonly NativeBanner[] = [];
+const hostListeners = new Set<() => void>();
+
+function setLiveBanners(next: readonly NativeBanner[]): void {
+  liveBanners = next;
+  for (const listener of [...hostListeners]) listener();
+}
+
+class NativeBanner implements BannerAd {
+  readonly id = nextBannerId++;
+  private _state: 'idle' | 'loading' | 'loaded' | 'disposed' = 'idle';
+
+  constructor(
+    readonly adUnitId: string,
+    readonly size: AdSize,
+    private readonly _listener: BannerAdListener,
+  ) {}
+
+  get disposed(): boolean {
+    return this._state === 'disposed';
+  }
+
+  load(): void {
+    if (this._state !== 'idle') return;
+    this._state = 'loading';
+    setLiveBanners([...liveBanners, this]);
+  }
+
+  dispose(): void {
+    if (this._state === 'disposed') return;
+    this._state = 'disposed';
+    setLiveBanners(liveBanners.filter((banner) => banner !== this));
+  }
+
+  _loaded(): void {
+    if (this._state !== 'loading') return;
+    this._state = 'loaded';
+    this._listener.onAdLoaded(this);
+  }
+
+  _failed(error: unknown): void {
+    if (this._state !== 'loading') return;
+    this._listener.onAdFailedToLoad(this, asAdError(error));
+  }
+
+  _closed(): void {
+    if (this._state === 'disposed') return;
+    this._listener.onAdClosed(this);
+  }
+}
+
+function BannerHost({ displayed }: BannerHostProps) {
+  const live = useSyncExternalStore(
+    (listener) => {
+      hostListeners.add(listener);
+      return () => {
+        hostListeners.delete(listener);
+      };
+    },
+    () => liveBanners,
+  );
+  // A displayed banner that was disposed stays on screen until the next redraw shows something else.
+  const mounted =
+    displayed instanceof NativeBanner && !live.includes(displayed) ? [...live, displayed] : live;
+  return (
+    <>
+      {mounted.map((banner) => (
+        <View
+          key={banner.id}
+          style={banner === displayed ? { width: banner.size.width, height: banner.size.height } : styles.hidden}
+          pointerEvents={banner === displayed ? 'auto' : 'none'}
+          importantForAccessibility={banner === displayed ? 'auto' : 'no-hide-descendants'}
+        >
+          <NativeBannerView
+            unitId={banner.adUnitId}
+            size={BannerAdSize.BANNER}
+            onAdLoaded={() => banner._loaded()}
+            onAdFailedToLoad={(error) => banner._failed(error)}
+            onAdClosed={() => banner._closed()}
+          />
+        </View>
+      ))}
+    </>
+  );
+}
+
+class NativeInterstitialAd implements InterstitialAd {
+  fullScreenContentCallback: FullScreenContentCallback | undefined = undefined;
+  private _immersive = false;
+  private _showStarted = false;
+  private _disposed = false;
+
+  constructor(private readonly _ad: NativeInterstitial) {}
+
+  setImmersiveMode(enabled: boolean): void {
+    this._immersive = enabled;
+  }
+
+  show(): void {
+    if (this._disposed || this._showStarted) return;
+    this._showStarted = true;
+    // The library may report one failure both as an event and as the rejected show: report it once.
+    let ended = false;
+    const end = (report: () => void) => {
+      if (ended) return;
+      ended = true;
+      report();
+    };
+    const failed = (error: unknown) =>
+      end(() => this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent(this, asAdError(error)));
+    this._ad.addAdEventListener(AdEventType.OPENED, () => {
+      this.fullScreenContentCallback?.onAdShowedFullScreenContent(this);
+    });
+    this._ad.addAdEventListener(AdEventType.CLOSED, () => {
+      end(() => this.fullScreenContentCallback?.onAdDismissedFullScreenContent(this));
+    });
+    this._ad.addAdEventListener(AdEventType.ERROR, failed);
+    try {
+      this._ad.show({ immersiveModeEnabled: this._immersive }).catch(failed);
+    } catch (error) {
+      // Reported like an asynchronous failure, after show() has returned.
+      setTimeout(() => failed(error), 0);
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._ad.destroy();
+  }
+}
+
+const settings = adUnitSettings();
+
+export const ads = {
+  bannerAdUnitId: settings.bannerAdUnitId,
+  interstitialAdUnitId: settings.interstitialAdUnitId,
+  createBannerAd: ({ adUnitId, size, listener }) => new NativeBanner(adUnitId, size, listener),
+  loadInterstitialAd: ({ adUnitId, callbacks }) => {
+    const native = NativeInterstitial.createForAdRequest(adUnitId);
+    const unsubscribeLoaded = native.addAdEventListener(AdEventType.LOADED, () => {
+      unsubscribeAll();
+      callbacks.onAdLoaded(new NativeInterstitialAd(native));
+    });
+    const unsubscribeError = native.addAdEventListener(AdEventType.ERROR, (error) => {
+      unsubscribeAll();
+      // The failed ad is released here, before the caller hears of it.
+      native.destroy();
+      callbacks.onAdFailedToLoad(asAdError(error));
+    });
+    const unsubscribeAll = () => {
+      unsubscribeLoaded();
+      unsubscribeError();
+    };
+    native.load();
+  },
+  BannerHost,
+} satisfies AdsClient;
+
+const styles = StyleSheet.create({
+  hidden: { position: 'absolute', left: 0, top: 0, width: 320, height: 50, opacity: 0 },
+});

@@ -1,0 +1,17 @@
+import { Asset } from 'expo-media-library';
+
+import { files } from './files';
+import type { GallerySaver } from './gallerySaver.types';
+
+/**
+ * The media library stores files, not bytes: the bytes go to a file of that name in the temporary
+ * directory first, which then becomes a gallery asset outside any album.
+ */
+export const gallerySaver = {
+  async saveImage(bytes: Uint8Array, name: string): Promise<void> {
+    if (name.length === 0 || name.includes('/')) throw new Error(`Invalid file name: ${name}`);
+    const path = `${files.temporaryDirectory()}/${name}`;
+    await files.writeBytes(path, bytes);
+    await Asset.create(path);
+  },
+} satisfies GallerySaver;

@@ -1,0 +1,51 @@
+import * as ExpoImagePicker from 'expo-image-picker';
+import * as MediaLibrary from 'expo-media-library';
+
+import type { PermissionKind, PermissionStatus, Permissions } from './permissions.types';
+
+/** The fields of an Expo permission answer that tell the statuses apart. */
+export interface ExpoPermissionAnswer {
+  status: 'granted' | 'denied' | 'undetermined';
+  canAskAgain: boolean;
+  accessPrivileges?: 'all' | 'limited' | 'none';
+}
+
+/**
+ * Expo's answer as the flow distinguishes it: a denial the system will prompt for again is plain 'denied',
+ * one it will not is 'permanentlyDenied'; partial photo access is 'limited'. Not yet asked counts as
+ * 'denied' (asking is still possible). Android has no 'restricted'.
+ */
+export function toPermissionStatus(answer: ExpoPermissionAnswer): PermissionStatus {
+  if (answer.status === 'granted') return answer.accessPrivileges === 'limited' ? 'limited' : 'granted';
+  if (answer.accessPrivileges === 'limited') return 'limited';
+  return answer.canAskAgain ? 'denied' : 'permanentlyDenied';
+}
+
+// storage: the picker's media-library permission (READ_EXTERNAL_STORAGE, or READ_MEDIA_IMAGES on 13+);
+// photos: photo-only access; media library: read and write of the whole library; camera: the camera.
+const sources: Record<
+  PermissionKind,
+  { status: () => Promise<ExpoPermissionAnswer>; request: () => Promise<ExpoPermissionAnswer> }
+> = {
+  storage: {
+    status: () => ExpoImagePicker.getMediaLibraryPermissionsAsync(),
+    request: () => ExpoImagePicker.requestMediaLibraryPermissionsAsync(),
+  },
+  photos: {
+    status: () => MediaLibrary.getPermissionsAsync(false, ['photo']),
+    request: () => MediaLibrary.requestPermissionsAsync(false, ['photo']),
+  },
+  mediaLibrary: {
+    status: () => MediaLibrary.getPermissionsAsync(),
+    request: () => MediaLibrary.requestPermissionsAsync(),
+  },
+  camera: {
+    status: () => ExpoImagePicker.getCameraPermissionsAsync(),
+    request: () => ExpoImagePicker.requestCameraPermissionsAsync(),
+  },
+};
+
+export const permissions = {
+  status: async (kind) => toPermissionStatus(await sources[kind].status()),
+  request: async (kind) => toPermissionStatus(await sources[kind].request()),
+} satisfies Permissions;

@@ -1,0 +1,7 @@
+import type { Permissions } from './permissions.types';
+
+/** A browser asks nothing up front: the file input and the download need no permission. */
+export const permissions = {
+  status: () => Promise.resolve('granted' as const),
+  request: () => Promise.resolve('granted' as const),
+} satisfies Permissions;
