@@ -1,0 +1,106 @@
+// Local files on the web: an in-memory store of Blobs addressed by virtual paths. A picked file is
+// registered under a path that ends in its own name; result files are written under the virtual
+// temporary directory. Images show through object URLs made on demand.
+import type { FileAccess } from './files.types';
+
+const TEMPORARY_DIRECTORY = '/tmp';
+const PICKED_DIRECTORY = '/picked';
+
+const store = new Map<string, Blob>();
+const objectUrls = new Map<string, string>();
+let registered = 0;
+
+function blobAt(path: string): Blob {
+  const blob = store.get(path);
+  if (!blob) throw new Error(`File not found: ${path}`);
+  return blob;
+}
+
+function forgetObjectUrl(path: string): void {
+  const url = objectUrls.get(path);
+  if (url === undefined) return;
+  objectUrls.delete(path);
+  URL.revokeObjectURL(url);
+}
+
+function mimeTypeOf(path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  switch (ext) {
+    case 'png':
+      return 'image/png';
+    case 'jpg':
+    case 'jpeg':
+      return 'image/jpeg';
+    case 'webp':
+      return 'image/webp';
+    case 'gif':
+      return 'image/gif';
+    default:
+      return 'application/octet-stream';
+  }
+}
+
+function readAsBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const dataUrl = reader.result as string;
+      resolve(dataUrl.slice(dataUrl.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('Could not read the file'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/**
+ * Registers a file the user picked (a File is a Blob) and returns the path that names it in a LocalFile.
+ * The path ends in the file's own name, so LocalFile.name is that name.
+ */
+export function registerWebFile(blob: Blob, name: string): string {
+  registered += 1;
+  const safeName = name.replace(/[/\\]/g, '_') || 'image';
+  const path = `${PICKED_DIRECTORY}/${registered}/${safeName}`;
+  store.set(path, blob);
+  return path;
+}
+
+/** The Blob stored under a path, for code that hands it to a browser API (a download link, say). */
+export function webFileBlob(path: string): Blob | undefined {
+  return store.get(path);
+}
+
+export const files = {
+  async length(path) {
+    return blobAt(path).size;
+  },
+
+  async readBytes(path) {
+    return new Uint8Array(await blobAt(path).arrayBuffer());
+  },
+
+  async readBase64(path) {
+    return readAsBase64(blobAt(path));
+  },
+
+  async writeBytes(path, bytes) {
+    // The Blob takes its own copy of the bytes; the buffer is never a SharedArrayBuffer here.
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(path) });
+    forgetObjectUrl(path);
+    store.set(path, blob);
+  },
+
+  displayUri(path) {
+    const cached = objectUrls.get(path);
+    if (cached !== undefined) return cached;
+    const blob = store.get(path);
+    // Not in the store: already a URL the browser can load (a blob:, data: or http(s): address).
+    if (!blob) return path;
+    const url = URL.createObjectURL(blob);
+    objectUrls.set(path, url);
+    return url;
+  },
+
+  temporaryDirectory() {
+    return TEMPORARY_DIRECTORY;
+  },
+} satisfies FileAccess;

@@ -1,0 +1,421 @@
+// The client of the remote upscaling service: settings, the progress and last-error slots, the
+// health check and the job protocol. Static only; one HTTP client per check or job.
+import Constants from 'expo-constants';
+
+import { files as platformFiles } from '#/platform/files';
+import type { FileAccess } from '#/platform/files.types';
+import { LocalFile } from '#/platform/localFile';
+import { debugLog, type DebugLog } from '#/platform/log';
+
+import { ClientException, renderFailure, typeName, valueText } from './failures';
+import { HttpClient, HttpFailure, type HttpResponse } from './http';
+
+export type ProgressListener = (message: string, fraction: number) => void;
+
+export type ImageInfo =
+  | { path: string; name: string; size_bytes: number; size_mb: number }
+  | { error: string };
+
+export type UpscaleResult =
+  | { success: true; upscaledImage: LocalFile; message: string; originalInfo: ImageInfo }
+  | { success: false; message: string };
+
+export interface ServiceTimeouts {
+  health: number;
+  create: number;
+  status: number;
+  result: number;
+  download: number;
+}
+
+export interface PollingBound {
+  /** A job still unfinished this long after its creation is given up. */
+  maxJobDurationMs: number;
+  /** This many failed or non-200 rounds in a row end the job. */
+  maxConsecutiveFailedRounds: number;
+}
+
+/** Where the local reference service listens, when the app config names no origin. */
+const DEFAULT_ORIGIN = 'http://127.0.0.1:8080';
+const API_PATH = '/api/trelmo';
+
+function configuredOrigin(): string {
+  const extra = Constants.expoConfig?.extra as { upscaleOrigin?: unknown } | undefined;
+  const origin = extra?.upscaleOrigin;
+  return typeof origin === 'string' && origin.trim() ? origin.trim().replace(/\/+$/, '') : DEFAULT_ORIGIN;
+}
+
+const ORIGIN = configuredOrigin();
+
+/** Hosts that may be reached over plain HTTP: this device, and the Android emulator's alias of its host. */
+function isDevelopmentHost(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname === '[::1]' ||
+    hostname === '10.0.2.2' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+/** Why a service address setting is refused, or null when it is acceptable. */
+function serviceAddressProblem(setting: string, value: string, kind: 'root' | 'origin'): string | null {
+  const refuse = (why: string) => `Refusing the service setting ${setting} "${value}": ${why}`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return refuse('not an absolute URL');
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isDevelopmentHost(url.hostname))) {
+    return refuse('HTTPS is required (plain HTTP only for loopback hosts and the emulator host 10.0.2.2)');
+  }
+  if (url.username || url.password || url.search || url.hash || value.includes('?') || value.includes('#')) {
+    return refuse('it may not carry credentials, a query or a fragment');
+  }
+  if (value.endsWith('/')) return refuse('it may not end with "/"');
+  if (kind === 'origin' && url.pathname !== '/') return refuse('it must be an origin, without a path');
+  return null;
+}
+
+/** The job id as one path segment: nothing in it can change which path is requested. */
+function pathSegment(id: string): string {
+  const encoded = encodeURIComponent(id);
+  // "." and ".." would be resolved away as dot segments.
+  return encoded === '.' || encoded === '..' ? encoded.replace(/\./g, '%2E') : encoded;
+}
+
+/** The download address of a result path, or a failure when the path would leave the download origin. */
+function downloadAddress(origin: string, path: unknown): string {
+  if (typeof path !== 'string') {
+    throw new TypeError(`Expected "url" to be a string, got ${typeName(path)}`);
+  }
+  const refuse = () => new ClientException(`Refusing result url outside the service: ${JSON.stringify(path)}`);
+  if (!path.startsWith('/') || path.startsWith('//') || /[\\@\s\u0000-\u001f\u007f]/.test(path)) throw refuse();
+  let resolved: URL;
+  try {
+    resolved = new URL(origin + path);
+  } catch {
+    throw refuse();
+  }
+  if (resolved.origin !== new URL(origin).origin) throw refuse();
+  return origin + path;
+}
+
+/** A JSON member that must be a number when present; absent or null gives the default. */
+function numberMember(body: Record<string, unknown>, key: string, fallback: number): number {
+  const value = body[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number') throw new TypeError(`Expected "${key}" to be a number, got ${typeName(value)}`);
+  return value;
+}
+
+function jsonObject(response: HttpResponse): Record<string, unknown> {
+  const value = response.json();
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`Expected a JSON object in the response, got ${Array.isArray(value) ? 'Array' : typeName(value)}`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function durationText(ms: number): string {
+  if (ms % 60_000 === 0) return `${ms / 60_000} minute${ms === 60_000 ? '' : 's'}`;
+  if (ms % 1000 === 0) return `${ms / 1000} s`;
+  return `${ms} ms`;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const CREATE_BODY_HEAD = '{"image_base64":"';
+const CREATE_BODY_TAIL = '","model_name":"RealESRGAN_x4plus","outscale":4,"face_enhance":true}';
+
+/**
+ * The create-job body as UTF-8 bytes, written straight into one buffer: the base64 text is ASCII
+ * (needs no JSON escaping) and can be tens of megabytes, so no intermediate JSON string is made.
+ */
+function createJobBody(base64: string): Uint8Array {
+  const encoder = new TextEncoder();
+  if (typeof encoder.encodeInto !== 'function') {
+    return encoder.encode(CREATE_BODY_HEAD + base64 + CREATE_BODY_TAIL);
+  }
+  const body = new Uint8Array(CREATE_BODY_HEAD.length + base64.length + CREATE_BODY_TAIL.length);
+  let at = encoder.encodeInto(CREATE_BODY_HEAD, body).written;
+  at += encoder.encodeInto(base64, body.subarray(at)).written;
+  encoder.encodeInto(CREATE_BODY_TAIL, body.subarray(at));
+  return body;
+}
+
+/** A round outcome that ends the job instead of polling on. */
+class JobEnded extends Error {
+  constructor(readonly failure: unknown) {
+    super('job ended');
+  }
+}
+
+/** A round that did not finish the job; `problem` says why it failed, when it did. */
+type RoundOutcome = { done: true; result: UpscaleResult } | { done: false; problem?: string };
+
+export class ApiService {
+  /** API root: the service origin followed by "/api/trelmo", no trailing "/". */
+  static baseUrl: string = ORIGIN + API_PATH;
+  /** The origin to which a result's path is appended for the download. */
+  static downloadOrigin: string = ORIGIN;
+
+  static onProgress: ProgressListener | null = null;
+  static lastError: string | null = null;
+
+  /** The wait that opens every polling round. */
+  static pollIntervalMs = 3000;
+  /** Bounds on the wait for each complete response, per request kind. */
+  static timeouts: ServiceTimeouts = { health: 10_000, create: 30_000, status: 10_000, result: 30_000, download: 60_000 };
+  /** When a job that will not finish is given up. */
+  static pollingBound: PollingBound = { maxJobDurationMs: 30 * 60_000, maxConsecutiveFailedRounds: 20 };
+
+  static files: FileAccess = platformFiles;
+  static log: DebugLog = debugLog;
+
+  /** Why the current address settings are refused, or null when they are acceptable. */
+  static settingsError(): string | null {
+    return (
+      serviceAddressProblem('baseUrl', this.baseUrl, 'root') ??
+      serviceAddressProblem('downloadOrigin', this.downloadOrigin, 'origin')
+    );
+  }
+
+  static _reportProgress(message: string, fraction: number): void {
+    this.onProgress?.(message, fraction);
+    const percent = fraction < 0 || Number.isNaN(fraction) ? 'N/A' : `${(fraction * 100).toFixed(1)}%`;
+    this.log(`Upscale Progress: ${message} (${percent})`);
+  }
+
+  /** The whole file as standard base64. Asynchronous: the platform file APIs are. */
+  static async _encodeImageToBase64(image: unknown): Promise<string> {
+    try {
+      if (!(image instanceof LocalFile)) {
+        throw new ClientException(`Unsupported image format: ${typeName(image)}`);
+      }
+      return await this.files.readBase64(image.path);
+    } catch (error) {
+      throw new ClientException(`Failed to convert image to base64: ${renderFailure(error)}`);
+    }
+  }
+
+  /** Path, name and size of a file; the error form (and lastError) when it cannot be read. */
+  static async getImageInfo(file: LocalFile): Promise<ImageInfo> {
+    try {
+      const length = await this.files.length(file.path);
+      return { path: file.path, name: file.name, size_bytes: length, size_mb: length / 1048576 };
+    } catch (error) {
+      const text = `Failed to get image info: ${renderFailure(error)}`;
+      this.lastError = text;
+      return { error: text };
+    }
+  }
+
+  /** Refuses unusable address settings, with the reason in the log. */
+  private static checkSettings(): void {
+    const problem = this.settingsError();
+    if (problem === null) return;
+    this.log(problem);
+    throw new ClientException(problem);
+  }
+
+  /** Whether the service answers its health address (200 and 404 count as reachable). */
+  static async checkServer(): Promise<boolean> {
+    this._reportProgress('Checking server', 0.1);
+    let client: HttpClient | undefined;
+    try {
+      this.checkSettings();
+      client = new HttpClient();
+      const url = `${this.baseUrl}/status`;
+      this.log(`🔍 Server check: ${url}`);
+      const response = await client.send({
+        method: 'GET',
+        url,
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        timeoutMs: this.timeouts.health,
+      });
+      this.log(`✅ Server response: ${response.status}`);
+      if (response.status === 200 || response.status === 404) {
+        this._reportProgress('Server is active and accessible', 1.0);
+        return true;
+      }
+      return this.serverCheckFailed(`Server is inaccessible: ${response.status}`);
+    } catch (error) {
+      if (error instanceof HttpFailure && error.kind === 'timeout') {
+        return this.serverCheckFailed('Server is not responding (timeout)');
+      }
+      if (error instanceof HttpFailure && error.kind === 'socket') {
+        return this.serverCheckFailed(`Cannot connect to server: ${error.message}`);
+      }
+      return this.serverCheckFailed(`Error checking server: ${renderFailure(error)}`);
+    } finally {
+      client?.close();
+    }
+  }
+
+  private static serverCheckFailed(text: string): false {
+    this.lastError = text;
+    this._reportProgress(text, 1.0);
+    return false;
+  }
+
+  /** Runs one job from encoding to the downloaded result. Never rejects (short of a throwing listener). */
+  static async upscaleImage(image: unknown): Promise<UpscaleResult> {
+    let client: HttpClient | undefined;
+    let failure: unknown;
+    try {
+      this._reportProgress('Starting process', 0.05);
+      this._reportProgress('Preparing image', 0.1);
+      let base64: string;
+      try {
+        base64 = await this._encodeImageToBase64(image);
+      } catch (error) {
+        throw new ClientException(`Error processing image: ${renderFailure(error)}`);
+      }
+      this.log(`Base64 encoding completed: ${base64.length} characters`);
+      this._reportProgress('Creating job on server', 0.2);
+
+      this.checkSettings();
+      client = new HttpClient();
+      const jobId = await this.createJob(client, base64);
+      const startedAt = Date.now();
+      let failedRounds = 0;
+      for (;;) {
+        const outcome = await this.pollRound(client, jobId, image as LocalFile);
+        if (outcome.done) return outcome.result;
+        failedRounds = outcome.problem === undefined ? 0 : failedRounds + 1;
+        const bound = this.pollingBound;
+        if (failedRounds >= bound.maxConsecutiveFailedRounds) {
+          throw new ClientException(
+            `Gave up after ${failedRounds} failed status checks in a row (last: ${outcome.problem})`,
+          );
+        }
+        if (Date.now() - startedAt >= bound.maxJobDurationMs) {
+          throw new ClientException(`Gave up: the job did not finish within ${durationText(bound.maxJobDurationMs)}`);
+        }
+      }
+    } catch (error) {
+      failure = error instanceof JobEnded ? error.failure : error;
+    } finally {
+      client?.close();
+    }
+    const text = `Error during processing: ${renderFailure(failure)}`;
+    this.lastError = text;
+    this._reportProgress(text, 1.0);
+    return { success: false, message: text };
+  }
+
+  /** Sends the create-job request; resolves with the job id as text. */
+  private static async createJob(client: HttpClient, base64: string): Promise<string> {
+    const url = `${this.baseUrl}/upscale-image`;
+    this.log(`Creating job: ${url}`);
+    const body = createJobBody(base64);
+    const response = await client.send({
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+      body,
+      timeoutMs: this.timeouts.create,
+    });
+    if (response.status !== 200) {
+      throw new ClientException(`Failed to create job: ${response.status} - ${response.text()}`);
+    }
+    const job = jsonObject(response);
+    const rawId = job.job_id;
+    const jobId =
+      typeof rawId === 'string' ? rawId : typeof rawId === 'number' && Number.isFinite(rawId) ? String(rawId) : '';
+    if (jobId === '') {
+      throw new ClientException(`The service gave no usable job id (job_id: ${valueText(rawId)})`);
+    }
+    const position = numberMember(job, 'queue_position', 0);
+    const minutes = numberMember(job, 'estimated_time_minutes', 3);
+    this.log(`Job created: ${jobId} (Queue: ${position}, Estimated: ${minutes}min)`);
+    this._reportProgress(`Job in queue (Position: ${position}, Estimated: ${minutes}min)`, 0.25);
+    return jobId;
+  }
+
+  /** One polling round: the wait, the status, and on "Completed" the result steps. */
+  private static async pollRound(client: HttpClient, jobId: string, image: LocalFile): Promise<RoundOutcome> {
+    await sleep(this.pollIntervalMs);
+    const segment = pathSegment(jobId);
+    try {
+      const response = await client.send({
+        method: 'GET',
+        url: `${this.baseUrl}/status/${segment}`,
+        headers: { Accept: 'application/json' },
+        timeoutMs: this.timeouts.status,
+      });
+      if (response.status !== 200) return { done: false, problem: `status ${response.status}` };
+      const job = jsonObject(response);
+      const status = job.status;
+      if (typeof status !== 'string') {
+        throw new TypeError(`Expected "status" to be a string, got ${typeName(status)}`);
+      }
+      const position = numberMember(job, 'queue_position', 0);
+      this.log(`Job status: ${status} (Position: ${position})`);
+      switch (status) {
+        case 'Queued':
+          this._reportProgress(`Job in queue (Position: ${position})`, 0.3 + (position > 0 ? 0.1 / position : 0.1));
+          return { done: false };
+        case 'Processing':
+          this._reportProgress(`Processing (GPU ${job.gpu_id == null ? '?' : valueText(job.gpu_id)})`, 0.5);
+          return { done: false };
+        case 'Completed':
+          return { done: true, result: await this.fetchResult(client, segment, image) };
+        case 'Failed':
+          throw new ClientException(
+            `Process failed: ${job.error_message == null ? 'Unknown error' : valueText(job.error_message)}`,
+          );
+        default:
+          this.log(`Unknown status: ${status}`);
+          return { done: false };
+      }
+    } catch (error) {
+      if (renderFailure(error).includes('Process failed')) throw new JobEnded(error);
+      this.log(`Status check error: ${renderFailure(error)}`);
+      return { done: false, problem: renderFailure(error) };
+    }
+  }
+
+  /** The result steps: result description, download, temporary file, success record. */
+  private static async fetchResult(client: HttpClient, segment: string, image: LocalFile): Promise<UpscaleResult> {
+    this._reportProgress('Process completed, downloading', 0.8);
+    const response = await client.send({
+      method: 'GET',
+      url: `${this.baseUrl}/result/${segment}`,
+      headers: { Accept: 'application/json' },
+      timeoutMs: this.timeouts.result,
+    });
+    if (response.status !== 200) throw new ClientException(`Failed to get result: ${response.status}`);
+    const body = jsonObject(response);
+    const result = body.result;
+    const fileList =
+      typeof result === 'object' && result !== null ? (result as Record<string, unknown>).files : undefined;
+    const duration = body.processing_duration;
+    if (fileList !== undefined && fileList !== null && !Array.isArray(fileList)) {
+      throw new TypeError(`Expected "files" to be an array, got ${typeName(fileList)}`);
+    }
+    if (!fileList || fileList.length === 0) throw new ClientException('Result file not found');
+    const first = fileList[0] as unknown;
+    const url = typeof first === 'object' && first !== null ? (first as Record<string, unknown>).url : undefined;
+    const address = downloadAddress(this.downloadOrigin, url);
+    const hasDuration = typeof duration === 'number';
+    this.log(`Result ready: ${url as string}${hasDuration ? ` (${duration}s)` : ''}`);
+    this._reportProgress('Downloading upscaled image', 0.9);
+
+    const download = await client.send({ method: 'GET', url: address, timeoutMs: this.timeouts.download });
+    if (download.status !== 200) throw new ClientException(`Failed to download image: ${download.status}`);
+    this.log(`Download completed: ${download.body.byteLength} bytes`);
+    const path = `${this.files.temporaryDirectory()}/upscaled_${Date.now()}.png`;
+    this._reportProgress('Process completed successfully!', 1.0);
+    await this.files.writeBytes(path, download.body);
+
+    const originalInfo = await this.getImageInfo(image);
+    return {
+      success: true,
+      upscaledImage: new LocalFile(path),
+      message: hasDuration ? `Image upscaled successfully (${duration.toFixed(1)}s)` : 'Image upscaled successfully',
+      originalInfo,
+    };
+  }
+}
