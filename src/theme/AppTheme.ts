@@ -1,27 +1,220 @@
+import {
+  argbFromHex,
+  type DynamicScheme,
+  Hct,
+  hexFromArgb,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { TextStyle } from 'react-native';
+
+export const SEED_COLOR = '#FF3366';
+
+/** The roles the app fixes; every other role comes from the scheme generated from the seed. */
+export const FIXED_ROLES = {
+  light: {
+    primary: '#FF3366',
+    secondary: '#6C63FF',
+    tertiary: '#00C6AE',
+    background: '#FFFFFF',
+    surface: '#FFFFFF',
+    surfaceVariant: '#F5F5F7',
+  },
+  dark: {
+    primary: '#FF3366',
+    secondary: '#8F8AFF',
+    tertiary: '#00D9BE',
+    background: '#121212',
+    surface: '#1E1E1E',
+    surfaceVariant: '#2A2A2A',
+  },
+} as const;
+
+type Brightness = 'light' | 'dark';
+type TextTokens = Pick<TextStyle, 'fontSize' | 'fontWeight'> & { color: string };
 
 /** The app's own tokens, for what react-native-paper's theme has no slot for. */
 export interface AppTokens {
+  brightness: Brightness;
   /** Screen background behind every page. */
   screenBackground: string;
   /** The colour plain panels take from the theme (equals the surface colour). */
   cardColor: string;
   /** The theme's shadow colour. */
   shadowColor: string;
+  titleBar: { backgroundColor: string; foregroundColor: string; elevation: number; centerTitle: boolean };
+  /** `backgroundColor` undefined: Paper's own card colour. */
+  card: { backgroundColor?: string; shadowColor: string; elevation: number; borderRadius: number };
+  /** Colours undefined: Paper's own contained-button colours. */
+  raisedButton: { borderRadius: number; backgroundColor?: string; foregroundColor?: string };
+  inputField: {
+    filled: boolean;
+    fillColor: string;
+    paddingHorizontal: number;
+    paddingVertical: number;
+    borderRadius: number;
+    /** No visible line until focused. */
+    borderWidth: number;
+    focusedBorderColor: string;
+    /** Drawn inside the edge. */
+    focusedBorderWidth: number;
+    hintColor: string;
+  };
+  tabBar: { indicatorSize: 'tab' | 'label'; selectedLabel: TextStyle; unselectedLabel: TextStyle };
+  icon: { size: number; color: string };
+  text: {
+    headlineLarge: TextTokens;
+    headlineMedium: TextTokens;
+    titleLarge: TextTokens;
+    bodyLarge: TextTokens;
+    bodyMedium: TextTokens;
+  };
+  /** The style of text that sets none of its own; a screen's own style adds to it. */
+  defaultText: TextTokens;
 }
 
 export type AppThemeValue = MD3Theme & { app: AppTokens };
 
-// Stand-ins until the generated palettes land: react-native-paper's default MD3 themes.
-function build(base: MD3Theme): AppThemeValue {
+const hex = (argb: number): string => hexFromArgb(argb).toUpperCase();
+
+/** Opaque `over` at `alpha` on top of `under`, both #RRGGBB. */
+export function blendOver(under: string, over: string, alpha: number): string {
+  const channels = (value: string) => [1, 3, 5].map((i) => parseInt(value.slice(i, i + 2), 16));
+  const u = channels(under);
+  const o = channels(over);
+  const mixed = u.map((c, i) => Math.round(c + (o[i] - c) * alpha));
+  return `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+}
+
+function withAlpha(value: string, alpha: number): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(value.slice(i, i + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+/** The tonal-spot scheme of the seed at standard contrast, as the Material 3 dynamic-colour algorithm gives it. */
+export function generatedScheme(brightness: Brightness): DynamicScheme {
+  return new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), brightness === 'dark', 0);
+}
+
+// Elevation overlays of the surface tint, as in Material 3 (levels 1-5 at elevations 1, 3, 6, 8, 12 dp).
+const ELEVATION_TINT = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
+
+function colorsFor(brightness: Brightness, base: MD3Theme): MD3Theme['colors'] {
+  const s = generatedScheme(brightness);
+  const fixed = FIXED_ROLES[brightness];
+  const surfaceTint = hex(s.surfaceTint);
+  const onSurface = hex(s.onSurface);
+  const [level1, level2, level3, level4, level5] = ELEVATION_TINT.map((a) => blendOver(fixed.surface, surfaceTint, a));
   return {
-    ...base,
-    app: {
-      screenBackground: base.colors.background,
-      cardColor: base.colors.surface,
-      shadowColor: base.colors.shadow,
-    },
+    ...base.colors,
+    primary: fixed.primary,
+    primaryContainer: hex(s.primaryContainer),
+    secondary: fixed.secondary,
+    secondaryContainer: hex(s.secondaryContainer),
+    tertiary: fixed.tertiary,
+    tertiaryContainer: hex(s.tertiaryContainer),
+    surface: fixed.surface,
+    surfaceVariant: fixed.surfaceVariant,
+    // Paper's disabled tints: on-surface at 12 % and 38 %.
+    surfaceDisabled: withAlpha(onSurface, 0.12),
+    background: fixed.background,
+    error: hex(s.error),
+    errorContainer: hex(s.errorContainer),
+    onPrimary: hex(s.onPrimary),
+    onPrimaryContainer: hex(s.onPrimaryContainer),
+    onSecondary: hex(s.onSecondary),
+    onSecondaryContainer: hex(s.onSecondaryContainer),
+    onTertiary: hex(s.onTertiary),
+    onTertiaryContainer: hex(s.onTertiaryContainer),
+    onSurface,
+    onSurfaceVariant: hex(s.onSurfaceVariant),
+    onSurfaceDisabled: withAlpha(onSurface, 0.38),
+    onError: hex(s.onError),
+    onErrorContainer: hex(s.onErrorContainer),
+    onBackground: hex(s.onBackground),
+    outline: hex(s.outline),
+    outlineVariant: hex(s.outlineVariant),
+    inverseSurface: hex(s.inverseSurface),
+    inverseOnSurface: hex(s.inverseOnSurface),
+    inversePrimary: hex(s.inversePrimary),
+    shadow: hex(s.shadow),
+    scrim: hex(s.scrim),
+    backdrop: withAlpha(hex(s.neutralVariantPalette.tone(20)), 0.4),
+    elevation: { level0: 'transparent', level1, level2, level3, level4, level5 },
   };
+}
+
+function fontsFor(base: MD3Theme): MD3Theme['fonts'] {
+  const { fonts } = base;
+  return {
+    ...fonts,
+    headlineLarge: { ...fonts.headlineLarge, fontSize: 32, fontWeight: '700' },
+    headlineMedium: { ...fonts.headlineMedium, fontSize: 24, fontWeight: '700' },
+    titleLarge: { ...fonts.titleLarge, fontSize: 20, fontWeight: '700' },
+    bodyLarge: { ...fonts.bodyLarge, fontSize: 16 },
+    bodyMedium: { ...fonts.bodyMedium, fontSize: 14 },
+  };
+}
+
+function tokensFor(brightness: Brightness, colors: MD3Theme['colors']): AppTokens {
+  const light = brightness === 'light';
+  const strong = light ? '#333333' : '#FFFFFF';
+  const body = light ? '#666666' : '#CCCCCC';
+  const bodyMedium: TextTokens = { fontSize: 14, color: body };
+  return {
+    brightness,
+    screenBackground: light ? '#F9F9FB' : '#121212',
+    cardColor: colors.surface,
+    shadowColor: colors.shadow,
+    titleBar: { backgroundColor: 'transparent', foregroundColor: strong, elevation: 0, centerTitle: true },
+    card: {
+      backgroundColor: light ? undefined : '#1E1E1E',
+      shadowColor: light ? 'rgba(0, 0, 0, 0.1)' : 'rgba(0, 0, 0, 0.3)',
+      elevation: 4,
+      borderRadius: 20,
+    },
+    raisedButton: light
+      ? { borderRadius: 16 }
+      : { borderRadius: 16, backgroundColor: '#FF3366', foregroundColor: '#FFFFFF' },
+    inputField: {
+      filled: true,
+      fillColor: light ? '#FFFFFF' : '#2A2A2A',
+      paddingHorizontal: 20,
+      paddingVertical: 16,
+      borderRadius: 16,
+      borderWidth: 0,
+      focusedBorderColor: '#FF3366',
+      focusedBorderWidth: 2,
+      hintColor: light ? '#BDBDBD' : '#9E9E9E',
+    },
+    tabBar: {
+      indicatorSize: 'tab',
+      selectedLabel: { fontSize: 16, fontWeight: '700' },
+      unselectedLabel: { fontSize: 16, fontWeight: '400' },
+    },
+    icon: { size: 24, color: strong },
+    text: {
+      headlineLarge: { fontSize: 32, fontWeight: '700', color: strong },
+      headlineMedium: { fontSize: 24, fontWeight: '700', color: strong },
+      titleLarge: { fontSize: 20, fontWeight: '700', color: strong },
+      bodyLarge: { fontSize: 16, color: body },
+      bodyMedium,
+    },
+    defaultText: bodyMedium,
+  };
+}
+
+function build(brightness: Brightness): AppThemeValue {
+  const base = brightness === 'light' ? MD3LightTheme : MD3DarkTheme;
+  const colors = colorsFor(brightness, base);
+  return frozenCopy({ ...base, dark: brightness === 'dark', colors, fonts: fontsFor(base), app: tokensFor(brightness, colors) });
+}
+
+/** A deep, read-only copy, so that freezing leaves Paper's own default themes alone. */
+function frozenCopy<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  const copy = Array.isArray(value) ? value.map(frozenCopy) : Object.fromEntries(Object.entries(value).map(([k, v]) => [k, frozenCopy(v)]));
+  return Object.freeze(copy) as T;
 }
 
 let light: AppThemeValue | undefined;
@@ -30,9 +223,9 @@ let dark: AppThemeValue | undefined;
 /** The two themes, each built on first read and shared afterwards. */
 export const AppTheme = {
   get lightTheme(): AppThemeValue {
-    return (light ??= build(MD3LightTheme));
+    return (light ??= build('light'));
   },
   get darkTheme(): AppThemeValue {
-    return (dark ??= build(MD3DarkTheme));
+    return (dark ??= build('dark'));
   },
 };
