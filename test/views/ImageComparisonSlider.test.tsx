@@ -17,7 +17,7 @@ async function renderSlider(pair = { originalImage: original, upscaledImage: ups
   const log = (line: string) => lines.push(line);
   const view = await renderWithProviders(<ImageComparisonSlider {...pair} log={log} />, { locale: 'en' });
   await act(async () => {
-    fireEvent(screen.getByTestId('comparison-slider'), 'layout', {
+    await fireEvent(screen.getByTestId('comparison-slider'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 300 } },
     });
   });
@@ -119,7 +119,7 @@ describe('ImageComparisonSlider', () => {
     const before = divider();
     const next = { originalImage: new LocalFile('file:///cache/b.jpg'), upscaledImage: new LocalFile('file:///cache/b.png') };
     await act(async () => {
-      rerender(<ImageComparisonSlider {...next} />);
+      await rerender(<ImageComparisonSlider {...next} />);
     });
     await advance(INTRO_DELAY_MS + INTRO_DURATION_MS);
     expect(divider()).toBe(before);
@@ -132,7 +132,7 @@ describe('ImageComparisonSlider', () => {
   ])('a %s image that fails shows a placeholder, logs the error and leaves the other image', async (layer, prefix, other) => {
     const { lines } = await renderSlider();
     await act(async () => {
-      fireEvent(screen.getByTestId(`${layer}-image`), 'error', { nativeEvent: { error: 'ENOENT: no such file' } });
+      await fireEvent(screen.getByTestId(`${layer}-image`), 'error', { nativeEvent: { error: 'ENOENT: no such file' } });
     });
     expect(lines).toEqual([prefix + 'ENOENT: no such file']);
     expect(screen.queryByTestId(`${layer}-image`)).toBeNull();
@@ -143,7 +143,7 @@ describe('ImageComparisonSlider', () => {
   it('places the original placeholder inside the clip, so it shows only left of the divider', async () => {
     await renderSlider();
     await act(async () => {
-      fireEvent(screen.getByTestId('original-image'), 'error', { nativeEvent: { error: 'decode failed' } });
+      await fireEvent(screen.getByTestId('original-image'), 'error', { nativeEvent: { error: 'decode failed' } });
     });
     expect(screen.getByTestId('original-clip')).toContainElement(screen.getByTestId('image-placeholder'));
   });
