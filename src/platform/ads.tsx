@@ -1,11 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import mobileAds, {
-  AdEventType,
-  BannerAdSize,
-  BannerAd as NativeBannerView,
-  InterstitialAd as NativeInterstitial,
-} from 'react-native-google-mobile-ads';
+import type * as GoogleMobileAds from 'react-native-google-mobile-ads';
 
 import { adUnitSettings } from './adSettings';
 import type {
@@ -19,9 +14,21 @@ import type {
   InterstitialAd,
 } from './ads.types';
 
+let library: typeof GoogleMobileAds | undefined;
+
+/**
+ * The library looks its native module up when it is first imported and throws where there is none (a
+ * binary without it, unit tests). Loading it on first use keeps importing this adapter harmless.
+ */
+function googleMobileAds(): typeof GoogleMobileAds {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+  library ??= require('react-native-google-mobile-ads') as typeof GoogleMobileAds;
+  return library;
+}
+
 /** Starts the mobile ads client; nothing waits for it or looks at its result. */
 export function initializeAds(): Promise<unknown> {
-  return mobileAds().initialize();
+  return googleMobileAds().default().initialize();
 }
 
 function asAdError(error: unknown): AdError {
@@ -95,6 +102,8 @@ function BannerHost({ displayed }: BannerHostProps) {
   // A displayed banner that was disposed stays on screen until the next redraw shows something else.
   const mounted =
     displayed instanceof NativeBanner && !live.includes(displayed) ? [...live, displayed] : live;
+  if (mounted.length === 0) return null;
+  const { BannerAd: NativeBannerView, BannerAdSize } = googleMobileAds();
   return (
     <>
       {mounted.map((banner) => (
@@ -123,7 +132,7 @@ class NativeInterstitialAd implements InterstitialAd {
   private _showStarted = false;
   private _disposed = false;
 
-  constructor(private readonly _ad: NativeInterstitial) {}
+  constructor(private readonly _ad: GoogleMobileAds.InterstitialAd) {}
 
   setImmersiveMode(enabled: boolean): void {
     this._immersive = enabled;
@@ -131,6 +140,7 @@ class NativeInterstitialAd implements InterstitialAd {
 
   show(): void {
     if (this._disposed || this._showStarted) return;
+    const { AdEventType } = googleMobileAds();
     this._showStarted = true;
     // The library may report one failure both as an event and as the rejected show: report it once.
     let ended = false;
@@ -170,6 +180,7 @@ export const ads = {
   interstitialAdUnitId: settings.interstitialAdUnitId,
   createBannerAd: ({ adUnitId, size, listener }) => new NativeBanner(adUnitId, size, listener),
   loadInterstitialAd: ({ adUnitId, callbacks }) => {
+    const { AdEventType, InterstitialAd: NativeInterstitial } = googleMobileAds();
     const native = NativeInterstitial.createForAdRequest(adUnitId);
     const unsubscribeLoaded = native.addAdEventListener(AdEventType.LOADED, () => {
       unsubscribeAll();

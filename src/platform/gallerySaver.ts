@@ -1,7 +1,6 @@
-import { Asset } from 'expo-media-library';
-
 import { files } from './files';
 import type { GallerySaver } from './gallerySaver.types';
+import { mediaLibrary } from './mediaLibrary';
 
 /**
  * The media library stores files, not bytes: the bytes go to a file of that name in the temporary
@@ -12,6 +11,6 @@ export const gallerySaver = {
     if (name.length === 0 || name.includes('/')) throw new Error(`Invalid file name: ${name}`);
     const path = `${files.temporaryDirectory()}/${name}`;
     await files.writeBytes(path, bytes);
-    await Asset.create(path);
+    await mediaLibrary().Asset.create(path);
   },
 } satisfies GallerySaver;

@@ -1,6 +1,6 @@
 import * as ExpoImagePicker from 'expo-image-picker';
-import * as MediaLibrary from 'expo-media-library';
 
+import { mediaLibrary } from './mediaLibrary';
 import type { PermissionKind, PermissionStatus, Permissions } from './permissions.types';
 
 /** The fields of an Expo permission answer that tell the statuses apart. */
@@ -32,12 +32,12 @@ const sources: Record<
     request: () => ExpoImagePicker.requestMediaLibraryPermissionsAsync(),
   },
   photos: {
-    status: () => MediaLibrary.getPermissionsAsync(false, ['photo']),
-    request: () => MediaLibrary.requestPermissionsAsync(false, ['photo']),
+    status: () => mediaLibrary().getPermissionsAsync(false, ['photo']),
+    request: () => mediaLibrary().requestPermissionsAsync(false, ['photo']),
   },
   mediaLibrary: {
-    status: () => MediaLibrary.getPermissionsAsync(),
-    request: () => MediaLibrary.requestPermissionsAsync(),
+    status: () => mediaLibrary().getPermissionsAsync(),
+    request: () => mediaLibrary().requestPermissionsAsync(),
   },
   camera: {
     status: () => ExpoImagePicker.getCameraPermissionsAsync(),

@@ -1,0 +1,352 @@
+// Scriptable fakes of the platform adapters the home-screen controller takes, and a recording of what it did.
+import type {
+  AdError,
+  AdSize,
+  AdsClient,
+  BannerAd,
+  BannerAdListener,
+  BannerHostProps,
+  FullScreenContentCallback,
+  InterstitialAd,
+  InterstitialAdLoadCallback,
+} from '../../src/platform/ads.types';
+import type { FileAccess } from '../../src/platform/files.types';
+import type { GallerySaver } from '../../src/platform/gallerySaver.types';
+import type { LocalFile } from '../../src/platform/localFile';
+import type { DebugLog } from '../../src/platform/log';
+import type { Notice, Notices } from '../../src/platform/notices.types';
+import type { PermissionKind, PermissionStatus, Permissions } from '../../src/platform/permissions.types';
+import type { ImagePicker, ImageSource } from '../../src/platform/picker.types';
+
+/** A promise with its settle functions, for holding an operation open while a test looks around. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** One answer of the picker: a path, a cancel, a failure, or a promise the test settles itself. */
+export type PickerAnswer =
+  | { path: string }
+  | { cancel: true }
+  | { error: unknown }
+  | { pending: Promise<string | undefined> };
+
+export class FakePicker implements ImagePicker {
+  readonly calls: ImageSource[] = [];
+  private readonly answers: PickerAnswer[] = [];
+
+  /** Queues answers, used one per call; with none queued the picker cancels. */
+  answer(...answers: PickerAnswer[]): this {
+    this.answers.push(...answers);
+    return this;
+  }
+
+  pickImage(source: ImageSource): Promise<string | undefined> {
+    this.calls.push(source);
+    const next = this.answers.shift() ?? { cancel: true };
+    if ('path' in next) return Promise.resolve(next.path);
+    if ('error' in next) return Promise.reject(next.error);
+    if ('pending' in next) return next.pending;
+    return Promise.resolve(undefined);
+  }
+}
+
+export type PermissionCall = `${'status' | 'request'}:${PermissionKind}`;
+
+export class FakePermissions implements Permissions {
+  /** Every call in order, as "request:storage" and the like. */
+  readonly calls: PermissionCall[] = [];
+  /** What a request answers, per kind. */
+  readonly requested: Record<PermissionKind, PermissionStatus> = {
+    storage: 'granted',
+    photos: 'granted',
+    mediaLibrary: 'granted',
+    camera: 'granted',
+  };
+  /** The current status a read answers, per kind. */
+  readonly current: Record<PermissionKind, PermissionStatus> = {
+    storage: 'granted',
+    photos: 'granted',
+    mediaLibrary: 'granted',
+    camera: 'granted',
+  };
+  /** When set, every call rejects with it. */
+  failure: unknown = undefined;
+
+  status(kind: PermissionKind): Promise<PermissionStatus> {
+    this.calls.push(`status:${kind}`);
+    return this.failure === undefined ? Promise.resolve(this.current[kind]) : Promise.reject(this.failure);
+  }
+
+  request(kind: PermissionKind): Promise<PermissionStatus> {
+    this.calls.push(`request:${kind}`);
+    return this.failure === undefined ? Promise.resolve(this.requested[kind]) : Promise.reject(this.failure);
+  }
+}
+
+export class FakeGallerySaver implements GallerySaver {
+  readonly saved: { name: string; bytes: Uint8Array }[] = [];
+  private failures: unknown[] = [];
+
+  /** The next call rejects with this failure (one per call). */
+  failNext(failure: unknown): this {
+    this.failures.push(failure);
+    return this;
+  }
+
+  saveImage(bytes: Uint8Array, name: string): Promise<void> {
+    if (this.failures.length > 0) return Promise.reject(this.failures.shift());
+    this.saved.push({ name, bytes: new Uint8Array(bytes) });
+    return Promise.resolve();
+  }
+}
+
+export class RecordingNotices implements Notices {
+  readonly shown: Notice[] = [];
+
+  show(notice: Notice): void {
+    this.shown.push(notice);
+  }
+
+  get texts(): string[] {
+    return this.shown.map((notice) => notice.text);
+  }
+
+  get last(): Notice | undefined {
+    return this.shown.at(-1);
+  }
+}
+
+export interface RecordingLog {
+  log: DebugLog;
+  lines: string[];
+}
+
+export function recordingLog(): RecordingLog {
+  const lines: string[] = [];
+  return { lines, log: (line) => lines.push(line) };
+}
+
+/** Files held in memory: answers without touching the disk, so fake timers alone drive a test. */
+export class MemoryFiles implements FileAccess {
+  readonly contents = new Map<string, Uint8Array>();
+
+  put(path: string, bytes: Uint8Array | string): string {
+    this.contents.set(path, typeof bytes === 'string' ? new TextEncoder().encode(bytes) : new Uint8Array(bytes));
+    return path;
+  }
+
+  private get(path: string): Uint8Array {
+    const bytes = this.contents.get(path);
+    if (bytes === undefined) throw new Error(`File not found: ${path}`);
+    return bytes;
+  }
+
+  length(path: string): Promise<number> {
+    return Promise.resolve().then(() => this.get(path).byteLength);
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return Promise.resolve().then(() => new Uint8Array(this.get(path)));
+  }
+
+  readBase64(path: string): Promise<string> {
+    return Promise.resolve().then(() => Buffer.from(this.get(path)).toString('base64'));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.put(path, bytes);
+    return Promise.resolve();
+  }
+
+  displayUri(path: string): string {
+    return `memory://${path}`;
+  }
+
+  temporaryDirectory(): string {
+    return '/tmp/memory';
+  }
+}
+
+// ---- ads ----
+
+export class FakeBanner implements BannerAd {
+  private static nextId = 1;
+  readonly id = FakeBanner.nextId++;
+  loadCalls = 0;
+  disposeCalls = 0;
+
+  constructor(
+    readonly adUnitId: string,
+    readonly size: AdSize,
+    private readonly listener: BannerAdListener,
+  ) {}
+
+  get disposed(): boolean {
+    return this.disposeCalls > 0;
+  }
+
+  load(): void {
+    this.loadCalls += 1;
+  }
+
+  dispose(): void {
+    this.disposeCalls += 1;
+  }
+
+  fireLoaded(): void {
+    this.listener.onAdLoaded(this);
+  }
+
+  fireFailed(message = 'No fill'): void {
+    this.listener.onAdFailedToLoad(this, { message });
+  }
+
+  fireClosed(): void {
+    this.listener.onAdClosed(this);
+  }
+}
+
+export class FakeInterstitial implements InterstitialAd {
+  fullScreenContentCallback: FullScreenContentCallback | undefined = undefined;
+  immersive = false;
+  showCalls = 0;
+  disposeCalls = 0;
+
+  setImmersiveMode(enabled: boolean): void {
+    this.immersive = enabled;
+  }
+
+  show(): void {
+    this.showCalls += 1;
+  }
+
+  dispose(): void {
+    this.disposeCalls += 1;
+  }
+
+  fireShowed(): void {
+    this.fullScreenContentCallback?.onAdShowedFullScreenContent(this);
+  }
+
+  fireDismissed(): void {
+    this.fullScreenContentCallback?.onAdDismissedFullScreenContent(this);
+  }
+
+  fireFailedToShow(message = 'Ad was reused'): void {
+    this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent(this, { message });
+  }
+}
+
+/** One started interstitial load, settled by the test. */
+export class FakeInterstitialLoad {
+  settled = false;
+
+  constructor(
+    readonly adUnitId: string,
+    private readonly callbacks: InterstitialAdLoadCallback,
+  ) {}
+
+  fireLoaded(ad = new FakeInterstitial()): FakeInterstitial {
+    this.settled = true;
+    this.callbacks.onAdLoaded(ad);
+    return ad;
+  }
+
+  fireFailed(message = 'No fill'): void {
+    this.settled = true;
+    const error: AdError = { message };
+    this.callbacks.onAdFailedToLoad(error);
+  }
+}
+
+export const FAKE_BANNER_UNIT = 'test-banner-unit';
+export const FAKE_INTERSTITIAL_UNIT = 'test-interstitial-unit';
+
+export class FakeAds implements AdsClient {
+  readonly bannerAdUnitId = FAKE_BANNER_UNIT;
+  readonly interstitialAdUnitId = FAKE_INTERSTITIAL_UNIT;
+  readonly banners: FakeBanner[] = [];
+  readonly interstitialLoads: FakeInterstitialLoad[] = [];
+  /** What the banner host was last asked to display, per render. */
+  readonly hostRenders: (BannerAd | undefined)[] = [];
+
+  createBannerAd(options: { adUnitId: string; size: AdSize; listener: BannerAdListener }): BannerAd {
+    const banner = new FakeBanner(options.adUnitId, options.size, options.listener);
+    this.banners.push(banner);
+    return banner;
+  }
+
+  loadInterstitialAd(options: { adUnitId: string; callbacks: InterstitialAdLoadCallback }): void {
+    this.interstitialLoads.push(new FakeInterstitialLoad(options.adUnitId, options.callbacks));
+  }
+
+  get lastBanner(): FakeBanner | undefined {
+    return this.banners.at(-1);
+  }
+
+  get lastInterstitialLoad(): FakeInterstitialLoad | undefined {
+    return this.interstitialLoads.at(-1);
+  }
+
+  readonly BannerHost = ({ displayed }: BannerHostProps) => {
+    this.hostRenders.push(displayed);
+    return null;
+  };
+}
+
+// ---- service client ----
+
+/** The service client surface the controller uses, scripted per call. */
+export class FakeApi {
+  lastError: string | null | undefined = null;
+  onProgress: ((message: string, fraction: number) => void) | null | undefined = null;
+  readonly uploads: LocalFile[] = [];
+  checks = 0;
+  private readonly checkAnswers: (boolean | Promise<boolean>)[] = [];
+  private readonly upscaleAnswers: (unknown | Promise<unknown>)[] = [];
+
+  /** Queues health-check answers; with none queued the check succeeds. */
+  answerChecks(...answers: (boolean | Promise<boolean>)[]): this {
+    this.checkAnswers.push(...answers);
+    return this;
+  }
+
+  /**
+   * Queues upscale results (any value: the controller must cope with odd records too). A function is called
+   * when its turn comes, so that a rejected promise is only made when the job runs.
+   */
+  answerUpscales(...answers: unknown[]): this {
+    this.upscaleAnswers.push(...answers);
+    return this;
+  }
+
+  /** Reports like the real check: "Checking server" before its wait, the outcome after it. */
+  async checkServer(): Promise<boolean> {
+    this.checks += 1;
+    const answer = this.checkAnswers.shift() ?? true;
+    this.onProgress?.('Checking server', 0.1);
+    const reachable = await answer;
+    this.onProgress?.(reachable ? 'Server is active and accessible' : 'Server is inaccessible', 1.0);
+    return reachable;
+  }
+
+  upscaleImage(image: LocalFile): Promise<never> {
+    this.uploads.push(image);
+    if (this.upscaleAnswers.length === 0) return Promise.reject(new Error('no upscale answer scripted'));
+    // The controller receives whatever was scripted, typed as the client's result.
+    const next = this.upscaleAnswers.shift();
+    return Promise.resolve(typeof next === 'function' ? (next as () => unknown)() : next) as Promise<never>;
+  }
+}
