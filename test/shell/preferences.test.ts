@@ -1,3 +1,4 @@
+import { preferences as nativePreferences } from '#/platform/preferences';
 import { decodeStoredValue } from '#/platform/preferences.shared';
 import { localStorageBackend } from '#/platform/preferences.web';
 import { fakePreferences } from '#test/support/fakePreferences';
@@ -104,5 +105,12 @@ describe('the web backend', () => {
       },
     });
     await expect(localStorageBackend.loadAll()).rejects.toThrow('storage is disabled');
+  });
+});
+
+describe('the native backend', () => {
+  test('without the native storage module the load fails, and importing the store does not', async () => {
+    // Jest has no native side, so this is the real "module missing" condition.
+    await expect(nativePreferences.getInstance()).rejects.toThrow('AsyncStorage is null');
   });
 });
