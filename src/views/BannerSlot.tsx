@@ -36,7 +36,7 @@ export function BannerSlot({ content }: BannerSlotProps) {
   const Host = content.host;
   const loaded = content.kind === 'banner';
   return (
-    <View style={[styles.row, { height: content.height }]}>
+    <View style={[styles.row, { height: content.height }]} testID="banner-slot">
       <View
         style={loaded ? [styles.banner, { width: content.width, height: content.height }] : styles.placeholder}
         testID={loaded ? 'banner-slot-banner' : 'banner-slot-placeholder'}

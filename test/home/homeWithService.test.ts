@@ -1,0 +1,107 @@
+// The controller driving the real service client against the scriptable service on 127.0.0.1.
+import { HomePageState } from '#/home/HomePageState';
+import { LocalFile } from '#/platform/localFile';
+import { ApiService } from '#/services/apiService';
+import { FakeAds, FakeGallerySaver, FakePermissions, FakePicker, recordingLog, RecordingNotices } from '#test/support/fakePlatform';
+import { type ClientHarness, closedPort, startClientHarness } from '#test/support/serviceClientHarness';
+import { completedJob, failedJob, makePng } from '#test/support/upscaleScenarios';
+
+let harness: ClientHarness;
+
+beforeEach(async () => {
+  harness = await startClientHarness();
+});
+
+afterEach(async () => {
+  await harness.restore();
+});
+
+function screen() {
+  const picker = new FakePicker();
+  const gallerySaver = new FakeGallerySaver();
+  const notices = new RecordingNotices();
+  const { log, lines } = recordingLog();
+  const progress: [string, number][] = [];
+  const controller = new HomePageState({
+    picker,
+    permissions: new FakePermissions(),
+    files: harness.files,
+    gallerySaver,
+    ads: new FakeAds(),
+    notices,
+    log,
+    now: () => 1_767_139_200_777,
+  });
+  controller.subscribe(() => progress.push([controller.progressMessage, controller.progress]));
+  return { controller, picker, gallerySaver, notices, lines, progress };
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('home screen with the real service client', () => {
+  it('picks a photo, runs the job, lands in the gallery and saves the exact result bytes', async () => {
+    const resultPng = makePng(8, 8);
+    completedJob(harness.service, { resultPng, queuedRounds: 1, processingRounds: 1 });
+    const s = screen();
+    s.controller.initState();
+    await until(() => s.progress.length > 0, 'the start-up check');
+    // Only the check's final report reached the screen.
+    expect(s.progress).toEqual([['Server is active and accessible', 1]]);
+
+    const photo = await harness.files.put('photo.png', makePng(2, 2));
+    s.picker.answer({ path: photo.path });
+    await s.controller._pickImage('gallery');
+
+    expect(s.notices.shown).toEqual([]);
+    expect(s.controller.isProcessing).toBe(false);
+    expect(s.controller.processedImages).toHaveLength(1);
+    const [processed] = s.controller.processedImages;
+    expect(processed!.originalImage).toEqual(new LocalFile(photo.path));
+    expect(processed!.upscaledImage).toBeInstanceOf(LocalFile);
+    expect(s.lines).toContain('Upscale process completed: true');
+    expect(s.lines).toContain(`Mobile: Upscaled image size: ${resultPng.byteLength} bytes`);
+    // The job's reports went through the screen's listener.
+    expect(s.progress.map(([message]) => message)).toEqual(expect.arrayContaining(['Loading image...', 'Creating job on server']));
+
+    await until(() => s.controller._tabController.index === 1, 'the gallery tab');
+    await s.controller._saveToGallery();
+    expect(s.gallerySaver.saved).toEqual([{ name: 'upscaled_1767139200777.png', bytes: resultPng }]);
+    s.controller.dispose();
+  });
+
+  it('a job the service reports as failed ends in the failure-record notice', async () => {
+    failedJob(harness.service, { errorMessage: 'GPU out of memory' });
+    const s = screen();
+    s.controller.initState();
+    const photo = await harness.files.put('photo.png', makePng(2, 2));
+    s.picker.answer({ path: photo.path });
+    await s.controller._pickImage('gallery');
+
+    expect(s.controller.isProcessing).toBe(false);
+    expect(s.controller.processedImages).toEqual([]);
+    const failure = s.notices.shown.find((notice) => notice.text.startsWith('Error: '));
+    expect(failure).toMatchObject({ action: { label: 'Close' }, durationMs: 10_000, background: 'red' });
+    expect(failure!.text).toContain('GPU out of memory');
+    expect(failure!.text).toBe(`Error: ${ApiService.lastError}`);
+    s.controller.dispose();
+  });
+
+  it('an unreachable service at start shows the server notice with the client failure text', async () => {
+    ApiService.baseUrl = `http://127.0.0.1:${await closedPort()}/api/trelmo`;
+    const s = screen();
+    s.controller.initState();
+    await until(() => s.notices.shown.length > 0, 'the server notice');
+    const [notice] = s.notices.shown;
+    expect(notice!.text).toMatch(/^Sunucuya bağlanılamıyor: Cannot connect to server: .+/);
+    expect(notice!.text).toBe(`Sunucuya bağlanılamıyor: ${ApiService.lastError}`);
+    expect(notice).toMatchObject({ icon: 'error-outline', durationMs: 5000, action: { label: 'Tekrar Dene' } });
+    expect(s.controller.progressMessage).toBe(ApiService.lastError);
+    s.controller.dispose();
+  });
+});
