@@ -54,12 +54,8 @@ function drag(...moves: number[]) {
   ]);
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
+// One fake clock for the whole file: reanimated's frame loop is global and lives on it across tests.
+jest.useFakeTimers();
 
 describe('ImageComparisonSlider', () => {
   it('shows the upscaled image under the original, both from their files, with fixed labels', async () => {
