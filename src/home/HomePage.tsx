@@ -1,0 +1,260 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Animated, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
+import { TabView, type SceneRendererProps } from 'react-native-tab-view';
+
+import { useBuiltInTexts } from '#/l10n/builtInTexts';
+import { useAppTheme } from '#/theme/useAppTheme';
+import { BackdropScope, BackdropTarget } from '#/views/backdrop';
+import { BannerSlot } from '#/views/BannerSlot';
+import { boxShadow, withOpacity } from '#/views/color';
+import { EmptyGallery } from '#/views/EmptyGallery';
+import { Entrance, type EntranceEffect } from '#/views/entrance';
+import { GalleryView } from '#/views/GalleryView';
+import { ProgressIndicator } from '#/views/ProgressIndicator';
+import { UploadArea } from '#/views/UploadArea';
+
+import { HomePageState } from './HomePageState';
+
+export interface HomePageProps {
+  /** The screen's controller; a new one by default (tests pass one built with fake adapters). */
+  controller?: HomePageState;
+}
+
+interface TabRoute {
+  key: 'upload' | 'gallery';
+  title: string;
+  icon: 'file-upload' | 'photo-library';
+}
+
+const ROUTES: TabRoute[] = [
+  { key: 'upload', title: 'Upscale', icon: 'file-upload' },
+  { key: 'gallery', title: 'Gallery', icon: 'photo-library' },
+];
+
+const HEADER_ENTRANCE: readonly EntranceEffect[] = [
+  { kind: 'opacity', from: 0, to: 1, startMs: 0, endMs: 300 },
+  { kind: 'translateX', from: -0.2, to: 0, unit: 'fraction', startMs: 0, endMs: 500, curve: 'easeOutQuad' },
+];
+const TAB_STRIP_ENTRANCE: readonly EntranceEffect[] = [
+  { kind: 'opacity', from: 0, to: 1, startMs: 300, endMs: 600 },
+  { kind: 'translateY', from: -0.1, to: 0, unit: 'fraction', startMs: 300, endMs: 600 },
+];
+
+/**
+ * The app's one screen, drawn from its controller: background glows, the banner slot, the header, the tab
+ * strip and the two pages. The layout reads the controller and never writes it; taps and swipes go to the
+ * controller's operations.
+ */
+export function HomePage({ controller }: HomePageProps) {
+  const [c] = useState(() => controller ?? new HomePageState());
+  const theme = useAppTheme();
+  const { width } = useWindowDimensions();
+
+  // Declared before the store so that, on mount, the tab controller exists when the store subscribes.
+  useEffect(() => {
+    c.initState();
+    return () => c.dispose();
+  }, [c]);
+
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const offState = c.subscribe(listener);
+      const tabs = c._tabController as HomePageState['_tabController'] | undefined;
+      const offTabs = tabs?.subscribe(listener);
+      return () => {
+        offState();
+        offTabs?.();
+      };
+    },
+    [c],
+  );
+  // The tab controller only exists once the creation steps have run.
+  const tabs = () => c._tabController as HomePageState['_tabController'] | undefined;
+  useSyncExternalStore(subscribe, () => `${c.version}:${tabs()?.index ?? -1}`);
+
+  const index = tabs()?.index ?? 0;
+  const animateTo = (i: number) => tabs()?.animateTo(i);
+
+  const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => {
+    if (route.key === 'upload') {
+      return c.isProcessing ? (
+        <ProgressIndicator message={c.progressMessage} progress={c.progress} />
+      ) : (
+        <UploadArea onImageSelected={(source) => void c._pickImage(source)} />
+      );
+    }
+    return c.processedImages.length > 0 ? (
+      <GalleryView
+        images={c.processedImages}
+        currentIndex={c.currentIndex}
+        onIndexChanged={c.onIndexChanged}
+        onSave={() => void c._saveToGallery()}
+      />
+    ) : (
+      <EmptyGallery />
+    );
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.app.screenBackground }]} testID="home-page">
+      <SafeAreaView style={styles.fill}>
+        <BackdropScope>
+          <BackdropTarget style={styles.glows} pointerEvents="none">
+            <Glow id="glow-primary" size={300} color={theme.colors.primary} opacity={0.3} style={styles.glowTopRight} />
+            <Glow id="glow-secondary" size={350} color={theme.colors.secondary} opacity={0.2} style={styles.glowBottomLeft} />
+          </BackdropTarget>
+          <View style={styles.fill}>
+            <BannerSlot content={c._buildBannerAdWidget()} />
+            <Header />
+            <TabView
+              navigationState={{ index, routes: ROUTES }}
+              onIndexChange={animateTo}
+              renderScene={renderScene}
+              renderTabBar={(props) => <TabStrip position={props.position} index={index} onSelect={animateTo} />}
+              swipeEnabled={!c.isProcessing}
+              initialLayout={{ width }}
+              lazy
+              style={styles.fill}
+            />
+          </View>
+        </BackdropScope>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function Glow({ id, size, color, opacity, style }: { id: string; size: number; color: string; opacity: number; style: object }) {
+  const r = size / 2;
+  return (
+    <Svg width={size} height={size} style={[styles.glow, style]}>
+      <Defs>
+        <RadialGradient id={id} cx={r} cy={r} r={r} gradientUnits="userSpaceOnUse">
+          <Stop offset={0} stopColor={color} stopOpacity={opacity} />
+          <Stop offset={1} stopColor={color} stopOpacity={0} />
+        </RadialGradient>
+      </Defs>
+      <Circle cx={r} cy={r} r={r} fill={`url(#${id})`} />
+    </Svg>
+  );
+}
+
+function Header() {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.header}>
+      <Entrance effects={HEADER_ENTRANCE} style={styles.headerRow}>
+        <LinearGradient
+          colors={[theme.colors.primary, theme.colors.secondary]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.headerBadge}
+        >
+          <MaterialIcons name="auto-awesome" size={16} color="#FFFFFF" />
+        </LinearGradient>
+        <Text style={[styles.title, { color: theme.colors.onSurface }]} accessibilityRole="header">
+          Zorvane
+        </Text>
+      </Entrance>
+    </View>
+  );
+}
+
+interface TabStripProps {
+  /** The pager's position, in pages; the pill follows it during a swipe. */
+  position: Animated.AnimatedInterpolation<number>;
+  index: number;
+  onSelect: (index: number) => void;
+}
+
+function TabStrip({ position, index, onSelect }: TabStripProps) {
+  const theme = useAppTheme();
+  const texts = useBuiltInTexts();
+  const [tabWidth, setTabWidth] = useState(0);
+  const primary = theme.colors.primary;
+  const unselected = withOpacity(theme.colors.onSurface, 0.7);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    setTabWidth((event.nativeEvent.layout.width - 2 * TAB_BAR_PADDING) / ROUTES.length);
+  };
+  const translateX = position.interpolate({
+    inputRange: ROUTES.map((_, i) => i),
+    outputRange: ROUTES.map((_, i) => i * tabWidth),
+    extrapolate: 'clamp',
+  });
+
+  return (
+    <Entrance
+      effects={TAB_STRIP_ENTRANCE}
+      style={[styles.tabStrip, { backgroundColor: theme.dark ? '#303030' : '#EEEEEE' }]}
+    >
+      <View style={styles.tabBar} onLayout={onLayout} accessibilityRole="tablist">
+        {tabWidth > 0 ? (
+          <Animated.View
+            pointerEvents="none"
+            testID="tab-pill"
+            style={[
+              styles.pill,
+              { width: tabWidth, boxShadow: boxShadow(withOpacity(primary, 0.3), 8, { dy: 3 }) },
+              { transform: [{ translateX }] },
+            ]}
+          >
+            <LinearGradient
+              colors={[primary, theme.colors.secondary]}
+              start={{ x: 0, y: 0.5 }}
+              end={{ x: 1, y: 0.5 }}
+              style={styles.pillFill}
+            />
+          </Animated.View>
+        ) : null}
+        {ROUTES.map((route, i) => {
+          const selected = i === index;
+          const color = selected ? '#FFFFFF' : unselected;
+          return (
+            <TouchableRipple
+              key={route.key}
+              accessibilityRole="tab"
+              accessibilityLabel={route.title}
+              accessibilityState={{ selected }}
+              accessibilityHint={texts.tabPosition(i, ROUTES.length)}
+              borderless={false}
+              style={styles.tab}
+              onPress={() => onSelect(i)}
+            >
+              <View style={styles.tabContent}>
+                <MaterialIcons name={route.icon} size={24} color={color} />
+                <Text style={[styles.tabLabel, { color, fontWeight: selected ? '700' : '400' }]}>{route.title}</Text>
+              </View>
+            </TouchableRipple>
+          );
+        })}
+      </View>
+    </Entrance>
+  );
+}
+
+const TAB_BAR_PADDING = 4;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  fill: { flex: 1 },
+  glows: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
+  glow: { position: 'absolute' },
+  glowTopRight: { top: -100, right: -100 },
+  glowBottomLeft: { left: -100, bottom: -150 },
+  header: { paddingLeft: 20, paddingRight: 20, paddingTop: 16, paddingBottom: 8 },
+  headerRow: { flexDirection: 'row', alignItems: 'center' },
+  headerBadge: { padding: 8, borderRadius: 12, width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  title: { marginLeft: 10, fontSize: 20, fontWeight: '700', letterSpacing: 0.3 },
+  tabStrip: { height: 56, marginHorizontal: 20, marginVertical: 16, borderRadius: 28 },
+  tabBar: { flex: 1, flexDirection: 'row', padding: TAB_BAR_PADDING },
+  pill: { position: 'absolute', top: TAB_BAR_PADDING, bottom: TAB_BAR_PADDING, left: TAB_BAR_PADDING, borderRadius: 24 },
+  pillFill: { ...StyleSheet.absoluteFill, borderRadius: 24, overflow: 'hidden' },
+  tab: { flex: 1, borderRadius: 24, overflow: 'hidden' },
+  tabContent: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  tabLabel: { fontSize: 16 },
+});

@@ -1,0 +1,98 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import { haptics as defaultHaptics } from '#/platform/haptics';
+import type { Haptics } from '#/platform/haptics.types';
+import type { ImageSource } from '#/platform/picker.types';
+import { useAppTheme } from '#/theme/useAppTheme';
+
+import { boxShadow, withOpacity } from './color';
+import { Entrance, type EntranceEffect } from './entrance';
+import { FROSTED_CARD_RADIUS, FrostedGlassCard } from './FrostedGlassCard';
+
+export interface UploadAreaProps {
+  /** Starts the pick-and-process flow; the area does not wait for it. */
+  onImageSelected: (source: ImageSource) => void;
+  /** Tap feedback; the device's by default. */
+  haptics?: Haptics;
+}
+
+const CARD_ENTRANCE: readonly EntranceEffect[] = [
+  { kind: 'opacity', from: 0, to: 1, startMs: 0, endMs: 800, curve: 'easeOut' },
+  { kind: 'translateY', from: 0.2, to: 0, unit: 'fraction', startMs: 0, endMs: 800, curve: 'easeOut' },
+];
+const BADGE_ENTRANCE: readonly EntranceEffect[] = [
+  { kind: 'scale', from: 0, to: 1, startMs: 200, endMs: 600, curve: 'easeOut' },
+];
+const TITLE_ENTRANCE: readonly EntranceEffect[] = [
+  { kind: 'opacity', from: 0, to: 1, startMs: 0, endMs: 600 },
+  { kind: 'translateY', from: 20, to: 0, startMs: 0, endMs: 600 },
+];
+const HINT_ENTRANCE: readonly EntranceEffect[] = [
+  { kind: 'opacity', from: 0, to: 1, startMs: 200, endMs: 800 },
+  { kind: 'translateY', from: 20, to: 0, startMs: 200, endMs: 800 },
+];
+
+/** The card is always 40 narrower than the window, whatever its height. */
+export const uploadCardWidth = (windowWidth: number): number => windowWidth - 40;
+
+/** The upload page at rest: one frosted card that opens the device gallery when tapped. */
+export function UploadArea({ onImageSelected, haptics = defaultHaptics }: UploadAreaProps) {
+  const theme = useAppTheme();
+  const { width } = useWindowDimensions();
+  const { primary, secondary, onSurface } = theme.colors;
+
+  return (
+    <View style={styles.outer}>
+      <Entrance effects={CARD_ENTRANCE}>
+        <TouchableRipple
+          accessibilityRole="button"
+          testID="upload-area"
+          borderless={false}
+          style={styles.tapArea}
+          onPress={() => {
+            haptics.tap();
+            onImageSelected('gallery');
+          }}
+        >
+          <FrostedGlassCard
+            width={uploadCardWidth(width)}
+            strokeWidth={1.5}
+            fill={['rgba(255, 255, 255, 0.2)', 'rgba(255, 255, 255, 0.05)']}
+            border={['rgba(255, 255, 255, 0.5)', withOpacity(primary, 0.5)]}
+            testID="upload-card"
+          >
+            <Entrance effects={BADGE_ENTRANCE}>
+              <LinearGradient
+                colors={[primary, secondary]}
+                start={{ x: 0, y: 0 }}
+                end={{ x: 1, y: 1 }}
+                style={[styles.badge, { boxShadow: boxShadow(withOpacity(primary, 0.3), 10, { spread: 2 }) }]}
+              >
+                <MaterialIcons name="upload-file" size={40} color="#FFFFFF" />
+              </LinearGradient>
+            </Entrance>
+            <Entrance effects={TITLE_ENTRANCE} style={styles.titleGap}>
+              <Text style={[styles.title, { color: onSurface }]}>Select Image</Text>
+            </Entrance>
+            <Entrance effects={HINT_ENTRANCE} style={styles.hintGap}>
+              <Text style={[styles.hint, { color: withOpacity(onSurface, 0.7) }]}>Tap to select image</Text>
+            </Entrance>
+          </FrostedGlassCard>
+        </TouchableRipple>
+      </Entrance>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { flex: 1, margin: 16, alignItems: 'center', justifyContent: 'center' },
+  tapArea: { borderRadius: FROSTED_CARD_RADIUS, overflow: 'hidden' },
+  badge: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
+  titleGap: { marginTop: 24 },
+  title: { fontSize: 20, fontWeight: '700' },
+  hintGap: { marginTop: 12 },
+  hint: { fontSize: 16, textAlign: 'center' },
+});

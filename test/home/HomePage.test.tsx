@@ -1,0 +1,136 @@
+import { HomePage } from '#/home/HomePage';
+import { LocalFile } from '#/platform/localFile';
+import type { UpscaleResult } from '#/services/apiService';
+import { deferred } from '#test/support/fakePlatform';
+import { homeHarness, settle } from '#test/support/homeHarness';
+import { act, fireEvent, renderWithProviders, screen, within } from '#test/support/render';
+
+// Runs timers, animation frames and promise continuations inside act.
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    await settle();
+  });
+}
+
+async function renderHome() {
+  const h = homeHarness({ start: false });
+  const view = await renderWithProviders(<HomePage controller={h.controller} />);
+  await advance(0);
+  return { ...h, view };
+}
+
+/** The native pager under the tab view: what Android swipes. */
+const pager = () => {
+  const [host] = screen.container.queryAll((node) => node.type === 'RNCViewPager');
+  if (!host) throw new Error('no pager on the screen');
+  return host;
+};
+const tab = (name: 'Upscale' | 'Gallery') => screen.getByRole('tab', { name });
+const emptyGallery = () => screen.queryByText('No processed images yet');
+
+/** A job that has been started from the upload card and is waiting for the service. */
+async function startJob(h: Awaited<ReturnType<typeof renderHome>>) {
+  const job = deferred<UpscaleResult>();
+  h.files.put('/photos/cat.jpg', 'original bytes');
+  h.picker.answer({ path: '/photos/cat.jpg' });
+  h.api.answerUpscales(job.promise);
+  await fireEvent.press(screen.getByTestId('upload-area'));
+  await advance(0);
+  return job;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('HomePage', () => {
+  test('runs the creation steps once on mount and the disposal on unmount', async () => {
+    const h = await renderHome();
+    expect(h.controller.mounted).toBe(true);
+    expect(h.controller._tabController.index).toBe(0);
+    expect(h.api.checks).toBe(1);
+
+    await h.view.unmount();
+    expect(h.controller.mounted).toBe(false);
+    expect(h.controller._tabController.disposed).toBe(true);
+  });
+
+  test('at rest: header, both tabs with Upscale selected, the upload card, swiping allowed', async () => {
+    await renderHome();
+    expect(screen.getByRole('header', { name: 'Zorvane' })).toBeOnTheScreen();
+    expect(tab('Upscale')).toBeSelected();
+    expect(tab('Gallery')).not.toBeSelected();
+    expect(screen.getByText('Select Image')).toBeOnTheScreen();
+    expect(screen.getByText('Tap to select image')).toBeOnTheScreen();
+    expect(screen.queryByTestId('progress-indicator')).toBeNull();
+    expect(pager()).toHaveProp('scrollEnabled', true);
+  });
+
+  test('a tap on the upload card asks for a photo from the gallery', async () => {
+    const h = await renderHome();
+    await fireEvent.press(screen.getByTestId('upload-area'));
+    await advance(0);
+    expect(h.picker.calls).toEqual(['gallery']);
+  });
+
+  test('while a job runs: progress view on page 0, no swiping, but the Gallery tab still switches', async () => {
+    const h = await renderHome();
+    const job = await startJob(h);
+
+    expect(screen.getByTestId('progress-indicator')).toBeOnTheScreen();
+    expect(screen.queryByText('Select Image')).toBeNull();
+    expect(screen.getByText('Loading image...')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('progress-chip')).getByText('10%')).toBeOnTheScreen();
+    expect(pager()).toHaveProp('scrollEnabled', false);
+
+    await fireEvent.press(tab('Gallery'));
+    await advance(0);
+    expect(h.controller._tabController.index).toBe(1);
+    expect(tab('Gallery')).toBeSelected();
+    expect(emptyGallery()).toBeOnTheScreen();
+
+    await fireEvent.press(tab('Upscale'));
+    await advance(0);
+    expect(h.controller._tabController.index).toBe(0);
+    expect(screen.getByTestId('progress-indicator')).toBeOnTheScreen();
+
+    // Progress reports change the text and chip of the same view.
+    await act(async () => h.api.onProgress?.('Processing image...', 0.456));
+    expect(screen.getByText('Processing image...')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('progress-chip')).getByText('45%')).toBeOnTheScreen();
+
+    // The job ends: the upload card is back, swiping too, and the gallery tab follows 800 ms later.
+    h.files.put('/tmp/memory/upscaled_1.png', 'png bytes');
+    job.resolve({
+      success: true,
+      upscaledImage: new LocalFile('/tmp/memory/upscaled_1.png'),
+      message: 'done',
+      originalInfo: { path: '/photos/cat.jpg', name: 'cat.jpg', size_bytes: 14, size_mb: 0 },
+    });
+    await advance(0);
+    expect(screen.getByText('Select Image')).toBeOnTheScreen();
+    expect(pager()).toHaveProp('scrollEnabled', true);
+    expect(tab('Upscale')).toBeSelected();
+
+    await advance(800);
+    expect(tab('Gallery')).toBeSelected();
+    expect(screen.getByText('Save to Gallery')).toBeOnTheScreen();
+    expect(emptyGallery()).toBeNull();
+  });
+
+  test('a swipe that lands on page 1 selects the Gallery tab, which shows the empty gallery', async () => {
+    const h = await renderHome();
+    await fireEvent(pager(), 'pageSelected', { nativeEvent: { position: 1 } });
+    await advance(0);
+    expect(h.controller._tabController.index).toBe(1);
+    expect(tab('Gallery')).toBeSelected();
+    expect(emptyGallery()).toBeOnTheScreen();
+  });
+
+  test('a tab switch made by the controller moves the tab bar and the pages', async () => {
+    const h = await renderHome();
+    await act(async () => h.controller._tabController.animateTo(1));
+    expect(tab('Gallery')).toBeSelected();
+    expect(emptyGallery()).toBeOnTheScreen();
+  });
+});
