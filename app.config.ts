@@ -14,6 +14,39 @@ function upscaleOrigin(): string {
   return url.origin;
 }
 
+/** Google's published test ids: a build that sets nothing never serves real ads or risks the account. */
+const TEST_ADMOB = {
+  androidAppId: 'ca-app-pub-3940256099942544~3347511713',
+  iosAppId: 'ca-app-pub-3940256099942544~1458002511',
+  bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
+  interstitialAdUnitId: 'ca-app-pub-3940256099942544/1033173712',
+} as const;
+
+/** An AdMob id from the environment (a release build sets all three), checked so a typo fails the build. */
+function admobSetting(variable: string, fallback: string, pattern: RegExp): string {
+  const raw = process.env[variable]?.trim();
+  if (!raw) return fallback;
+  if (!pattern.test(raw)) throw new Error(`${variable} is not an AdMob id of the form ${pattern.source}: ${raw}`);
+  return raw;
+}
+
+const APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
+const UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
+
+/**
+ * What the adapters ask for at run time: the camera, photos (READ_MEDIA_IMAGES from Android 13, with the
+ * partial "selected photos" grant from 14), legacy storage on older versions (limited by the plugin below),
+ * and the network.
+ */
+const ANDROID_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.INTERNET',
+];
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Zorvane',
@@ -24,7 +57,28 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   platforms: ['android', 'web'],
   android: {
     package: 'app.zorvane.android',
+    permissions: ANDROID_PERMISSIONS,
+    // The template's development extras and what the plugins would add for video, audio and recording.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_AUDIO',
+    ],
   },
+  plugins: [
+    ['expo-image-picker', { microphonePermission: false }],
+    ['expo-media-library', { granularPermissions: ['photo'], isAccessMediaLocationEnabled: false }],
+    [
+      'react-native-google-mobile-ads',
+      {
+        androidAppId: admobSetting('ADMOB_ANDROID_APP_ID', TEST_ADMOB.androidAppId, APP_ID),
+        // No iOS build ships; the plugin warns on every run without an iOS id, so it gets the test one.
+        iosAppId: TEST_ADMOB.iosAppId,
+      },
+    ],
+    './plugins/withLegacyStorageLimits',
+  ],
   web: {
     name: 'Zorvane',
     bundler: 'metro',
@@ -32,5 +86,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   extra: {
     upscaleOrigin: upscaleOrigin(),
+    ads: {
+      bannerAdUnitId: admobSetting('ADMOB_BANNER_UNIT_ID', TEST_ADMOB.bannerAdUnitId, UNIT_ID),
+      interstitialAdUnitId: admobSetting('ADMOB_INTERSTITIAL_UNIT_ID', TEST_ADMOB.interstitialAdUnitId, UNIT_ID),
+    },
   },
 });

@@ -21,8 +21,10 @@ export function toPermissionStatus(answer: ExpoPermissionAnswer): PermissionStat
   return answer.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 
-// storage: the picker's media-library permission (READ_EXTERNAL_STORAGE, or READ_MEDIA_IMAGES on 13+);
-// photos: photo-only access; media library: read and write of the whole library; camera: the camera.
+// storage: the picker's library permission (legacy storage up to Android 12, nothing to ask from 13 on);
+// photos: read access to photos (READ_MEDIA_IMAGES from 13 on); media library: adding to the gallery
+// (WRITE_EXTERNAL_STORAGE up to Android 10); camera: the camera. Only photos are ever asked for: the
+// manifest declares no video or audio access, and the library refuses granular kinds it does not declare.
 const sources: Record<
   PermissionKind,
   { status: () => Promise<ExpoPermissionAnswer>; request: () => Promise<ExpoPermissionAnswer> }
@@ -36,8 +38,8 @@ const sources: Record<
     request: () => mediaLibrary().requestPermissionsAsync(false, ['photo']),
   },
   mediaLibrary: {
-    status: () => mediaLibrary().getPermissionsAsync(),
-    request: () => mediaLibrary().requestPermissionsAsync(),
+    status: () => mediaLibrary().getPermissionsAsync(true, ['photo']),
+    request: () => mediaLibrary().requestPermissionsAsync(true, ['photo']),
   },
   camera: {
     status: () => ExpoImagePicker.getCameraPermissionsAsync(),
