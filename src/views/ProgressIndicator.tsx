@@ -69,6 +69,7 @@ export function ProgressIndicator({ message, progress }: ProgressIndicatorProps)
             <PulseRing key={i} index={i} clock={pulseMs} color={withOpacity(primary, (50 - 10 * i) / 100)} />
           ))}
           <Animated.View
+            testID="progress-badge"
             style={[
               styles.badge,
               { backgroundColor: primary, boxShadow: boxShadow(withOpacity(primary, 0.3), 20, { spread: 5 }) },
@@ -106,6 +107,7 @@ function PulseRing({ index, clock, color }: { index: number; clock: SharedValue<
   return (
     <Animated.View
       pointerEvents="none"
+      testID={`progress-pulse-ring-${index}`}
       style={[
         styles.ring,
         { width: diameter, height: diameter, borderRadius: diameter / 2, borderColor: color },

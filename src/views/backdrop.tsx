@@ -31,7 +31,8 @@ export function BackdropBlur({ style }: { style?: StyleProp<ViewStyle> }) {
     <BlurView
       style={style}
       blurTarget={target ?? undefined}
-      blurMethod="dimezisBlurViewSdk31Plus"
+      // Android 12+ blurs natively; older versions, or a panel with nothing registered to blur, get the veil.
+      blurMethod={target ? 'dimezisBlurViewSdk31Plus' : 'none'}
       intensity={BACKDROP_BLUR.androidIntensity}
       blurReductionFactor={BACKDROP_BLUR.androidReductionFactor}
       tint="default"
