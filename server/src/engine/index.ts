@@ -1,0 +1,96 @@
+import type { Config, EngineName } from '../config.ts';
+import { JobError } from '../errors.ts';
+import { decodeImage, encodeResult, resizeRaw } from '../image.ts';
+import type { ProcessJob } from '../queue.ts';
+import { MODEL_SCALE, type ModelName } from './model.ts';
+import { ModelPool } from './pool.ts';
+import { upscaleTiled } from './tiling.ts';
+
+/** Makes packed RGB four times as wide and high. */
+export interface Upscaler {
+  readonly engine: EngineName;
+  /** The model that really runs, for /status. */
+  readonly model: string;
+  readonly workers: number;
+  /** Input pixels per second to assume before the first job has been measured. */
+  readonly initialThroughput: number;
+  upscale(rgb: Uint8Array, width: number, height: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export function lanczosUpscaler(): Upscaler {
+  return {
+    engine: 'lanczos',
+    model: 'lanczos3 resize (sharp)',
+    workers: 0,
+    initialThroughput: 2_000_000,
+    upscale: (rgb, width, height) => resizeRaw(rgb, width, height, 3, width * MODEL_SCALE, height * MODEL_SCALE),
+    close: async () => {},
+  };
+}
+
+/** Measured single-thread input pixels per second of each model, on this project's reference machine. */
+const MODEL_THROUGHPUT: Record<ModelName, number> = { slim: 25_000, medium: 11_000, thick: 2_500 };
+
+export async function neuralUpscaler(
+  model: ModelName,
+  options: { workers: number; tileSize: number; tilePadding: number },
+): Promise<Upscaler> {
+  const pool = new ModelPool(model, options.workers);
+  try {
+    await pool.ready();
+  } catch (error) {
+    await pool.close();
+    throw error;
+  }
+  return {
+    engine: model,
+    model: `@upscalerjs/esrgan-${model} x${MODEL_SCALE} (tfjs WASM, ${options.workers} worker threads)`,
+    workers: options.workers,
+    initialThroughput: MODEL_THROUGHPUT[model] * options.workers,
+    upscale: (rgb, width, height) =>
+      upscaleTiled(
+        rgb,
+        width,
+        height,
+        { tileSize: options.tileSize, padding: options.tilePadding, scale: MODEL_SCALE },
+        (tile, w, h) => pool.run(tile, w, h),
+      ),
+    close: () => pool.close(),
+  };
+}
+
+export function createUpscaler(config: Config): Promise<Upscaler> {
+  if (config.engine === 'lanczos') return Promise.resolve(lanczosUpscaler());
+  return neuralUpscaler(config.engine, {
+    workers: config.workers,
+    tileSize: config.tileSize,
+    tilePadding: config.tilePadding,
+  });
+}
+
+/** Output size for a scale: other scales than the model's are made by resizing its output. */
+export function outputSize(width: number, height: number, outscale: number): { width: number; height: number } {
+  return { width: Math.max(1, Math.round(width * outscale)), height: Math.max(1, Math.round(height * outscale)) };
+}
+
+/** The whole job: decode upright, upscale the colour, resize to the asked scale, rejoin alpha, encode PNG. */
+export function imageProcessor(upscaler: Upscaler, maxInputPixels: number): ProcessJob {
+  return async ({ bytes, outscale }) => {
+    const image = await decodeImage(bytes, maxInputPixels);
+    let rgb: Uint8Array;
+    try {
+      rgb = await upscaler.upscale(image.rgb, image.width, image.height);
+    } catch (error) {
+      throw new JobError('The upscaling engine failed on this image', { cause: error });
+    }
+    const upWidth = image.width * MODEL_SCALE;
+    const upHeight = image.height * MODEL_SCALE;
+    const size = outputSize(image.width, image.height, outscale);
+    if (size.width !== upWidth || size.height !== upHeight) {
+      rgb = await resizeRaw(rgb, upWidth, upHeight, 3, size.width, size.height);
+    }
+    const png = await encodeResult(rgb, size.width, size.height, image);
+    return { png, width: size.width, height: size.height };
+  };
+}

@@ -1,0 +1,127 @@
+// Loads an ESRGAN model of the @upscalerjs packages from the package's own files and runs it on the
+// WASM backend. Used inside the engine's worker threads and by the benchmark.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+import * as tf from '@tensorflow/tfjs-core';
+import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import { layers, loadLayersModel, type LayersModel } from '@tensorflow/tfjs-layers';
+
+export type ModelName = 'slim' | 'medium' | 'thick';
+export const MODEL_SCALE = 4;
+
+const require = createRequire(import.meta.url);
+
+/** The package directory of a model package (its exports hide package.json). */
+export function modelPackageDir(name: ModelName): string {
+  const entry = require.resolve(`@upscalerjs/esrgan-${name}`);
+  const marker = `${path.sep}@upscalerjs${path.sep}esrgan-${name}${path.sep}`;
+  return entry.slice(0, entry.lastIndexOf(marker) + marker.length - 1);
+}
+
+/** An IO handler that reads model.json and its weight shards from disk. */
+export function fileModelHandler(modelJsonPath: string): tf.io.IOHandler {
+  return {
+    async load(): Promise<tf.io.ModelArtifacts> {
+      const json = JSON.parse(await readFile(modelJsonPath, 'utf8')) as tf.io.ModelJSON;
+      const dir = path.dirname(modelJsonPath);
+      const specs: tf.io.WeightsManifestEntry[] = [];
+      const shards: Buffer[] = [];
+      for (const group of json.weightsManifest) {
+        specs.push(...group.weights);
+        for (const shard of group.paths) shards.push(await readFile(path.join(dir, shard)));
+      }
+      const all = Buffer.concat(shards);
+      return {
+        modelTopology: json.modelTopology,
+        format: json.format,
+        generatedBy: json.generatedBy,
+        convertedBy: json.convertedBy,
+        weightSpecs: specs,
+        weightData: all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength) as ArrayBuffer,
+      };
+    },
+  };
+}
+
+function firstInput(inputs: tf.Tensor | tf.Tensor[]): tf.Tensor {
+  return Array.isArray(inputs) ? inputs[0]! : inputs;
+}
+
+class MultiplyBeta extends layers.Layer {
+  static className = 'MultiplyBeta';
+  constructor() {
+    super({});
+  }
+  override call(inputs: tf.Tensor | tf.Tensor[]): tf.Tensor {
+    return tf.mul(firstInput(inputs), 0.2);
+  }
+}
+
+class PixelShuffle4x extends layers.Layer {
+  static className = 'PixelShuffle4x';
+  constructor() {
+    super({});
+  }
+  override computeOutputShape(inputShape: (number | null)[]): (number | null)[] {
+    return [inputShape[0]!, inputShape[1]!, inputShape[2]!, 3];
+  }
+  override call(inputs: tf.Tensor | tf.Tensor[]): tf.Tensor {
+    return tf.depthToSpace(firstInput(inputs) as tf.Tensor4D, MODEL_SCALE, 'NHWC');
+  }
+}
+
+let backendReady: Promise<void> | undefined;
+
+/** The WASM backend, its binaries read from the package's dist directory. */
+export function initBackend(): Promise<void> {
+  backendReady ??= (async () => {
+    const wasmFile = require.resolve('@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm');
+    setWasmPaths(path.dirname(wasmFile) + path.sep);
+    if (!(await tf.setBackend('wasm'))) throw new Error('the WASM backend did not start');
+    await tf.ready();
+  })();
+  return backendReady;
+}
+
+export interface LoadedModel {
+  name: ModelName;
+  /** Runs the model on packed 8-bit RGB and returns the 4x packed 8-bit RGB. */
+  predict(rgb: Uint8Array, width: number, height: number): Uint8Array;
+  dispose(): void;
+}
+
+export async function loadModel(name: ModelName): Promise<LoadedModel> {
+  await initBackend();
+  // The thick model is an RRDN: two custom layers, and pixel values from 0 to 1 instead of 0 to 255.
+  const unitRange = name === 'thick';
+  if (unitRange) {
+    tf.serialization.registerClass(MultiplyBeta);
+    tf.serialization.registerClass(PixelShuffle4x);
+  }
+  const model: LayersModel = await loadLayersModel(
+    fileModelHandler(path.join(modelPackageDir(name), 'models', `x${MODEL_SCALE}`, 'model.json')),
+  );
+  const scaleIn = unitRange ? 1 / 255 : 1;
+  const scaleOut = unitRange ? 255 : 1;
+  return {
+    name,
+    predict(rgb, width, height) {
+      const values = tf.tidy(() => {
+        const input = tf.tensor4d(Float32Array.from(rgb), [1, height, width, 3], 'float32');
+        const output = model.predict(scaleIn === 1 ? input : tf.mul(input, scaleIn)) as tf.Tensor;
+        return scaleOut === 1 ? output : tf.mul(output, scaleOut);
+      });
+      try {
+        // Clamped assignment rounds to the nearest byte and clips to 0..255.
+        return new Uint8Array(Uint8ClampedArray.from(values.dataSync() as Float32Array).buffer);
+      } finally {
+        values.dispose();
+      }
+    },
+    dispose() {
+      model.dispose();
+    },
+  };
+}

@@ -1,0 +1,86 @@
+// Splits an image into tiles with context around them, so that the model runs on small inputs and every
+// output pixel still sees its neighbourhood; only the centre of each tile's output is kept.
+
+export interface Tile {
+  /** The core region, written to the output. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** The padded region, given to the model. */
+  px: number;
+  py: number;
+  pwidth: number;
+  pheight: number;
+}
+
+export function planTiles(width: number, height: number, tileSize: number, padding: number): Tile[] {
+  const tiles: Tile[] = [];
+  for (let y = 0; y < height; y += tileSize) {
+    for (let x = 0; x < width; x += tileSize) {
+      const w = Math.min(tileSize, width - x);
+      const h = Math.min(tileSize, height - y);
+      const px = Math.max(0, x - padding);
+      const py = Math.max(0, y - padding);
+      const pright = Math.min(width, x + w + padding);
+      const pbottom = Math.min(height, y + h + padding);
+      tiles.push({ x, y, width: w, height: h, px, py, pwidth: pright - px, pheight: pbottom - py });
+    }
+  }
+  return tiles;
+}
+
+/** Copies a rectangle of packed pixels. */
+export function crop(
+  data: Uint8Array,
+  width: number,
+  channels: number,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+): Uint8Array {
+  const out = new Uint8Array(w * h * channels);
+  const row = w * channels;
+  for (let r = 0; r < h; r++) {
+    const from = ((y + r) * width + x) * channels;
+    out.set(data.subarray(from, from + row), r * row);
+  }
+  return out;
+}
+
+export type RunTile = (rgb: Uint8Array, width: number, height: number) => Promise<Uint8Array>;
+
+/** Upscales packed RGB by `scale` through `run`, tile by tile; tiles run concurrently as `run` allows. */
+export async function upscaleTiled(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  options: { tileSize: number; padding: number; scale: number },
+  run: RunTile,
+): Promise<Uint8Array> {
+  const { scale } = options;
+  const outWidth = width * scale;
+  const out = new Uint8Array(outWidth * height * scale * 3);
+  const tiles = planTiles(width, height, options.tileSize, options.padding);
+  await Promise.all(
+    tiles.map(async (tile) => {
+      const input = crop(rgb, width, 3, tile.px, tile.py, tile.pwidth, tile.pheight);
+      const result = await run(input, tile.pwidth, tile.pheight);
+      if (result.length !== tile.pwidth * scale * tile.pheight * scale * 3) {
+        throw new Error(`tile output has ${result.length} bytes, expected a ${scale}x tile`);
+      }
+      // The core of the tile inside its padded output.
+      const offsetX = (tile.x - tile.px) * scale;
+      const offsetY = (tile.y - tile.py) * scale;
+      const row = tile.width * scale * 3;
+      const resultRow = tile.pwidth * scale * 3;
+      for (let r = 0; r < tile.height * scale; r++) {
+        const from = (offsetY + r) * resultRow + offsetX * 3;
+        const to = ((tile.y * scale + r) * outWidth + tile.x * scale) * 3;
+        out.set(result.subarray(from, from + row), to);
+      }
+    }),
+  );
+  return out;
+}
