@@ -11,9 +11,10 @@ async function advance(ms: number) {
 
 /** The scale an animated view is drawn at now. */
 function scaleOf(testID: string): number {
-  const transform = getAnimatedStyle(screen.getByTestId(testID)).transform as Record<string, number>[];
-  const scale = transform.find((t) => 'scale' in t)?.scale;
-  if (scale === undefined) throw new Error(`${testID} has no scale`);
+  const transform = getAnimatedStyle(screen.getByTestId(testID)).transform;
+  const entries = Array.isArray(transform) ? (transform as readonly Record<string, unknown>[]) : [];
+  const scale = entries.find((t) => 'scale' in t)?.scale;
+  if (typeof scale !== 'number') throw new Error(`${testID} has no scale`);
   return scale;
 }
 
