@@ -225,7 +225,8 @@ export class HomePageState {
           const processed = new ProcessedImage(selected, upscaled);
           if (!this.mounted) return;
           this.setState(() => {
-            this.processedImages.push(processed);
+            // A new array, so that views comparing the list by identity see the change.
+            this.processedImages = [...this.processedImages, processed];
             this.currentIndex = this.processedImages.length - 1;
             this.isProcessing = false;
           });

@@ -166,8 +166,12 @@ describe('successful job', () => {
     h.picker.answer({ path: PHOTO }, { path: PHOTO });
     await h.controller._pickImage('gallery');
     h.controller.onIndexChanged(0);
+    const first = h.controller.processedImages;
     await h.controller._pickImage('gallery');
     expect(h.controller.processedImages).toHaveLength(2);
+    // The earlier entries stay; the list is a new array so that views see the change.
+    expect(h.controller.processedImages[0]).toBe(first[0]);
+    expect(h.controller.processedImages).not.toBe(first);
     expect(h.controller.currentIndex).toBe(1);
     // Progress is left where the flow put it.
     expect(h.controller.progressMessage).toBe('Loading image...');
