@@ -3,12 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import type * as GoogleMobileAds from 'react-native-google-mobile-ads';
 
 import { adUnitSettings } from './adSettings';
+import { asAdError, BannerRegistry } from './bannerRegistry';
 import type {
-  AdError,
-  AdSize,
   AdsClient,
-  BannerAd,
-  BannerAdListener,
   BannerHostProps,
   FullScreenContentCallback,
   InterstitialAd,
@@ -31,77 +28,11 @@ export function initializeAds(): Promise<unknown> {
   return googleMobileAds().default().initialize();
 }
 
-function asAdError(error: unknown): AdError {
-  return { message: error instanceof Error ? error.message : String(error) };
-}
-
-// The library loads a banner when its view mounts. To keep create → load → loaded → display, every banner
-// whose load has started is mounted by the banner host out of sight, and moved into view once loaded.
-let nextBannerId = 1;
-let liveBanners: readonly NativeBanner[] = [];
-const hostListeners = new Set<() => void>();
-
-function setLiveBanners(next: readonly NativeBanner[]): void {
-  liveBanners = next;
-  for (const listener of [...hostListeners]) listener();
-}
-
-class NativeBanner implements BannerAd {
-  readonly id = nextBannerId++;
-  private _state: 'idle' | 'loading' | 'loaded' | 'disposed' = 'idle';
-
-  constructor(
-    readonly adUnitId: string,
-    readonly size: AdSize,
-    private readonly _listener: BannerAdListener,
-  ) {}
-
-  get disposed(): boolean {
-    return this._state === 'disposed';
-  }
-
-  load(): void {
-    if (this._state !== 'idle') return;
-    this._state = 'loading';
-    setLiveBanners([...liveBanners, this]);
-  }
-
-  dispose(): void {
-    if (this._state === 'disposed') return;
-    this._state = 'disposed';
-    setLiveBanners(liveBanners.filter((banner) => banner !== this));
-  }
-
-  _loaded(): void {
-    if (this._state !== 'loading') return;
-    this._state = 'loaded';
-    this._listener.onAdLoaded(this);
-  }
-
-  _failed(error: unknown): void {
-    if (this._state !== 'loading') return;
-    this._listener.onAdFailedToLoad(this, asAdError(error));
-  }
-
-  _closed(): void {
-    if (this._state === 'disposed') return;
-    this._listener.onAdClosed(this);
-  }
-}
+const banners = new BannerRegistry();
 
 function BannerHost({ displayed }: BannerHostProps) {
-  const live = useSyncExternalStore(
-    (listener) => {
-      hostListeners.add(listener);
-      return () => {
-        hostListeners.delete(listener);
-      };
-    },
-    () => liveBanners,
-  );
-  // A displayed banner that was disposed stays on screen until the next redraw shows something else.
-  const mounted =
-    displayed instanceof NativeBanner && !live.includes(displayed) ? [...live, displayed] : live;
+  const live = useSyncExternalStore(banners.subscribe, () => banners.live);
+  const mounted = banners.mounted(live, displayed);
   if (mounted.length === 0) return null;
   const { BannerAd: NativeBannerView, BannerAdSize } = googleMobileAds();
   return (
@@ -116,9 +47,9 @@ function BannerHost({ displayed }: BannerHostProps) {
           <NativeBannerView
             unitId={banner.adUnitId}
             size={BannerAdSize.BANNER}
-            onAdLoaded={() => banner._loaded()}
-            onAdFailedToLoad={(error) => banner._failed(error)}
-            onAdClosed={() => banner._closed()}
+            onAdLoaded={() => banner.reportLoaded()}
+            onAdFailedToLoad={(error) => banner.reportFailed(error)}
+            onAdClosed={() => banner.reportClosed()}
           />
         </View>
       ))}
@@ -178,7 +109,7 @@ const settings = adUnitSettings();
 export const ads = {
   bannerAdUnitId: settings.bannerAdUnitId,
   interstitialAdUnitId: settings.interstitialAdUnitId,
-  createBannerAd: ({ adUnitId, size, listener }) => new NativeBanner(adUnitId, size, listener),
+  createBannerAd: ({ adUnitId, size, listener }) => banners.create(adUnitId, size, listener),
   loadInterstitialAd: ({ adUnitId, callbacks }) => {
     const { AdEventType, InterstitialAd: NativeInterstitial } = googleMobileAds();
     const native = NativeInterstitial.createForAdRequest(adUnitId);
