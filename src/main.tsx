@@ -1,10 +1,48 @@
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import type { ComponentType } from 'react';
 
-function Placeholder() {
-  return <Text>Zorvane</Text>;
+import { MyApp } from '#/app/MyApp';
+import { initializeAds } from '#/platform/ads';
+import { type DebugLog, debugLog } from '#/platform/log';
+import { platformRegistrations } from '#/platform/registration';
+import type { PlatformRegistration } from '#/platform/registration.types';
+
+export interface MainDependencies {
+  registrations: readonly PlatformRegistration[];
+  initializeAds: () => Promise<unknown>;
+  registerRoot: (root: ComponentType) => void;
+  log: DebugLog;
 }
 
-export function main(): void {
-  registerRootComponent(Placeholder);
+/** Registers every platform service; one that fails is logged in one line and the start goes on. */
+export function registerPlatformServices(registrations: readonly PlatformRegistration[], log: DebugLog): void {
+  for (const registration of registrations) {
+    try {
+      registration.register();
+    } catch (error) {
+      log(`Error registering plugin ${registration.name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+/**
+ * The entry: platform services, then the ads client's initialisation (started, never awaited, its result
+ * never looked at), then the shell as the root view.
+ */
+export function main(overrides: Partial<MainDependencies> = {}): void {
+  const deps: MainDependencies = {
+    registrations: platformRegistrations,
+    initializeAds,
+    registerRoot: registerRootComponent,
+    log: debugLog,
+    ...overrides,
+  };
+  registerPlatformServices(deps.registrations, deps.log);
+  try {
+    // The ads report their own load failures; an initialisation failure concerns nobody here.
+    deps.initializeAds().catch(() => undefined);
+  } catch {
+    // Same for one that fails before it has started.
+  }
+  deps.registerRoot(MyApp);
 }

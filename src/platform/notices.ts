@@ -61,12 +61,13 @@ export class NoticeQueue implements Notices {
     }
   }
 
-  subscribe(listener: Listener): () => void {
+  /** Bound, so it can be handed to useSyncExternalStore as it is. */
+  readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
 
   private advance(): void {
     this.stopTimer();

@@ -1,0 +1,60 @@
+import { type ComponentType, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Platform, useColorScheme } from 'react-native';
+import type { Metrics } from 'react-native-safe-area-context';
+
+import { HomePage } from '#/home/HomePage';
+import { Locale } from '#/l10n/locale';
+import { type NoticeQueue, notices } from '#/platform/notices';
+import { AppTheme } from '#/theme/AppTheme';
+
+import { AppLocalizationsContext, loadLocalizations } from './localizations';
+import { MyAppState, type ShellAdapters } from './MyAppState';
+import { NoticeHost } from './NoticeHost';
+import { ShellProviders } from './ShellProviders';
+import { useThemeTransition } from './themeTransition';
+
+/** What the system shows for the app's task; on the web, the document title. */
+export const APP_TITLE = 'Zorvane';
+
+export interface MyAppProps {
+  /** Platform services of the shell; the real ones by default. */
+  adapters?: Partial<ShellAdapters>;
+  /** The notice queue the host shows; the app-wide one by default. */
+  noticeQueue?: NoticeQueue;
+  /** The only content; a new HomePage by default (tests put a probe here). */
+  content?: ComponentType;
+  /** Safe-area insets to start with; the platform's own by default (tests have no native side to ask). */
+  safeAreaMetrics?: Metrics;
+}
+
+/**
+ * The root of the view tree: locale, themes following the device, localization sources, the notice host,
+ * and the home screen as its only content. The tree's shape never changes, so a new locale or theme
+ * re-renders the screen without re-mounting it.
+ */
+export function MyApp({ adapters, noticeQueue = notices, content: Content = HomePage, safeAreaMetrics }: MyAppProps) {
+  const [state] = useState(() => new MyAppState(adapters));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => state.initState(), [state]);
+
+  // The device's light or dark setting picks the theme; there are no high-contrast variants.
+  const target = useColorScheme() === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme;
+  const theme = useThemeTransition(target);
+
+  const languageCode = state.resolvedLocale.languageCode;
+  // Loaded again only when the locale changes: the sources never ask for a reload.
+  const localizations = useMemo(() => loadLocalizations(new Locale(languageCode)), [languageCode]);
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <ShellProviders theme={theme} texts={localizations.builtInTexts} initialMetrics={safeAreaMetrics}>
+      <AppLocalizationsContext.Provider value={localizations.app}>
+        <Content />
+        <NoticeHost queue={noticeQueue} />
+      </AppLocalizationsContext.Provider>
+    </ShellProviders>
+  );
+}

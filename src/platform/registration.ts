@@ -1,0 +1,27 @@
+import { requireOptionalNativeModule } from 'expo';
+import { TurboModuleRegistry } from 'react-native';
+
+import type { PlatformRegistration } from './registration.types';
+
+function expoModule(name: string, service: string): PlatformRegistration {
+  return {
+    name: service,
+    register() {
+      if (!requireOptionalNativeModule(name)) throw new Error(`native module ${name} is missing`);
+    },
+  };
+}
+
+/** The platform services the app's adapters talk to, checked once before the shell mounts. */
+export const platformRegistrations: readonly PlatformRegistration[] = [
+  expoModule('ExponentImagePicker', 'photo picker'),
+  expoModule('FileSystem', 'file paths'),
+  expoModule('ExpoMediaLibrary', 'gallery saver'),
+  expoModule('ExpoHaptics', 'haptics'),
+  {
+    name: 'preference store',
+    register() {
+      if (!TurboModuleRegistry.get('RNCAsyncStorage')) throw new Error('native module RNCAsyncStorage is missing');
+    },
+  },
+];
