@@ -81,10 +81,12 @@ export async function resizeRaw(
   toHeight: number,
 ): Promise<Buffer> {
   if (width === toWidth && height === toHeight) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  return sharp(data, { raw: { width, height, channels } })
-    .resize(toWidth, toHeight, { kernel: 'lanczos3', fit: 'fill' })
-    .raw()
-    .toBuffer();
+  const resized = sharp(data, { raw: { width, height, channels } }).resize(toWidth, toHeight, {
+    kernel: 'lanczos3',
+    fit: 'fill',
+  });
+  // One band stays one band; sharp would otherwise hand back sRGB.
+  return (channels === 1 ? resized.toColourspace('b-w') : resized).raw().toBuffer();
 }
 
 /**

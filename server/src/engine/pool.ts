@@ -18,7 +18,7 @@ interface Slot {
   task: Task | undefined;
 }
 
-const WORKER_URL = new URL('./worker.ts', import.meta.url);
+const WORKER_URL = new URL('./worker-entry.mjs', import.meta.url);
 
 /** Single-threaded model workers that share the tiles of a job; a crashed worker is replaced. */
 export class ModelPool {
@@ -55,8 +55,7 @@ export class ModelPool {
   }
 
   private spawn(): Slot {
-    // Workers inherit the loader flags (tsx) of this process, so they run the TypeScript source directly.
-    const worker = new Worker(WORKER_URL, { workerData: { model: this.model }, execArgv: process.execArgv });
+    const worker = new Worker(WORKER_URL, { workerData: { model: this.model } });
     let markReady: () => void = () => {};
     let markFailed: (error: Error) => void = () => {};
     const slot: Slot = {
