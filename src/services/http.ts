@@ -122,20 +122,31 @@ export class HttpClient {
 /**
  * Sorts a fetch rejection. Fetch rejects with a TypeError for network failures: Node's (undici) puts
  * the socket error in `cause` ("connect ECONNREFUSED 127.0.0.1:1"); React Native gives its own message.
+ * Checked by shape, not instanceof: the error can come from another realm (a test VM, a polyfill).
  */
 function classify(error: unknown): HttpFailure {
   if (error instanceof HttpFailure) return error;
-  if (error instanceof TypeError) {
-    const cause = (error as { cause?: unknown }).cause;
-    if (cause instanceof Error) {
+  const { name, message, cause } = errorParts(error);
+  if (name === 'TypeError') {
+    if (cause !== undefined) {
+      const inner = errorParts(cause);
       const code = (cause as { code?: unknown }).code;
       if (typeof code === 'string' && code !== 'ERR_INVALID_URL') {
-        return new HttpFailure('socket', cause.message || code, { cause: error });
+        return new HttpFailure('socket', inner.message || code, { cause: error });
       }
-      return new HttpFailure('other', cause.message || error.message, { cause: error });
+      return new HttpFailure('other', inner.message || message, { cause: error });
     }
-    return new HttpFailure('socket', error.message, { cause: error });
+    return new HttpFailure('socket', message, { cause: error });
   }
-  const message = error instanceof Error ? error.message : String(error);
   return new HttpFailure('other', message, { cause: error });
+}
+
+function errorParts(error: unknown): { name: string; message: string; cause: unknown } {
+  if (typeof error === 'object' && error !== null) {
+    const { name, message, cause } = error as { name?: unknown; message?: unknown; cause?: unknown };
+    if (typeof message === 'string') {
+      return { name: typeof name === 'string' ? name : '', message, cause };
+    }
+  }
+  return { name: '', message: String(error), cause: undefined };
 }

@@ -101,6 +101,8 @@ export class FakeUpscaleService {
   private readonly server: http.Server;
   private readonly routes: Route[] = [];
   private readonly sockets = new Set<Socket>();
+  /** Sockets with an exchange under way. */
+  private readonly busy = new Set<Socket>();
   private readonly waiters = new Set<() => void>();
   private readonly options: FakeUpscaleServiceOptions;
   private _origin = '';
@@ -148,9 +150,14 @@ export class FakeUpscaleService {
     return `${this._origin}/api/trelmo`;
   }
 
-  /** Connections currently open (with keep-alive off: exchanges not yet finished or abandoned). */
+  /** Connections currently open, idle ones included. */
   get openConnections(): number {
     return this.sockets.size;
+  }
+
+  /** Requests whose exchange is still under way: neither answered in full nor abandoned by the client. */
+  get openExchanges(): number {
+    return this.requests.filter((r) => !r.completed && !r.aborted).length;
   }
 
   /**
@@ -180,9 +187,24 @@ export class FakeUpscaleService {
     return this.waitFor(() => this.requests.find(predicate), timeoutMs, 'a matching request');
   }
 
-  /** Resolves once no connection is open; rejects after the time-out with the count still open. */
+  /**
+   * Resolves once no connection is open; rejects after the time-out with the count still open.
+   * Connections that carry no request (a client's pool may open one ahead of need) are closed first,
+   * so what remains is an exchange the client started and never finished or aborted.
+   */
   async waitForNoOpenConnections(timeoutMs = 2000): Promise<void> {
-    await this.waitFor(() => (this.sockets.size === 0 ? true : undefined), timeoutMs, 'all connections to close');
+    const check = () => {
+      for (const socket of this.sockets) if (!this.busy.has(socket)) socket.destroy();
+      return this.sockets.size === 0 ? true : undefined;
+    };
+    const sweep = setInterval(() => {
+      if (check()) this.notify();
+    }, 20);
+    try {
+      await this.waitFor(check, timeoutMs, 'all connections to close');
+    } finally {
+      clearInterval(sweep);
+    }
   }
 
   /** Stops listening and drops every connection. */
@@ -235,10 +257,15 @@ export class FakeUpscaleService {
       record.endedAt = Date.now();
       this.notify();
     });
+    const socket = req.socket;
+    this.busy.add(socket);
     res.on('close', () => {
+      this.busy.delete(socket);
       if (!record.completed) {
         record.aborted = true;
         record.endedAt = Date.now();
+        // The client has gone; Node would keep its half-open socket until a response that never comes.
+        socket.destroy();
       }
       this.notify();
     });
