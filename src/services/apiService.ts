@@ -79,9 +79,15 @@ function serviceAddressProblem(setting: string, value: string, kind: 'root' | 'o
 
 /** The job id as one path segment: nothing in it can change which path is requested. */
 function pathSegment(id: string): string {
-  const encoded = encodeURIComponent(id);
-  // "." and ".." would be resolved away as dot segments.
-  return encoded === '.' || encoded === '..' ? encoded.replace(/\./g, '%2E') : encoded;
+  return encodeURIComponent(id);
+}
+
+/**
+ * Whether a job id can name a path segment at all. "." and ".." cannot: URL parsing resolves them,
+ * and their percent-encoded forms as well, as dot segments.
+ */
+function isUsableJobId(id: string): boolean {
+  return id !== '' && id !== '.' && id !== '..';
 }
 
 /** The download address of a result path, or a failure when the path would leave the download origin. */
@@ -324,8 +330,10 @@ export class ApiService {
     const rawId = job.job_id;
     const jobId =
       typeof rawId === 'string' ? rawId : typeof rawId === 'number' && Number.isFinite(rawId) ? String(rawId) : '';
-    if (jobId === '') {
-      throw new ClientException(`The service gave no usable job id (job_id: ${valueText(rawId)})`);
+    if (!isUsableJobId(jobId)) {
+      throw new ClientException(
+        `The service gave no usable job id (job_id: ${rawId === undefined ? 'missing' : valueText(rawId)})`,
+      );
     }
     const position = numberMember(job, 'queue_position', 0);
     const minutes = numberMember(job, 'estimated_time_minutes', 3);

@@ -1,7 +1,7 @@
 // Named scenarios for the fake upscale service, shared by the client, controller and browser tests.
 import { deflateSync } from 'node:zlib';
 
-import type { FakeUpscaleService, ScriptedReply } from './fakeUpscaleService';
+import type { FakeUpscaleService, ReplyScript, ScriptedReply } from './fakeUpscaleService';
 
 export const API_ROOT = '/api/trelmo';
 
@@ -70,8 +70,8 @@ export function makePng(
   return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
 }
 
-/** Routes the health check to a 200 (or the given reply). */
-export function healthyService(service: FakeUpscaleService, reply: ScriptedReply = { json: { status: 'ok' } }): void {
+/** Routes the health check to a 200 (or the given replies). */
+export function healthyService(service: FakeUpscaleService, reply: ReplyScript = { json: { status: 'ok' } }): void {
   service.on('GET', `${API_ROOT}/status`, reply);
 }
 
