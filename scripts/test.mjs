@@ -15,9 +15,9 @@ mkdirSync(out, { recursive: true });
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
 
-function run(label, command, args, env = {}) {
+function run(label, command, args, env = {}, cwd = root) {
   console.log(`\n=== ${label} ===`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
   return result.status ?? 1;
 }
 
@@ -36,7 +36,9 @@ function add(label, counts, status) {
   if (status !== 0 && counts.failed === 0) totals.failed += 1; // a runner that crashed counts as a failure
 }
 
-function nodeTests(label, cwd, files, env) {
+/** Runs node:test files found under testDir, from the package directory cwd. */
+function nodeTests(label, cwd, testDir, env) {
+  const files = testFiles(testDir).map((f) => path.relative(cwd, path.join(testDir, f)));
   if (files.length === 0) {
     console.log(`\n=== ${label} === (no test files)`);
     return;
@@ -47,8 +49,8 @@ function nodeTests(label, cwd, files, env) {
     '--test', '--test-concurrency=1',
     '--test-reporter=spec', '--test-reporter-destination=stdout',
     '--test-reporter=tap', `--test-reporter-destination=${tap}`,
-    ...files.map((f) => path.relative(root, path.join(cwd, f))),
-  ], env);
+    ...files,
+  ], env, cwd);
   add(label, tapCounts(tap), status);
 }
 
@@ -73,16 +75,15 @@ add('jest', {
 }, jestStatus);
 
 // 2. The reference service.
-nodeTests('service tests', path.join(root, 'server', 'test'), testFiles(path.join(root, 'server', 'test')));
+nodeTests('service tests', path.join(root, 'server'), path.join(root, 'server', 'test'));
 
 // 3. Browser tests of the web build, in the system Chromium.
-const e2eFiles = testFiles(path.join(root, 'e2e'));
 const chromium = findChromium();
-if (e2eFiles.length > 0 && !chromium) {
+if (testFiles(path.join(root, 'e2e')).length > 0 && !chromium) {
   console.error('\nNo Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
   add('browser tests', { passed: 0, failed: 1, skipped: 0 }, 1);
 } else {
-  nodeTests('browser tests', path.join(root, 'e2e'), e2eFiles, { CHROMIUM_PATH: chromium ?? '' });
+  nodeTests('browser tests', root, path.join(root, 'e2e'), { CHROMIUM_PATH: chromium ?? '' });
 }
 
 console.log('');
