@@ -161,18 +161,23 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
     },
   );
 
+  // Movements are taken from the translation since the press, so the slop before activation moves the
+  // divider too and the handle stays under the finger on every platform.
+  const lastTranslation = useSharedValue(0);
   let pan = Gesture.Pan()
     .activeOffsetX([-10, 10])
     .failOffsetY([-10, 10])
     .onStart(() => {
+      lastTranslation.set(0);
       state.modify((s) => {
         'worklet';
         dragStart(s);
         return s;
       });
     })
-    .onChange((event) => {
-      const dx = event.changeX;
+    .onUpdate((event) => {
+      const dx = event.translationX - lastTranslation.get();
+      lastTranslation.set(event.translationX);
       const w = width.get();
       state.modify((s) => {
         'worklet';
@@ -241,6 +246,10 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
             accessibilityRole="adjustable"
             accessibilityHint={texts.dragHandle}
             hitSlop={8}
+            // Holding the touch responder keeps a JS pager (react-native-tab-view's on the web) from
+            // taking the drag over as a page swipe; a native pager is blocked through its gesture above.
+            onStartShouldSetResponder={() => true}
+            onResponderTerminationRequest={() => false}
             testID="slider-handle-circle"
           >
             <MaterialIcons name="drag-indicator" size={20} color="rgba(0, 0, 0, 0.87)" />
