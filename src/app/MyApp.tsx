@@ -48,6 +48,10 @@ export function MyApp({ adapters, noticeQueue = notices, content: Content = Home
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
+  // On the web the page's language follows the locale, as the built-in texts do (read by screen readers).
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = languageCode;
+  }, [languageCode]);
 
   return (
     <ShellProviders theme={theme} texts={localizations.builtInTexts} initialMetrics={safeAreaMetrics}>

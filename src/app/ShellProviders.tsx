@@ -18,7 +18,8 @@ export interface ShellProvidersProps {
 /** Everything a screen below the shell reads from context: gestures, safe area, theme and built-in texts. */
 export function ShellProviders({ theme, texts, initialMetrics = initialWindowMetrics, children }: ShellProvidersProps) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    // The screen background behind everything, so no white shows through before a screen has drawn.
+    <GestureHandlerRootView testID="shell-root" style={[styles.fill, { backgroundColor: theme.app.screenBackground }]}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
         <PaperProvider theme={theme}>
           <BuiltInTextsContext.Provider value={texts}>{children}</BuiltInTextsContext.Provider>

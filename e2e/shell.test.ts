@@ -1,0 +1,142 @@
+// The shell in the exported web app: the title, the saved language, the device's light/dark setting
+// followed live without a reload, and the notice host showing the server-status notice with its retry.
+// Screenshots go to artifacts/shell/. The health check may fail in any way here; only the notice matters.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { FakeUpscaleService } from '../test/support/fakeUpscaleService';
+
+import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import { ROOT, webBuild } from './support/webBuild';
+
+/** Fixed, so that the cached web build is reused between runs. */
+const PORT = Number(process.env.SHELL_E2E_PORT ?? 18641);
+const OUT = path.join(ROOT, 'artifacts', 'shell');
+const STATUS = '/api/trelmo/status';
+/** The server-status notice, whatever failure text follows the colon. */
+const NOTICE_TEXT = /^Sunucuya bağlanılamıyor: \S/;
+
+/** The computed background colour of the element with this test id. */
+const backgroundOf = (page: Page, testId: string) =>
+  page.getByTestId(testId).first().evaluate((el) => getComputedStyle(el).backgroundColor);
+
+void describe('the shell in the browser', () => {
+  let service: FakeUpscaleService;
+  let browser: Browser;
+  const pages: PhonePage[] = [];
+
+  async function open(options: { language?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<PhonePage> {
+    const phone = await openPhonePage(browser, { colorScheme: options.colorScheme });
+    pages.push(phone);
+    if (options.language !== undefined) {
+      await phone.page.addInitScript((value) => localStorage.setItem('language', value), options.language);
+    }
+    await phone.page.goto(service.origin);
+    await phone.page.getByTestId('shell-root').first().waitFor({ state: 'visible', timeout: 20_000 });
+    return phone;
+  }
+
+  before(async () => {
+    mkdirSync(OUT, { recursive: true });
+    const dir = await webBuild(`http://127.0.0.1:${PORT}`);
+    service = await FakeUpscaleService.start({ port: PORT, staticDir: dir });
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    for (const phone of pages) await phone.close();
+    await browser?.close();
+    await service?.close();
+  });
+
+  void it('is titled "Zorvane" and, with the service failing, shows the red notice with "Tekrar Dene"', async () => {
+    service.reset();
+    service.on('GET', STATUS, { status: 500, body: 'down' });
+    const { page, pageErrors } = await open();
+    assert.equal(await page.title(), 'Zorvane');
+
+    const notice = page.getByText(NOTICE_TEXT);
+    await notice.waitFor({ state: 'visible', timeout: 15_000 });
+    assert.equal(await backgroundOf(page, 'notice'), 'rgb(244, 67, 54)');
+    const retry = page.getByText('Tekrar Dene', { exact: true });
+    assert.equal(await retry.isVisible(), true);
+    assert.equal(await retry.evaluate((el) => getComputedStyle(el).color), 'rgb(255, 255, 255)');
+    // Floating: detached from the bottom edge.
+    const box = await page.getByTestId('notice').first().boundingBox();
+    assert.ok(box && box.y + box.height < page.viewportSize()!.height - 5, `notice box ${JSON.stringify(box)}`);
+    await page.screenshot({ path: path.join(OUT, 'server-notice-light.png') });
+
+    const first = await page.getByTestId('notice').first().elementHandle();
+    await retry.click();
+    // The retry fails again: the notice closes and a fresh one takes its place.
+    await page.waitForFunction((el) => !el?.isConnected, first, { timeout: 10_000 });
+    await notice.waitFor({ state: 'visible', timeout: 10_000 });
+    assert.deepEqual(pageErrors, []);
+  });
+
+  for (const [saved, lang] of [
+    [undefined, 'tr'],
+    ['en', 'en'],
+    ['EN', 'tr'],
+    ['de', 'tr'],
+  ] as const) {
+    void it(`with ${saved === undefined ? 'nothing' : JSON.stringify(saved)} saved the page language is "${lang}"`, async () => {
+      service.reset();
+      service.on('GET', STATUS, { json: { status: 'ok' } });
+      const { page, consoleLines } = await open({ language: saved });
+      await page.waitForFunction((expected) => document.documentElement.lang === expected, lang, { timeout: 10_000 });
+      assert.equal(consoleLines.filter((line) => line.startsWith('Unhandled Exception')).length, 0);
+    });
+  }
+
+  void it('a number saved under "language" keeps Turkish and writes one unhandled-error line', async () => {
+    service.reset();
+    service.on('GET', STATUS, { json: { status: 'ok' } });
+    const { page, consoleLines } = await open({ language: '42' });
+    await page.waitForTimeout(1000);
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'tr');
+    assert.deepEqual(
+      consoleLines.filter((line) => line.startsWith('Unhandled Exception')),
+      ['Unhandled Exception: TypeError: The preference "language" holds a number, not text'],
+    );
+  });
+
+  void it('follows the device into dark mode with a short cross-fade, keeping the screen as it was', async () => {
+    service.reset();
+    service.on('GET', STATUS, { json: { status: 'ok' } });
+    const { page, pageErrors } = await open({ colorScheme: 'light' });
+    assert.equal(await backgroundOf(page, 'shell-root'), 'rgb(249, 249, 251)');
+    // Leave the screen in a state a re-mount would lose: the second tab (once the entrance effects are over).
+    await page.waitForTimeout(1500);
+    await page.getByText('Gallery', { exact: true }).click();
+    const galleryPage = page.getByText('No processed images yet', { exact: true });
+    await galleryPage.waitFor({ state: 'visible', timeout: 10_000 });
+
+    // Sample the background every frame while the device switches to dark.
+    // A string, so that the test transpiler adds no helpers the page lacks.
+    const sampling = page.evaluate<string[]>(`new Promise((resolve) => {
+      const root = document.querySelector('[data-testid="shell-root"]');
+      const seen = [];
+      const started = performance.now();
+      requestAnimationFrame(function frame() {
+        seen.push(getComputedStyle(root).backgroundColor);
+        if (performance.now() - started < 1000) requestAnimationFrame(frame);
+        else resolve(seen);
+      });
+    })`);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const seen = await sampling;
+
+    assert.equal(seen.at(-1), 'rgb(18, 18, 18)');
+    const between = new Set(seen.filter((c) => c !== 'rgb(249, 249, 251)' && c !== 'rgb(18, 18, 18)'));
+    assert.ok(between.size >= 2, `colours in between: ${[...between].join(', ')}`);
+    assert.equal(await galleryPage.isVisible(), true);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(OUT, 'after-switch-dark.png') });
+    assert.deepEqual(pageErrors, []);
+  });
+});
