@@ -60,7 +60,8 @@ if (fresh) {
 } else {
   console.log(`Building the web app into dist/ with service origin ${origin} ...`);
   const expo = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'expo.cmd' : 'expo');
-  const build = spawnSync(expo, ['export', '-p', 'web', '--output-dir', 'dist'], {
+  // --clear: Metro's cache would otherwise keep the app config, and so the origin, of an earlier build.
+  const build = spawnSync(expo, ['export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_UPSCALE_ORIGIN: origin },

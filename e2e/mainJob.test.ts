@@ -1,0 +1,99 @@
+// The main job in the exported web app against the real reference service (medium model): choose a photo,
+// watch the progress, land on the Gallery page with the result, save it, and the saved PNG is 4x the photo.
+import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { startRealService, type RealService } from '../test/support/realService';
+import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import { webBuild } from './support/webBuild';
+
+/** Fixed, so that the cached web build for this origin is reused between runs. */
+const PORT = Number(process.env.MAIN_JOB_E2E_PORT ?? 18931);
+
+async function photo(width: number, height: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < pixels.length; i += 3) {
+    const x = (i / 3) % width;
+    const y = Math.floor(i / 3 / width);
+    pixels[i] = 40 + x * 4;
+    pixels[i + 1] = 200 - y * 4;
+    pixels[i + 2] = (x + y) % 8 < 4 ? 60 : 180;
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
+}
+
+/**
+ * The shared web build, with Metro's cache kept apart per origin: a shared cache hands back the app config
+ * (and so the service origin) of whichever build ran first.
+ */
+async function webBuildFor(origin: string): Promise<string> {
+  const saved = process.env.TMPDIR;
+  const cacheRoot = path.resolve('artifacts', 'metro-tmp', new URL(origin).port);
+  await mkdir(cacheRoot, { recursive: true });
+  process.env.TMPDIR = cacheRoot;
+  try {
+    const dir = await webBuild(origin);
+    const bundle = await readdir(path.join(dir, '_expo', 'static', 'js', 'web'));
+    const text = await readFile(path.join(dir, '_expo', 'static', 'js', 'web', bundle[0]!), 'utf8');
+    assert.ok(text.includes(origin), `the web build in ${dir} does not call ${origin}`);
+    return dir;
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  }
+}
+
+void describe('the main job against the real service', () => {
+  let service: RealService;
+  let browser: Browser;
+  let phone: PhonePage;
+  let page: Page;
+
+  before(async () => {
+    const origin = `http://127.0.0.1:${PORT}`;
+    const dir = await webBuildFor(origin);
+    service = await startRealService({ port: PORT, engine: 'medium', workers: 2, webRoot: dir });
+    assert.equal(service.origin, origin);
+    browser = await launchBrowser();
+    phone = await openPhonePage(browser, { context: { acceptDownloads: true } });
+    page = phone.page;
+  });
+
+  after(async () => {
+    await phone?.close();
+    await browser?.close();
+    await service?.stop();
+  });
+
+  void it('upscales a chosen photo, shows it in the gallery and saves the 4x PNG', async () => {
+    await page.goto(`${service.origin}/`);
+    await page.getByTestId('upload-area').waitFor({ state: 'visible', timeout: 30_000 });
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('upload-area').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await photo(40, 30) });
+
+    // Polling waits 3 s per round, so the progress view is up long enough to be seen.
+    await page.getByTestId('progress-indicator').waitFor({ state: 'visible', timeout: 15_000 });
+    const message = page.getByTestId('progress-message');
+    await message.waitFor({ state: 'visible' });
+    assert.match(await message.innerText(), /Creating job|Job in queue|Processing|Preparing|Starting|Loading/);
+    await page.screenshot({ path: 'artifacts/main-job-progress.png' });
+
+    await page.getByTestId('comparison-slider').waitFor({ state: 'visible', timeout: 60_000 });
+    assert.equal(await page.getByText('Upscaled', { exact: true }).isVisible(), true);
+    await page.waitForTimeout(1000); // let the tab slide finish for the screenshot
+    await page.screenshot({ path: 'artifacts/main-job-gallery.png' });
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('Save to Gallery').click()]);
+    assert.match(download.suggestedFilename(), /^upscaled_\d+\.png$/);
+    const meta = await sharp(await readFile(await download.path())).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['png', 160, 120]);
+    assert.deepEqual(phone.pageErrors, []);
+  });
+});
