@@ -272,18 +272,14 @@ export class ApiService {
     try {
       this._reportProgress('Starting process', 0.05);
       this._reportProgress('Preparing image', 0.1);
-      let base64: string;
-      try {
-        base64 = await this._encodeImageToBase64(image);
-      } catch (error) {
-        throw new ClientException(`Error processing image: ${renderFailure(error)}`);
-      }
-      this.log(`Base64 encoding completed: ${base64.length} characters`);
+      // Only the request body outlives this step: the base64 text is dropped as soon as it is copied.
+      let body: Uint8Array | null = await this.encodeJobBody(image);
       this._reportProgress('Creating job on server', 0.2);
 
       this.checkSettings();
       client = new HttpClient();
-      const jobId = await this.createJob(client, base64);
+      const jobId = await this.createJob(client, body);
+      body = null;
       const startedAt = Date.now();
       let failedRounds = 0;
       for (;;) {
@@ -311,11 +307,22 @@ export class ApiService {
     return { success: false, message: text };
   }
 
+  /** Encodes the source and writes the create-job body around it. */
+  private static async encodeJobBody(image: unknown): Promise<Uint8Array> {
+    let base64: string;
+    try {
+      base64 = await this._encodeImageToBase64(image);
+    } catch (error) {
+      throw new ClientException(`Error processing image: ${renderFailure(error)}`);
+    }
+    this.log(`Base64 encoding completed: ${base64.length} characters`);
+    return createJobBody(base64);
+  }
+
   /** Sends the create-job request; resolves with the job id as text. */
-  private static async createJob(client: HttpClient, base64: string): Promise<string> {
+  private static async createJob(client: HttpClient, body: Uint8Array): Promise<string> {
     const url = `${this.baseUrl}/upscale-image`;
     this.log(`Creating job: ${url}`);
-    const body = createJobBody(base64);
     const response = await client.send({
       method: 'POST',
       url,
