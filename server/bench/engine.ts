@@ -28,7 +28,7 @@ const model = args.model as ModelName;
 const sizes = args.sizes.split(',').map(Number);
 const workers = Number(args.workers);
 const tileSize = Number(args.tile);
-const padding = Math.max(MIN_TILE_PADDING[model], 16);
+const padding = MIN_TILE_PADDING[model];
 
 /** Peak resident memory of this process (worker threads included) while `work` runs. */
 async function measure<T>(work: () => Promise<T>): Promise<{ value: T; seconds: number; peakMb: number }> {

@@ -63,7 +63,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     engine,
     workers: integer(env, 'ZORVANE_WORKERS', defaultWorkers(), 1, 64),
     tileSize: integer(env, 'ZORVANE_TILE_SIZE', 128, 16, 512),
-    tilePadding: integer(env, 'ZORVANE_TILE_PADDING', Math.max(minPadding, 16), minPadding, 128),
+    tilePadding: integer(env, 'ZORVANE_TILE_PADDING', minPadding, minPadding, 128),
     maxBodyBytes: integer(env, 'ZORVANE_MAX_BODY_BYTES', 32 * 1024 * 1024, 1024, 2 ** 31 - 1),
     maxInputPixels: integer(env, 'ZORVANE_MAX_INPUT_PIXELS', 4_000_000, 1, 100_000_000),
     queueLimit: integer(env, 'ZORVANE_QUEUE_LIMIT', 16, 0, 10_000),

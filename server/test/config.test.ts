@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+void test('settings have defaults that run on one machine', () => {
+  const config = loadConfig({});
+  assert.equal(config.host, '127.0.0.1');
+  assert.equal(config.port, 8080);
+  assert.equal(config.engine, 'medium');
+  assert.equal(config.tilePadding, 16);
+  assert.equal(config.tileSize, 128);
+  assert.equal(config.queueLimit, 16);
+  assert.equal(config.retentionMs, 3_600_000);
+  assert.ok(config.workers >= 1 && config.workers <= 8);
+  assert.ok(path.isAbsolute(config.dataDir) && config.dataDir.endsWith(path.join('server', 'data')));
+});
+
+void test('settings come from the environment', () => {
+  const config = loadConfig({
+    HOST: '0.0.0.0',
+    PORT: '9000',
+    ZORVANE_ENGINE: 'Slim',
+    ZORVANE_WORKERS: '3',
+    ZORVANE_RETENTION_SECONDS: '60',
+    ZORVANE_DATA_DIR: '/var/lib/zorvane',
+  });
+  assert.deepEqual(
+    [config.host, config.port, config.engine, config.workers, config.retentionMs, config.dataDir, config.tilePadding],
+    ['0.0.0.0', 9000, 'slim', 3, 60_000, '/var/lib/zorvane', 8],
+  );
+});
+
+void test('bad settings are refused with the setting named', () => {
+  const cases: [Record<string, string>, RegExp][] = [
+    [{ PORT: 'eighty' }, /^PORT must be an integer/],
+    [{ PORT: '70000' }, /^PORT must be an integer from 0 to 65535/],
+    [{ ZORVANE_ENGINE: 'realesrgan' }, /^ZORVANE_ENGINE must be one of medium, slim, thick, lanczos/],
+    [{ ZORVANE_WORKERS: '0' }, /^ZORVANE_WORKERS/],
+    [{ ZORVANE_ENGINE: 'medium', ZORVANE_TILE_PADDING: '8' }, /^ZORVANE_TILE_PADDING must be an integer from 16/],
+    [{ ZORVANE_MAX_INPUT_PIXELS: '1.5' }, /^ZORVANE_MAX_INPUT_PIXELS/],
+  ];
+  for (const [env, message] of cases) {
+    assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && message.test(error.message), JSON.stringify(env));
+  }
+});
