@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -171,10 +171,39 @@ interface TabStripProps {
   onSelect: (index: number) => void;
 }
 
+/** How close to a page the pager must be to count as having landed on it. */
+const LANDED = 0.01;
+
+/**
+ * Reports the page the pager comes to rest on as soon as it is there. The browser's pager tells the tab view
+ * only when its (heavily damped) spring has fully stopped, seconds later; till then the tabs would show,
+ * and a tap would compare against, the old page. Only a position that is approaching a page counts, so that
+ * the start of a slide away from the old page is not mistaken for a landing on it.
+ */
+function useLandedPage(position: Animated.AnimatedInterpolation<number>, index: number, onLanded: (page: number) => void) {
+  const current = useRef({ index, onLanded });
+  useEffect(() => {
+    current.current = { index, onLanded };
+  });
+  useEffect(() => {
+    let last: number | undefined;
+    const id = position.addListener(({ value }) => {
+      const page = Math.round(value);
+      const approaching = last !== undefined && Math.abs(last - page) > Math.abs(value - page);
+      last = value;
+      if (approaching && Math.abs(value - page) < LANDED && page !== current.current.index) {
+        current.current.onLanded(page);
+      }
+    });
+    return () => position.removeListener(id);
+  }, [position]);
+}
+
 function TabStrip({ position, index, onSelect }: TabStripProps) {
   const theme = useAppTheme();
   const texts = useBuiltInTexts();
   const [tabWidth, setTabWidth] = useState(0);
+  useLandedPage(position, index, onSelect);
   const primary = theme.colors.primary;
   const unselected = withOpacity(theme.colors.onSurface, 0.7);
 
@@ -192,7 +221,7 @@ function TabStrip({ position, index, onSelect }: TabStripProps) {
       effects={TAB_STRIP_ENTRANCE}
       style={[styles.tabStrip, { backgroundColor: theme.dark ? '#303030' : '#EEEEEE' }]}
     >
-      <View style={styles.tabBar} onLayout={onLayout} accessibilityRole="tablist">
+      <View style={styles.tabBar} onLayout={onLayout} role="tablist">
         {tabWidth > 0 ? (
           <Animated.View
             pointerEvents="none"
@@ -217,9 +246,9 @@ function TabStrip({ position, index, onSelect }: TabStripProps) {
           return (
             <TouchableRipple
               key={route.key}
-              accessibilityRole="tab"
-              accessibilityLabel={route.title}
-              accessibilityState={{ selected }}
+              role="tab"
+              aria-label={route.title}
+              aria-selected={selected}
               accessibilityHint={texts.tabPosition(i, ROUTES.length)}
               borderless={false}
               style={styles.tab}
