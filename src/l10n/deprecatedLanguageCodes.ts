@@ -1,11 +1,13 @@
 // Deprecated language subtags of the IANA Language Subtag Registry
-// (https://www.iana.org/assignments/language-subtag-registry), File-Date 2025-08-25: every record of
+// (https://www.iana.org/assignments/language-subtag-registry), File-Date 2026-08-08: every record of
 // Type "language" that has both Deprecated and Preferred-Value, mapped to that Preferred-Value. Records that
 // are deprecated without a preferred value (split or retired codes) have no replacement and are left out.
-// Each line names the subtag's description and its deprecation date, as in the registry.
+// Each line names the subtag's description and its deprecation date, as in the registry; the 2026 records
+// whose exact date is not at hand say only the year.
 
 /** Deprecated language subtag → its preferred value. */
 export const deprecatedLanguageCodes: Readonly<Record<string, string>> = Object.freeze({
+  bh: 'bih', // Bihari languages; deprecated 2026-06-14
   in: 'id', // Indonesian; deprecated 1989-01-01
   iw: 'he', // Hebrew; deprecated 1989-01-01
   ji: 'yi', // Yiddish; deprecated 1989-01-01
@@ -60,6 +62,7 @@ export const deprecatedLanguageCodes: Readonly<Record<string, string>> = Object.
   llo: 'ngt', // Khlor; deprecated 2019-04-16
   lmm: 'rmx', // Lamam; deprecated 2014-02-28
   meg: 'cir', // Mea; deprecated 2013-09-10
+  mrd: 'mgp', // Western Magar; deprecated 2026
   mst: 'mry', // Cataelano Mandaya; deprecated 2010-03-11
   mwj: 'vaj', // Maligo; deprecated 2015-02-12
   myd: 'aog', // Maramba; deprecated 2019-04-16
@@ -84,6 +87,7 @@ export const deprecatedLanguageCodes: Readonly<Record<string, string>> = Object.
   pry: 'prt', // Pray 3; deprecated 2016-05-30
   puz: 'pub', // Purum Naga; deprecated 2014-02-28
   sca: 'hle', // Sansu; deprecated 2012-08-12
+  shl: 'mrh', // Shendu; deprecated 2026
   skk: 'oyb', // Sok; deprecated 2017-02-23
   smd: 'kmb', // Sama; deprecated 2022-02-25
   snb: 'iba', // Sebuyau; deprecated 2022-02-25
@@ -110,6 +114,7 @@ export const deprecatedLanguageCodes: Readonly<Record<string, string>> = Object.
   ybd: 'rki', // Yangbye; deprecated 2012-08-12
   yma: 'lrr', // Yamphe; deprecated 2012-08-12
   ymt: 'mtm', // Mator-Taygi-Karagas; deprecated 2015-02-12
+  yol: 'enm', // Yola; deprecated 2026
   yos: 'zom', // Yos; deprecated 2013-09-10
   yuu: 'yug', // Yugh; deprecated 2014-02-28
   zir: 'scv', // Ziriya; deprecated 2020-03-28

@@ -83,6 +83,8 @@ describe('language-code canonicalisation', () => {
     ['ajp', 'apc'],
     ['prp', 'gu'],
     ['zkb', 'kjh'],
+    ['bh', 'bih'],
+    ['yol', 'enm'],
     // Current codes, other cases and non-codes pass through as written.
     ['en', 'en'],
     ['tr', 'tr'],
@@ -100,7 +102,7 @@ describe('language-code canonicalisation', () => {
 
   test('the table holds the registry records: lower-case subtags, preferred values that are current', () => {
     const entries = Object.entries(deprecatedLanguageCodes);
-    expect(entries.length).toBe(108);
+    expect(entries.length).toBe(112);
     for (const [code, preferred] of entries) {
       expect(code).toMatch(/^[a-z]{2,3}$/);
       expect(preferred).toMatch(/^[a-z]{2,3}$/);
