@@ -452,6 +452,18 @@ describe('sources that cannot be encoded', () => {
   });
 });
 
+describe('service settings', () => {
+  test('an insecure download origin is refused before the job is created, with the reason in the log', async () => {
+    completedJob(h.service);
+    ApiService.downloadOrigin = 'http://files.example.com';
+    const reason =
+      'Refusing the service setting downloadOrigin "http://files.example.com": HTTPS is required (plain HTTP only for loopback hosts and the emulator host 10.0.2.2)';
+    expectFailure(await ApiService.upscaleImage(photo), `Error during processing: Exception: ${reason}`);
+    expect(h.logs).toContain(reason);
+    expect(h.service.requests).toEqual([]);
+  });
+});
+
 describe('the polling bound', () => {
   test('consecutive failed or non-200 rounds end the job', async () => {
     ApiService.pollingBound = { maxJobDurationMs: 60_000, maxConsecutiveFailedRounds: 3 };
