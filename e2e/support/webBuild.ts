@@ -44,12 +44,24 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
   });
 }
 
+/** Fails when the exported bundle does not name `origin`: a stale build would talk to the wrong service. */
+async function assertBakedOrigin(dir: string, origin: string): Promise<void> {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const bundles = existsSync(jsDir) ? readdirSync(jsDir).filter((f) => f.endsWith('.js')) : [];
+  // In the bundle the config is JSON inside a string literal, so its quotes may be escaped.
+  const quoted = new RegExp(`\\\\?"${origin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\\\?"`);
+  for (const file of bundles) {
+    if (quoted.test(await fsp.readFile(path.join(jsDir, file), 'utf8'))) return;
+  }
+  throw new Error(`The web build in ${dir} does not carry the service origin ${origin}`);
+}
+
 /** Finished builds kept in the cache; older ones (by modification time) are removed. */
 const KEEP_BUILDS = 6;
 
 async function pruneOldBuilds(keep: number): Promise<void> {
   const builds = readdirSync(CACHE, { withFileTypes: true })
-    .filter((d) => d.isDirectory() && !d.name.includes('.tmp-'))
+    .filter((d) => d.isDirectory() && !d.name.includes('.tmp-') && !d.name.startsWith('.'))
     .map((d) => ({ dir: path.join(CACHE, d.name), mtime: statSync(path.join(CACHE, d.name)).mtimeMs }))
     .sort((a, b) => b.mtime - a.mtime);
   for (const old of builds.slice(keep)) await fsp.rm(old.dir, { recursive: true, force: true });
@@ -80,8 +92,14 @@ async function exportOnce(origin: string, key: string): Promise<string> {
   await fsp.mkdir(CACHE, { recursive: true });
   const scratch = `${target}.tmp-${process.pid}-${Date.now()}`;
   try {
-    const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_UPSCALE_ORIGIN: origin, CI: '1' };
+    // The app config (origin included) reaches the bundle through a transform that Metro caches without
+    // regard to it, so a build for another origin would reuse the old one. Each origin gets its own Metro
+    // cache (Metro keeps it under the temporary directory), which also keeps rebuilds for it fast.
+    const metroTmp = path.join(CACHE, '.metro', new URL(origin).host.replace(/[^\w.-]+/g, '_'));
+    await fsp.mkdir(metroTmp, { recursive: true });
+    const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_UPSCALE_ORIGIN: origin, CI: '1', TMPDIR: metroTmp };
     await run(process.execPath, [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '-p', 'web', '--output-dir', scratch], env);
+    await assertBakedOrigin(scratch, origin);
     await fsp.rename(scratch, target).catch(async (error: NodeJS.ErrnoException) => {
       // Someone else finished the same build first: theirs is as good as ours.
       if (!existsSync(path.join(target, 'index.html'))) throw error;
