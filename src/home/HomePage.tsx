@@ -255,8 +255,10 @@ function TabStrip({ position, index, onSelect }: TabStripProps) {
               onPress={() => onSelect(i)}
             >
               <View style={styles.tabContent}>
-                <MaterialIcons name={route.icon} size={24} color={color} />
-                <Text style={[styles.tabLabel, { color, fontWeight: selected ? '700' : '400' }]}>{route.title}</Text>
+                <MaterialIcons name={route.icon} size={theme.app.icon.size} color={color} />
+                <Text style={[selected ? theme.app.tabBar.selectedLabel : theme.app.tabBar.unselectedLabel, { color }]}>
+                  {route.title}
+                </Text>
               </View>
             </TouchableRipple>
           );
@@ -285,5 +287,4 @@ const styles = StyleSheet.create({
   pillFill: { ...StyleSheet.absoluteFill, borderRadius: 24, overflow: 'hidden' },
   tab: { flex: 1, borderRadius: 24, overflow: 'hidden' },
   tabContent: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
-  tabLabel: { fontSize: 16 },
 });
