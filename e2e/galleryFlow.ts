@@ -1,13 +1,10 @@
 // Steps the gallery's browser test, screenshots and frame-rate script share.
-import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { FakeUpscaleService } from '../test/support/fakeUpscaleService';
-import { ROOT, webBuild } from './support/webBuild';
+import { webBuild } from './support/webBuild';
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -15,30 +12,6 @@ function portIsFree(port: number): Promise<boolean> {
     probe.once('error', () => resolve(false));
     probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
-}
-
-function builtFor(dir: string, origin: string): boolean {
-  const js = path.join(dir, '_expo', 'static', 'js', 'web');
-  const bundles = readdirSync(js).filter((f) => f.endsWith('.js'));
-  return bundles.some((f) => readFileSync(path.join(js, f), 'utf8').includes(origin));
-}
-
-// Metro's transform cache does not tell service origins apart: a module transformed for one origin is
-// reused by an export for another, and the shared cached build then talks to someone else's port. When
-// that happens, export once more with a cleared cache into a directory of our own.
-async function freshBuild(origin: string, port: number): Promise<string> {
-  const out = path.join(ROOT, 'artifacts', 'gallery-web', String(port));
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '-p', 'web', '--clear', '--output-dir', out],
-      { cwd: ROOT, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_UPSCALE_ORIGIN: origin }, stdio: 'ignore' },
-    );
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`expo export failed (${code})`))));
-  });
-  if (!builtFor(out, origin)) throw new Error(`the web build in ${out} does not talk to ${origin}`);
-  return out;
 }
 
 /**
@@ -49,9 +22,7 @@ export async function startGalleryService(): Promise<FakeUpscaleService> {
   const base = Number(process.env.GALLERY_E2E_PORT ?? 18437);
   for (let port = base; port < base + 8; port += 1) {
     if (!(await portIsFree(port))) continue;
-    const origin = `http://127.0.0.1:${port}`;
-    let dir = await webBuild(origin);
-    if (!builtFor(dir, origin)) dir = await freshBuild(origin, port);
+    const dir = await webBuild(`http://127.0.0.1:${port}`);
     try {
       return await FakeUpscaleService.start({ port, staticDir: dir });
     } catch (error) {
