@@ -12,36 +12,24 @@ import sharp from 'sharp';
 
 import { buildApp } from '../src/app.ts';
 import { defaultWorkers, loadConfig, MIN_TILE_PADDING } from '../src/config.ts';
-import { imageProcessor, lanczosUpscaler, neuralUpscaler, type Upscaler } from '../src/engine/index.ts';
-import { loadModel, type ModelName } from '../src/engine/model.ts';
+import { neuralUpscaler, type Upscaler } from '../src/engine/index.ts';
+import type { ModelName } from '../src/engine/model.ts';
 
 const { values: args } = parseArgs({
   options: {
     model: { type: 'string', default: 'medium' },
     sizes: { type: 'string', default: '256,512' },
     workers: { type: 'string', default: String(defaultWorkers()) },
-    tile: { type: 'string', default: '128' },
+    tiles: { type: 'string', default: '128,256' },
     seconds: { type: 'string', default: '5' },
   },
 });
 const model = args.model as ModelName;
 const sizes = args.sizes.split(',').map(Number);
 const workers = Number(args.workers);
-const tileSize = Number(args.tile);
+const tiles = args.tiles.split(',').map(Number);
+const tileSize = tiles[0]!;
 const padding = MIN_TILE_PADDING[model];
-
-/** Peak resident memory of this process (worker threads included) while `work` runs. */
-async function measure<T>(work: () => Promise<T>): Promise<{ value: T; seconds: number; peakMb: number }> {
-  let peak = process.memoryUsage.rss();
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
-  const start = performance.now();
-  try {
-    const value = await work();
-    return { value, seconds: (performance.now() - start) / 1000, peakMb: Math.max(peak, process.memoryUsage.rss()) / 2 ** 20 };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 async function photo(size: number): Promise<{ png: Buffer; rgb: Uint8Array }> {
   const rgb = new Uint8Array(size * size * 3);
@@ -56,27 +44,29 @@ async function photo(size: number): Promise<{ png: Buffer; rgb: Uint8Array }> {
 const rows: string[][] = [['input', 'variant', 'seconds', 'out MP/s', 'vs raw', 'peak RSS MB']];
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
 
-console.log(`model ${model}, tiles ${tileSize}+${padding}px, pool of ${workers} single-threaded workers, ${process.versions.node}`);
-const raw = await loadModel(model);
-const lanczos = imageProcessor(lanczosUpscaler(), 100_000_000);
-const single = await neuralUpscaler(model, { workers: 1, tileSize, tilePadding: padding });
-const pool: Upscaler = await neuralUpscaler(model, { workers, tileSize, tilePadding: padding });
-for (const size of sizes) {
-  const { png, rgb } = await photo(size);
-  const outMp = (size * 4) ** 2 / 1e6;
-  const input = { bytes: png, outscale: 4, pixels: size * size };
-  const rawRun = await measure(async () => raw.predict(rgb, size, size));
-  const add = (variant: string, run: { seconds: number; peakMb: number }) =>
-    rows.push([`${size}x${size}`, variant, fmt(run.seconds), fmt(outMp / run.seconds, 3), `${fmt((run.seconds / rawRun.seconds - 1) * 100, 0)}%`, fmt(run.peakMb, 0)]);
-  add('raw model, untiled, 1 thread (no decode/encode)', rawRun);
-  add('tiled engine, 1 worker (decode+tiles+encode)', await measure(() => imageProcessor(single, 100_000_000)(input)));
-  add(`tiled engine, ${workers} workers (decode+tiles+encode)`, await measure(() => imageProcessor(pool, 100_000_000)(input)));
-  add('lanczos engine (decode+resize+encode)', await measure(() => lanczos(input)));
+/** Runs one measurement in its own process (see variant.ts). */
+function variant(kind: 'raw' | 'tiled' | 'lanczos', size: number, poolSize: number, tile: number): { seconds: number; peakMb: number } {
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'variant.ts'), kind, model, String(size), String(poolSize), String(tile), String(padding)],
+    { encoding: 'utf8', timeout: 600_000 },
+  );
+  return JSON.parse(out.trim().split('\n').at(-1)!) as { seconds: number; peakMb: number };
 }
-raw.dispose();
-await single.close();
 
-console.log('\nThroughput (output megapixels per second; "vs raw" is extra time over the raw model):');
+console.log(`model ${model}, tiles ${tiles.join('/')}px + ${padding}px padding, pool of ${workers} single-threaded workers, Node ${process.versions.node}`);
+for (const size of sizes) {
+  const outMp = (size * 4) ** 2 / 1e6;
+  const rawRun = variant('raw', size, 1, 0);
+  const add = (name: string, run: { seconds: number; peakMb: number }) =>
+    rows.push([`${size}x${size}`, name, fmt(run.seconds), fmt(outMp / run.seconds, 3), `${run === rawRun ? '' : fmt((run.seconds / rawRun.seconds - 1) * 100, 0) + '%'}`, fmt(run.peakMb, 0)]);
+  add('raw model, untiled, 1 thread (predict only)', rawRun);
+  for (const tile of tiles) add(`tiled ${tile}px, 1 worker (decode+tiles+encode)`, variant('tiled', size, 1, tile));
+  add(`tiled ${tiles[0]}px, ${workers} workers (decode+tiles+encode)`, variant('tiled', size, workers, tiles[0]!));
+  add('lanczos (decode+resize+encode)', variant('lanczos', size, 0, 0));
+}
+
+console.log('\nThroughput (output megapixels per second; "vs raw": time over the raw model on the same input):');
 const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
 for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
 
@@ -84,10 +74,12 @@ for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)
 const threaded = execFileSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'wasmThreads.ts'), String(workers)], {
   encoding: 'utf8',
   timeout: 120_000,
+  stdio: ['ignore', 'pipe', 'ignore'],
 }).trim();
 console.log(`\nOne multi-threaded WASM instance (${workers} threads): ${threaded}`);
 
 // Status polls while a job runs.
+const pool: Upscaler = await neuralUpscaler(model, { workers, tileSize, tilePadding: padding });
 const dataDir = await mkdtemp(path.join(tmpdir(), 'zorvane-bench-'));
 const app = await buildApp({
   config: { ...loadConfig({}), engine: model, workers, tileSize, tilePadding: padding, dataDir, webRoot: dataDir },

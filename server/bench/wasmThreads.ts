@@ -6,6 +6,12 @@ import { setThreadsCount } from '@tensorflow/tfjs-backend-wasm';
 import { loadModel } from '../src/engine/model.ts';
 
 const threads = Number(process.argv[2] ?? 8);
+// tfjs reports why a backend failed on the console and then only says that none started.
+const reasons: string[] = [];
+for (const level of ['log', 'warn', 'error'] as const) {
+  console[level] = (...parts: unknown[]) => reasons.push(parts.map(String).join(' ').split('\n')[0]!);
+}
+const print = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`);
 try {
   tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', true);
   setThreadsCount(threads);
@@ -14,8 +20,8 @@ try {
   model.predict(rgb, 128, 128);
   const start = performance.now();
   model.predict(rgb, 128, 128);
-  console.log(JSON.stringify({ ok: true, threads, tileMs: performance.now() - start }));
+  print({ ok: true, threads, tileMs: Math.round(performance.now() - start) });
 } catch (error) {
-  console.log(JSON.stringify({ ok: false, threads, error: String(error).split('\n')[0] }));
+  print({ ok: false, threads, error: String(error), reasons: reasons.filter((r) => /Error/.test(r)) });
 }
 process.exit(0);
