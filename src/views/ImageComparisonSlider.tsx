@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Image, type ImageErrorEvent, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector, type GestureType } from 'react-native-gesture-handler';
 import Animated, {
@@ -78,8 +78,12 @@ interface ImageLayerProps {
   testID: string;
 }
 
-/** One image, letter-boxed and centred over the whole box, or its placeholder. Keyed by path by its owner. */
-function ImageLayer({ file, buildError, log, testID }: ImageLayerProps) {
+/**
+ * One image, letter-boxed and centred over the whole box, or its placeholder. Keyed by path by its owner.
+ * Memoised: it is built again only when its own inputs change, so a failed image logs once per build of
+ * its layer rather than once per re-render of whatever holds the slider.
+ */
+const ImageLayer = memo(function ImageLayer({ file, buildError, log, testID }: ImageLayerProps) {
   const [error, setError] = useState<string | undefined>(file ? undefined : 'not a local image file');
   if (error !== undefined || !file) return buildError(error ?? 'not a local image file', log);
   return (
@@ -91,7 +95,7 @@ function ImageLayer({ file, buildError, log, testID }: ImageLayerProps) {
       onError={(event) => setError(errorText(event))}
     />
   );
-}
+});
 
 /** The frame clock and the intro timer of one slider, on the UI thread. */
 function useSliderLifecycle(state: SharedValue<SliderState>) {

@@ -136,6 +136,16 @@ describe('ImageComparisonSlider', () => {
     expect(screen.getByTestId(other)).toBeOnTheScreen();
   });
 
+  it('logs a failed image once per build of its layer, not once per re-render of the slider', async () => {
+    const { lines, log, rerender } = await renderSlider();
+    await fireEvent(screen.getByTestId('original-image'), 'error', { nativeEvent: { error: 'gone' } });
+    await rerender(<ImageComparisonSlider originalImage={original} upscaledImage={upscaled} log={log} />);
+    expect(lines).toEqual(['Original image error: gone']);
+    // A new original builds a new layer, which tries the new file.
+    await rerender(<ImageComparisonSlider originalImage={new LocalFile('file:///cache/c.jpg')} upscaledImage={upscaled} log={log} />);
+    expect(screen.getByTestId('original-image')).toBeOnTheScreen();
+  });
+
   it('places the original placeholder inside the clip, so it shows only left of the divider', async () => {
     await renderSlider();
     await act(async () => {
