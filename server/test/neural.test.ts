@@ -99,6 +99,9 @@ void describe('the neural models', () => {
       const local = await upscaleTiled(rgb, 40, 24, options, async (t, w, h) => models.get('slim')!.predict(t, w, h));
       const pooled = await upscaleTiled(rgb, 40, 24, options, (t, w, h) => pool.run(t, w, h));
       assert.equal(difference(local, pooled).max, 0);
+      // A tile the model cannot take fails alone; the workers go on.
+      await assert.rejects(pool.run(new Uint8Array(5), 4, 4), /size|shape|match/i);
+      assert.equal((await pool.run(pattern(8, 8), 8, 8)).length, 32 * 32 * 3);
     } finally {
       await pool.close();
     }
