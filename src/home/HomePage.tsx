@@ -19,6 +19,7 @@ import { ProgressIndicator } from '#/views/ProgressIndicator';
 import { UploadArea } from '#/views/UploadArea';
 
 import { HomePageState } from './HomePageState';
+import { landedPage } from './pagerLanding';
 
 export interface HomePageProps {
   /** The screen's controller; a new one by default (tests pass one built with fake adapters). */
@@ -171,14 +172,10 @@ interface TabStripProps {
   onSelect: (index: number) => void;
 }
 
-/** How close to a page the pager must be to count as having landed on it. */
-const LANDED = 0.01;
-
 /**
  * Reports the page the pager comes to rest on as soon as it is there. The browser's pager tells the tab view
  * only when its (heavily damped) spring has fully stopped, seconds later; till then the tabs would show,
- * and a tap would compare against, the old page. Only a position that is approaching a page counts, so that
- * the start of a slide away from the old page is not mistaken for a landing on it.
+ * and a tap would compare against, the old page.
  */
 function useLandedPage(position: Animated.AnimatedInterpolation<number>, index: number, onLanded: (page: number) => void) {
   const current = useRef({ index, onLanded });
@@ -188,12 +185,9 @@ function useLandedPage(position: Animated.AnimatedInterpolation<number>, index: 
   useEffect(() => {
     let last: number | undefined;
     const id = position.addListener(({ value }) => {
-      const page = Math.round(value);
-      const approaching = last !== undefined && Math.abs(last - page) > Math.abs(value - page);
+      const page = landedPage(last, value, current.current.index);
       last = value;
-      if (approaching && Math.abs(value - page) < LANDED && page !== current.current.index) {
-        current.current.onLanded(page);
-      }
+      if (page !== undefined) current.current.onLanded(page);
     });
     return () => position.removeListener(id);
   }, [position]);
