@@ -49,6 +49,18 @@ void describe('tile planning', () => {
     assert.ok(covered.every((count) => count === 1));
     assert.deepEqual(tiles[4], { x: 16, y: 16, width: 16, height: 4, px: 12, py: 12, pwidth: 24, pheight: 8 });
   });
+
+  void test('stops starting tiles after one fails', async () => {
+    let started = 0;
+    const run = async (_rgb: Uint8Array, w: number, h: number) => {
+      started += 1;
+      if (started === 2) throw new Error('tile failed');
+      return new Uint8Array(w * 4 * h * 4 * 3);
+    };
+    const options = { tileSize: 8, padding: 0, scale: 4, concurrency: 2 };
+    await assert.rejects(upscaleTiled(pattern(32, 32), 32, 32, options, run), /tile failed/);
+    assert.ok(started <= 3, `${started} of 16 tiles started`);
+  });
 });
 
 void describe('the neural models', () => {

@@ -53,7 +53,8 @@ export async function neuralUpscaler(
         rgb,
         width,
         height,
-        { tileSize: options.tileSize, padding: options.tilePadding, scale: MODEL_SCALE },
+        // Two tiles per worker keep every worker fed while results are copied out.
+        { tileSize: options.tileSize, padding: options.tilePadding, scale: MODEL_SCALE, concurrency: options.workers * 2 },
         (tile, w, h) => pool.run(tile, w, h),
       ),
     close: () => pool.close(),

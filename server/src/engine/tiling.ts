@@ -51,36 +51,52 @@ export function crop(
 
 export type RunTile = (rgb: Uint8Array, width: number, height: number) => Promise<Uint8Array>;
 
-/** Upscales packed RGB by `scale` through `run`, tile by tile; tiles run concurrently as `run` allows. */
+/**
+ * Upscales packed RGB by `scale` through `run`, tile by tile, with at most `concurrency` tiles in flight.
+ * After a failure no further tile is started, so that a failed job does not keep the workers busy.
+ */
 export async function upscaleTiled(
   rgb: Uint8Array,
   width: number,
   height: number,
-  options: { tileSize: number; padding: number; scale: number },
+  options: { tileSize: number; padding: number; scale: number; concurrency?: number },
   run: RunTile,
 ): Promise<Uint8Array> {
   const { scale } = options;
   const outWidth = width * scale;
   const out = new Uint8Array(outWidth * height * scale * 3);
   const tiles = planTiles(width, height, options.tileSize, options.padding);
-  await Promise.all(
-    tiles.map(async (tile) => {
-      const input = crop(rgb, width, 3, tile.px, tile.py, tile.pwidth, tile.pheight);
-      const result = await run(input, tile.pwidth, tile.pheight);
-      if (result.length !== tile.pwidth * scale * tile.pheight * scale * 3) {
-        throw new Error(`tile output has ${result.length} bytes, expected a ${scale}x tile`);
+  let next = 0;
+  let failed = false;
+  const lane = async (): Promise<void> => {
+    while (!failed && next < tiles.length) {
+      const tile = tiles[next++]!;
+      try {
+        await runTile(tile);
+      } catch (error) {
+        failed = true;
+        throw error;
       }
-      // The core of the tile inside its padded output.
-      const offsetX = (tile.x - tile.px) * scale;
-      const offsetY = (tile.y - tile.py) * scale;
-      const row = tile.width * scale * 3;
-      const resultRow = tile.pwidth * scale * 3;
-      for (let r = 0; r < tile.height * scale; r++) {
-        const from = (offsetY + r) * resultRow + offsetX * 3;
-        const to = ((tile.y * scale + r) * outWidth + tile.x * scale) * 3;
-        out.set(result.subarray(from, from + row), to);
-      }
-    }),
-  );
+    }
+  };
+  const runTile = async (tile: Tile): Promise<void> => {
+    const input = crop(rgb, width, 3, tile.px, tile.py, tile.pwidth, tile.pheight);
+    const result = await run(input, tile.pwidth, tile.pheight);
+    if (result.length !== tile.pwidth * scale * tile.pheight * scale * 3) {
+      throw new Error(`tile output has ${result.length} bytes, expected a ${scale}x tile`);
+    }
+    // The core of the tile inside its padded output.
+    const offsetX = (tile.x - tile.px) * scale;
+    const offsetY = (tile.y - tile.py) * scale;
+    const row = tile.width * scale * 3;
+    const resultRow = tile.pwidth * scale * 3;
+    for (let r = 0; r < tile.height * scale; r++) {
+      const from = (offsetY + r) * resultRow + offsetX * 3;
+      const to = ((tile.y * scale + r) * outWidth + tile.x * scale) * 3;
+      out.set(result.subarray(from, from + row), to);
+    }
+  };
+  const lanes = Math.max(1, Math.min(options.concurrency ?? tiles.length, tiles.length));
+  await Promise.all(Array.from({ length: lanes }, lane));
   return out;
 }
