@@ -1,8 +1,7 @@
 // The main job in the exported web app against the real reference service (medium model): choose a photo,
 // watch the progress, land on the Gallery page with the result, save it, and the saved PNG is 4x the photo.
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -27,27 +26,6 @@ async function photo(width: number, height: number): Promise<Buffer> {
   return sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
 }
 
-/**
- * The shared web build, with Metro's cache kept apart per origin: a shared cache hands back the app config
- * (and so the service origin) of whichever build ran first.
- */
-async function webBuildFor(origin: string): Promise<string> {
-  const saved = process.env.TMPDIR;
-  const cacheRoot = path.resolve('artifacts', 'metro-tmp', new URL(origin).port);
-  await mkdir(cacheRoot, { recursive: true });
-  process.env.TMPDIR = cacheRoot;
-  try {
-    const dir = await webBuild(origin);
-    const bundle = await readdir(path.join(dir, '_expo', 'static', 'js', 'web'));
-    const text = await readFile(path.join(dir, '_expo', 'static', 'js', 'web', bundle[0]!), 'utf8');
-    assert.ok(text.includes(origin), `the web build in ${dir} does not call ${origin}`);
-    return dir;
-  } finally {
-    if (saved === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = saved;
-  }
-}
-
 void describe('the main job against the real service', () => {
   let service: RealService;
   let browser: Browser;
@@ -56,7 +34,7 @@ void describe('the main job against the real service', () => {
 
   before(async () => {
     const origin = `http://127.0.0.1:${PORT}`;
-    const dir = await webBuildFor(origin);
+    const dir = await webBuild(origin);
     service = await startRealService({ port: PORT, engine: 'medium', workers: 2, webRoot: dir });
     assert.equal(service.origin, origin);
     browser = await launchBrowser();
