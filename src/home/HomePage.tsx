@@ -213,6 +213,7 @@ function TabStrip({ position, index, onSelect }: TabStripProps) {
   return (
     <Entrance
       effects={TAB_STRIP_ENTRANCE}
+      testID="tab-strip"
       style={[styles.tabStrip, { backgroundColor: theme.dark ? '#303030' : '#EEEEEE' }]}
     >
       <View style={styles.tabBar} onLayout={onLayout} role="tablist">

@@ -13,9 +13,9 @@ async function advance(ms: number) {
   });
 }
 
-async function renderHome() {
+async function renderHome(options: { dark?: boolean } = {}) {
   const h = homeHarness({ start: false });
-  const view = await renderWithProviders(<HomePage controller={h.controller} />);
+  const view = await renderWithProviders(<HomePage controller={h.controller} />, options);
   await advance(0);
   return { ...h, view };
 }
@@ -64,6 +64,15 @@ describe('HomePage', () => {
     expect(screen.getByText('Tap to select image')).toBeOnTheScreen();
     expect(screen.queryByTestId('progress-indicator')).toBeNull();
     expect(pager()).toHaveProp('scrollEnabled', true);
+  });
+
+  test.each([
+    [false, '#EEEEEE', '#F9F9FB'],
+    [true, '#303030', '#121212'],
+  ])('dark %p: tab strip %s on the screen background %s', async (dark, strip, background) => {
+    await renderHome({ dark });
+    expect(screen.getByTestId('tab-strip')).toHaveStyle({ backgroundColor: strip, height: 56, borderRadius: 28 });
+    expect(screen.getByTestId('home-page')).toHaveStyle({ backgroundColor: background });
   });
 
   test('a tap on the upload card asks for a photo from the gallery', async () => {
