@@ -247,7 +247,7 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
         <GestureDetector gesture={pan}>
           <View
             style={styles.handle}
-            accessibilityRole="adjustable"
+            accessible
             accessibilityHint={texts.dragHandle}
             hitSlop={8}
             // Holding the touch responder keeps a JS pager (react-native-tab-view's on the web) from
