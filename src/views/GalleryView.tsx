@@ -76,6 +76,7 @@ function PageButton({ kind, label, enabled, onPress }: PageButtonProps) {
         disabled={!enabled}
         onPress={onPress}
         accessibilityLabel={label}
+        style={styles.pageButton}
       />
       <Animated.View style={[styles.tint, tintStyle]} pointerEvents="none">
         <MaterialIcons name={icon} size={24} color={primary} />
@@ -182,6 +183,8 @@ const styles = StyleSheet.create({
   card: { flex: 1, margin: 16, borderRadius: 20 },
   cardClip: { flex: 1, borderRadius: 20, overflow: 'hidden' },
   pagination: { paddingVertical: 16, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  // The usual 48 × 48 touch target, without Paper's outer margin: the row has no gaps.
+  pageButton: { margin: 0, width: 48, height: 48 },
   tint: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   counterShadow: { borderRadius: 20 },
   counter: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
