@@ -21,9 +21,9 @@ import type { PermissionStatus, Permissions } from '#/platform/permissions.types
 import { picker as defaultPicker } from '#/platform/picker';
 import type { ImagePicker, ImageSource } from '#/platform/picker.types';
 import { ApiService, type UpscaleResult } from '#/services/apiService';
+import { AppException, renderFailure } from '#/services/failures';
 
 import type { BannerSlotContent } from './bannerSlotContent';
-import { AppException, failureText } from './failureText';
 import { ProcessedImage } from './ProcessedImage';
 import { TabController } from './TabController';
 
@@ -250,13 +250,13 @@ export class HomePageState {
           }
         }
       } catch (failure) {
-        log(`Upscale exception: ${failureText(failure)}`);
+        log(`Upscale exception: ${renderFailure(failure)}`);
         if (this.mounted) {
           this.setState(() => {
             this.isProcessing = false;
           });
           this._adapters.notices.show({
-            text: `Processing error: ${failureText(failure)}`,
+            text: `Processing error: ${renderFailure(failure)}`,
             icon: 'error',
             background: 'red',
             floating: true,
@@ -265,13 +265,13 @@ export class HomePageState {
         }
       }
     } catch (failure) {
-      log(`Image selection error: ${failureText(failure)}`);
+      log(`Image selection error: ${renderFailure(failure)}`);
       if (this.mounted) {
         this.setState(() => {
           this.isProcessing = false;
         });
         this._adapters.notices.show({
-          text: `Image selection error: ${failureText(failure)}`,
+          text: `Image selection error: ${renderFailure(failure)}`,
           icon: 'error',
           background: 'red',
           floating: true,
@@ -312,7 +312,7 @@ export class HomePageState {
       });
     } catch (failure) {
       notices.show({
-        text: `Image save error: ${failureText(failure)}`,
+        text: `Image save error: ${renderFailure(failure)}`,
         icon: 'error',
         background: 'red',
         floating: true,

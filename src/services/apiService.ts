@@ -7,7 +7,7 @@ import type { FileAccess } from '#/platform/files.types';
 import { LocalFile } from '#/platform/localFile';
 import { debugLog, type DebugLog } from '#/platform/log';
 
-import { ClientException, renderFailure, typeName, valueText } from './failures';
+import { AppException, renderFailure, typeName, valueText } from './failures';
 import { HttpClient, HttpFailure, type HttpResponse } from './http';
 
 export type ProgressListener = (message: string, fraction: number) => void;
@@ -95,7 +95,7 @@ function downloadAddress(origin: string, path: unknown): string {
   if (typeof path !== 'string') {
     throw new TypeError(`Expected "url" to be a string, got ${typeName(path)}`);
   }
-  const refuse = () => new ClientException(`Refusing result url outside the service: ${JSON.stringify(path)}`);
+  const refuse = () => new AppException(`Refusing result url outside the service: ${JSON.stringify(path)}`);
   if (!path.startsWith('/') || path.startsWith('//') || /[\\@\s\u0000-\u001f\u007f]/.test(path)) throw refuse();
   let resolved: URL;
   try {
@@ -197,11 +197,11 @@ export class ApiService {
   static async _encodeImageToBase64(image: unknown): Promise<string> {
     try {
       if (!(image instanceof LocalFile)) {
-        throw new ClientException(`Unsupported image format: ${typeName(image)}`);
+        throw new AppException(`Unsupported image format: ${typeName(image)}`);
       }
       return await this.files.readBase64(image.path);
     } catch (error) {
-      throw new ClientException(`Failed to convert image to base64: ${renderFailure(error)}`);
+      throw new AppException(`Failed to convert image to base64: ${renderFailure(error)}`);
     }
   }
 
@@ -222,7 +222,7 @@ export class ApiService {
     const problem = this.settingsError();
     if (problem === null) return;
     this.log(problem);
-    throw new ClientException(problem);
+    throw new AppException(problem);
   }
 
   /** Whether the service answers its health address (200 and 404 count as reachable). */
@@ -288,12 +288,12 @@ export class ApiService {
         failedRounds = outcome.problem === undefined ? 0 : failedRounds + 1;
         const bound = this.pollingBound;
         if (failedRounds >= bound.maxConsecutiveFailedRounds) {
-          throw new ClientException(
+          throw new AppException(
             `Gave up after ${failedRounds} failed status checks in a row (last: ${outcome.problem})`,
           );
         }
         if (Date.now() - startedAt >= bound.maxJobDurationMs) {
-          throw new ClientException(`Gave up: the job did not finish within ${durationText(bound.maxJobDurationMs)}`);
+          throw new AppException(`Gave up: the job did not finish within ${durationText(bound.maxJobDurationMs)}`);
         }
       }
     } catch (error) {
@@ -313,7 +313,7 @@ export class ApiService {
     try {
       base64 = await this._encodeImageToBase64(image);
     } catch (error) {
-      throw new ClientException(`Error processing image: ${renderFailure(error)}`);
+      throw new AppException(`Error processing image: ${renderFailure(error)}`);
     }
     this.log(`Base64 encoding completed: ${base64.length} characters`);
     return createJobBody(base64);
@@ -331,14 +331,14 @@ export class ApiService {
       timeoutMs: this.timeouts.create,
     });
     if (response.status !== 200) {
-      throw new ClientException(`Failed to create job: ${response.status} - ${response.text()}`);
+      throw new AppException(`Failed to create job: ${response.status} - ${response.text()}`);
     }
     const job = jsonObject(response);
     const rawId = job.job_id;
     const jobId =
       typeof rawId === 'string' ? rawId : typeof rawId === 'number' && Number.isFinite(rawId) ? String(rawId) : '';
     if (!isUsableJobId(jobId)) {
-      throw new ClientException(
+      throw new AppException(
         `The service gave no usable job id (job_id: ${rawId === undefined ? 'missing' : valueText(rawId)})`,
       );
     }
@@ -378,7 +378,7 @@ export class ApiService {
         case 'Completed':
           return { done: true, result: await this.fetchResult(client, segment, image) };
         case 'Failed':
-          throw new ClientException(
+          throw new AppException(
             `Process failed: ${job.error_message == null ? 'Unknown error' : valueText(job.error_message)}`,
           );
         default:
@@ -401,7 +401,7 @@ export class ApiService {
       headers: { Accept: 'application/json' },
       timeoutMs: this.timeouts.result,
     });
-    if (response.status !== 200) throw new ClientException(`Failed to get result: ${response.status}`);
+    if (response.status !== 200) throw new AppException(`Failed to get result: ${response.status}`);
     const body = jsonObject(response);
     const result = body.result;
     const fileList =
@@ -410,7 +410,7 @@ export class ApiService {
     if (fileList !== undefined && fileList !== null && !Array.isArray(fileList)) {
       throw new TypeError(`Expected "files" to be an array, got ${typeName(fileList)}`);
     }
-    if (!fileList || fileList.length === 0) throw new ClientException('Result file not found');
+    if (!fileList || fileList.length === 0) throw new AppException('Result file not found');
     const first = fileList[0] as unknown;
     const url = typeof first === 'object' && first !== null ? (first as Record<string, unknown>).url : undefined;
     const address = downloadAddress(this.downloadOrigin, url);
@@ -419,7 +419,7 @@ export class ApiService {
     this._reportProgress('Downloading upscaled image', 0.9);
 
     const download = await client.send({ method: 'GET', url: address, timeoutMs: this.timeouts.download });
-    if (download.status !== 200) throw new ClientException(`Failed to download image: ${download.status}`);
+    if (download.status !== 200) throw new AppException(`Failed to download image: ${download.status}`);
     this.log(`Download completed: ${download.body.byteLength} bytes`);
     const path = `${this.files.temporaryDirectory()}/upscaled_${Date.now()}.png`;
     this._reportProgress('Process completed successfully!', 1.0);

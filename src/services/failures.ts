@@ -1,5 +1,5 @@
-/** A failure raised by the client itself; embedded in a text it renders as "Exception: " + message. */
-export class ClientException extends Error {
+/** A failure raised by the app itself; embedded in a text it renders as "Exception: " + message. */
+export class AppException extends Error {
   override name = 'Exception';
 
   override toString(): string {
@@ -7,9 +7,18 @@ export class ClientException extends Error {
   }
 }
 
-/** How a caught failure reads inside a message or a log line. */
+/** A caught failure's own text form, as messages, notices and log lines show it. */
 export function renderFailure(failure: unknown): string {
   if (failure instanceof Error) return failure.toString();
+  if (typeof failure === 'object' && failure !== null) {
+    const text = String(failure);
+    if (text !== '[object Object]') return text;
+    try {
+      return JSON.stringify(failure);
+    } catch {
+      return text;
+    }
+  }
   return String(failure);
 }
 

@@ -1,4 +1,4 @@
-import { AppException, failureText } from '#/home/failureText';
+import { AppException, renderFailure } from '#/services/failures';
 import { TabController } from '#/home/TabController';
 
 describe('TabController', () => {
@@ -43,6 +43,6 @@ describe('failure text', () => {
     [{ code: 'E_IO' }, '{"code":"E_IO"}'],
     [null, 'null'],
   ])('%p reads %p', (failure, text) => {
-    expect(failureText(failure)).toBe(text);
+    expect(renderFailure(failure)).toBe(text);
   });
 });
