@@ -1,7 +1,5 @@
 // Launching the system Chromium with playwright-core, and phone-sized pages in it. Never downloads a browser.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
-
+import { findChromium } from '../../scripts/chromium.mjs';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 /** The phone viewport the browser tests and screenshots use. */
@@ -9,20 +7,9 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 
 /** CHROMIUM_PATH, else the first chromium-like executable on PATH; throws with the fix when there is none. */
 export function chromiumPath(): string {
-  const candidates = process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : [];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(path.join(dir, name));
-  }
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+  const found = findChromium();
+  if (!found) throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+  return found;
 }
 
 /** A headless system Chromium. The sandbox is off only when running as root, where it cannot start. */
