@@ -65,6 +65,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   const app = Fastify({
     logger: options.logger ?? false,
+    // A poll every few seconds per client would drown everything else; request lines are for debugging.
+    disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
     bodyLimit: config.maxBodyBytes,
     // Types are checked as sent: "4" is not a number and "true" is not a boolean.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
