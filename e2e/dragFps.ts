@@ -4,6 +4,7 @@
 import { completedJob, makePng } from '../test/support/upscaleScenarios';
 import { dividerFraction, grabHandle, pickPhoto, startGalleryService, waitForSliderSettled } from './galleryFlow';
 import { launchBrowser, openPhonePage } from './support/browser';
+import { commitCount, commitsWhileIdle, COUNT_COMMITS } from './support/reactCommits';
 
 const seconds = Number(process.argv[2] ?? 4);
 
@@ -20,21 +21,6 @@ const START_RECORDING = `(() => {
     w.__drag.raf = requestAnimationFrame(tick);
   };
   w.__drag.raf = requestAnimationFrame(tick);
-})()`;
-
-// A stand-in for React's developer-tools hook that only counts commits, to show that dragging re-renders
-// nothing.
-const COUNT_COMMITS = `(() => {
-  window.__commits = 0;
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject(renderer) { this.renderers.set(1, renderer); return 1; },
-    onCommitFiberRoot() { window.__commits += 1; },
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    checkDCE() {},
-  };
 })()`;
 
 const STOP_RECORDING = `(() => {
@@ -58,15 +44,13 @@ async function main() {
     await waitForSliderSettled(page);
     await page.waitForTimeout(500);
 
-    const idleBefore = (await page.evaluate('window.__commits')) as number;
-    await page.waitForTimeout(1000);
-    const idleCommits = ((await page.evaluate('window.__commits')) as number) - idleBefore;
+    const idleCommits = await commitsWhileIdle(page, 1000);
     const box = await page.getByTestId('comparison-slider').boundingBox();
     if (!box) throw new Error('no slider');
     const handle = await grabHandle(page);
     await handle.moveBy(-20, 4); // past the pan's slop
     await page.evaluate(START_RECORDING);
-    const commitsBefore = (await page.evaluate('window.__commits')) as number;
+    const commitsBefore = await commitCount(page);
     const travelled: number[] = [];
     const started = Date.now();
     // Sweep between 10 % and 90 % of the width, 4 px per pointer event, as fast as the browser takes them.
@@ -81,7 +65,7 @@ async function main() {
       direction = -direction;
       travelled.push(await dividerFraction(page));
     }
-    const commits = ((await page.evaluate('window.__commits')) as number) - commitsBefore;
+    const commits = (await commitCount(page)) - commitsBefore;
     const { frames, tasks } = (await page.evaluate(STOP_RECORDING)) as { frames: number[]; tasks: number[] };
     await handle.release();
 

@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
-
 import type { BannerSlotContent } from '#/home/bannerSlotContent';
 import { useBuiltInTexts } from '#/l10n/builtInTexts';
+import { useAppTheme } from '#/theme/useAppTheme';
+
+import { ProgressRing } from './ProgressRing';
 
 export type { BannerSlotContent } from '#/home/bannerSlotContent';
 
@@ -13,16 +14,33 @@ export interface BannerSlotProps {
 /** Spinner of the placeholder: 20 × 20 with a 2-pixel stroke. */
 const SPINNER_SIZE = 20;
 
+const SPINNER_STROKE = 2;
+
+/**
+ * Turns on the UI thread (reanimated), not through React Native's Animated: in the browser a JS-driven
+ * Animated loop re-renders its component every frame, and this spinner may turn for the app's whole life
+ * (no banner ever loads on the web).
+ */
 function Spinner() {
   const texts = useBuiltInTexts();
-  // Paper draws the stroke at a tenth of the size: 2 pixels for 20.
+  const theme = useAppTheme();
   return (
-    <ActivityIndicator
-      size={SPINNER_SIZE}
+    <View
+      accessible
+      role="progressbar"
+      aria-busy
       accessibilityLabel={texts.loading}
       testID="banner-slot-spinner"
       style={styles.spinner}
-    />
+    >
+      <ProgressRing
+        value={undefined}
+        size={SPINNER_SIZE}
+        strokeWidth={SPINNER_STROKE}
+        color={theme.colors.primary}
+        trackColor="transparent"
+      />
+    </View>
   );
 }
 
