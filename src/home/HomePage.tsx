@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Animated, Platform, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector, type GestureType } from 'react-native-gesture-handler';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
@@ -15,6 +16,7 @@ import { boxShadow, withOpacity } from '#/views/color';
 import { EmptyGallery } from '#/views/EmptyGallery';
 import { Entrance, type EntranceEffect } from '#/views/entrance';
 import { GalleryView } from '#/views/GalleryView';
+import { PagerGestureContext } from '#/views/ImageComparisonSlider';
 import { ProgressIndicator } from '#/views/ProgressIndicator';
 import { UploadArea } from '#/views/UploadArea';
 
@@ -55,6 +57,7 @@ export function HomePage({ controller }: HomePageProps) {
   const [c] = useState(() => controller ?? new HomePageState());
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
+  const pagerGesture = usePagerGesture();
 
   // Declared before the store so that, on mount, the tab controller exists when the store subscribes.
   useEffect(() => {
@@ -112,21 +115,43 @@ export function HomePage({ controller }: HomePageProps) {
           <View style={styles.fill}>
             <BannerSlot content={c._buildBannerAdWidget()} />
             <Header />
-            <TabView
-              navigationState={{ index, routes: ROUTES }}
-              onIndexChange={animateTo}
-              renderScene={renderScene}
-              renderTabBar={(props) => <TabStrip position={props.position} index={index} onSelect={animateTo} />}
-              swipeEnabled={!c.isProcessing}
-              initialLayout={{ width }}
-              lazy
-              style={styles.fill}
-            />
+            <PagerGestureContext.Provider value={pagerGesture}>
+              <PagerGesture gesture={pagerGesture}>
+                <TabView
+                  navigationState={{ index, routes: ROUTES }}
+                  onIndexChange={animateTo}
+                  renderScene={renderScene}
+                  renderTabBar={(props) => <TabStrip position={props.position} index={index} onSelect={animateTo} />}
+                  swipeEnabled={!c.isProcessing}
+                  initialLayout={{ width }}
+                  lazy
+                  style={styles.fill}
+                />
+              </PagerGesture>
+            </PagerGestureContext.Provider>
           </View>
         </BackdropScope>
       </SafeAreaView>
     </View>
   );
+}
+
+/**
+ * The native pager's own touch handling as a gesture, so that a gesture on a page can take precedence over a
+ * page swipe (the comparison slider's handle blocks it). None on the web, where the pager is a JS responder
+ * that the handle holds off by keeping the touch.
+ */
+function usePagerGesture(): GestureType | undefined {
+  return useMemo(() => (Platform.OS === 'web' ? undefined : Gesture.Native().withTestId('home-pager')), []);
+}
+
+/**
+ * Attaches the pager gesture to the tab view's outer view, the nearest one this side of the library: the
+ * native pager is its child, and gesture handler hands a native gesture on a plain wrapper view to the
+ * native view inside.
+ */
+function PagerGesture({ gesture, children }: { gesture: GestureType | undefined; children: ReactElement }) {
+  return gesture ? <GestureDetector gesture={gesture}>{children}</GestureDetector> : children;
 }
 
 function Glow({ id, size, color, opacity, style }: { id: string; size: number; color: string; opacity: number; style: object }) {

@@ -1,3 +1,5 @@
+import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
 import { HomePage } from '#/home/HomePage';
 import { LocalFile } from '#/platform/localFile';
 import type { UpscaleResult } from '#/services/apiService';
@@ -125,6 +127,27 @@ describe('HomePage', () => {
     expect(tab('Gallery')).toBeSelected();
     expect(screen.getByText('Save to Gallery')).toBeOnTheScreen();
     expect(emptyGallery()).toBeNull();
+  });
+
+  test("the comparison slider's pan blocks the native gesture of the pager around it", async () => {
+    const h = await renderHome();
+    const job = await startJob(h);
+    h.files.put('/tmp/memory/upscaled_1.png', 'png bytes');
+    job.resolve({
+      success: true,
+      upscaledImage: new LocalFile('/tmp/memory/upscaled_1.png'),
+      message: 'done',
+      originalInfo: { path: '/photos/cat.jpg', name: 'cat.jpg', size_bytes: 14, size_mb: 0 },
+    });
+    await advance(0);
+    await advance(800);
+    expect(screen.getByTestId('comparison-slider')).toBeOnTheScreen();
+
+    const pagerGesture = getByGestureTestId('home-pager');
+    expect(pagerGesture.handlerName).toBe('NativeViewGestureHandler');
+    // Relations resolve to handler tags once attached: the pager's tag is there only if it was attached first.
+    expect(pagerGesture.handlerTag).toBeGreaterThan(0);
+    expect(getByGestureTestId('slider-handle').config.blocksHandlers).toEqual([pagerGesture.handlerTag]);
   });
 
   test('a swipe that lands on page 1 selects the Gallery tab, which shows the empty gallery', async () => {
