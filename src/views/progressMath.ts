@@ -1,8 +1,11 @@
 import { applyCurve } from './curves';
 
-/** Whole percent of `progress`, truncated towards zero: 0.456 → "45%", 1 → "100%". */
+/**
+ * Whole percent of `progress`, truncated towards zero: 0.456 → "45%", 1 → "100%". The product is first
+ * rounded to 9 decimals, so that binary rounding cannot turn 0.29 into "28%".
+ */
 export function percentText(progress: number): string {
-  return `${Math.trunc(progress * 100)}%`;
+  return `${Math.trunc(Number((progress * 100).toFixed(9)))}%`;
 }
 
 /** The ring shows the fraction when there is one, and turns endlessly otherwise (0, negative or not a number). */

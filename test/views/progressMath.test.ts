@@ -18,6 +18,9 @@ describe('percentText', () => {
     [1.0, '100%'],
     [0.0049, '0%'],
     [1.5, '150%'],
+    [0.29, '29%'],
+    [0.57, '57%'],
+    [0.9999999, '99%'],
   ])('%d → %s (truncated, not rounded)', (progress, text) => {
     expect(percentText(progress)).toBe(text);
   });
