@@ -1,6 +1,7 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 const tseslint = require('typescript-eslint');
 
 module.exports = defineConfig([
@@ -9,9 +10,14 @@ module.exports = defineConfig([
     ignores: ['dist/**', 'node_modules/**', 'server/node_modules/**', 'artifacts/**', 'android/**', 'ios/**', '.expo/**'],
   },
   {
+    // Config files, build scripts and plugins run in Node.
+    files: ['*.js', 'scripts/**/*.mjs', 'plugins/**/*.js', 'test/setup/*.js', 'bench/*.js'],
+    languageOptions: { globals: globals.node },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: process.cwd() },
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
     },
     plugins: { '@typescript-eslint': tseslint.plugin },
     rules: {
