@@ -3,7 +3,7 @@ import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { HomePage } from '#/home/HomePage';
 import { LocalFile } from '#/platform/localFile';
 import type { UpscaleResult } from '#/services/apiService';
-import { deferred } from '#test/support/fakePlatform';
+import { deferred, type Deferred } from '#test/support/fakePlatform';
 import { homeHarness, settle } from '#test/support/homeHarness';
 import { act, fireEvent, renderWithProviders, screen, within } from '#test/support/render';
 
@@ -40,6 +40,18 @@ async function startJob(h: Awaited<ReturnType<typeof renderHome>>) {
   await fireEvent.press(screen.getByTestId('upload-area'));
   await advance(0);
   return job;
+}
+
+/** The started job succeeds with a result file on disk; its continuations have run. */
+async function finishJob(h: Awaited<ReturnType<typeof renderHome>>, job: Deferred<UpscaleResult>) {
+  h.files.put('/tmp/memory/upscaled_1.png', 'png bytes');
+  job.resolve({
+    success: true,
+    upscaledImage: new LocalFile('/tmp/memory/upscaled_1.png'),
+    message: 'done',
+    originalInfo: { path: '/photos/cat.jpg', name: 'cat.jpg', size_bytes: 14, size_mb: 0 },
+  });
+  await advance(0);
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -111,14 +123,7 @@ describe('HomePage', () => {
     expect(within(screen.getByTestId('progress-chip')).getByText('45%')).toBeOnTheScreen();
 
     // The job ends: the upload card is back, swiping too, and the gallery tab follows 800 ms later.
-    h.files.put('/tmp/memory/upscaled_1.png', 'png bytes');
-    job.resolve({
-      success: true,
-      upscaledImage: new LocalFile('/tmp/memory/upscaled_1.png'),
-      message: 'done',
-      originalInfo: { path: '/photos/cat.jpg', name: 'cat.jpg', size_bytes: 14, size_mb: 0 },
-    });
-    await advance(0);
+    await finishJob(h, job);
     expect(screen.getByText('Select Image')).toBeOnTheScreen();
     expect(pager()).toHaveProp('scrollEnabled', true);
     expect(tab('Upscale')).toBeSelected();
@@ -132,14 +137,7 @@ describe('HomePage', () => {
   test("the comparison slider's pan blocks the native gesture of the pager around it", async () => {
     const h = await renderHome();
     const job = await startJob(h);
-    h.files.put('/tmp/memory/upscaled_1.png', 'png bytes');
-    job.resolve({
-      success: true,
-      upscaledImage: new LocalFile('/tmp/memory/upscaled_1.png'),
-      message: 'done',
-      originalInfo: { path: '/photos/cat.jpg', name: 'cat.jpg', size_bytes: 14, size_mb: 0 },
-    });
-    await advance(0);
+    await finishJob(h, job);
     await advance(800);
     expect(screen.getByTestId('comparison-slider')).toBeOnTheScreen();
 
