@@ -9,7 +9,8 @@ import type { ProcessedImage } from '#/home/ProcessedImage';
 import { useBuiltInTexts } from '#/l10n/builtInTexts';
 import { useAppTheme } from '#/theme/useAppTheme';
 
-import { shiftedPrimary, withOpacity } from './colorShift';
+import { withOpacity } from './color';
+import { shiftedPrimary } from './colorShift';
 import { Entrance, type EntranceEffect } from './entrance';
 import { ImageComparisonSlider } from './ImageComparisonSlider';
 import { LightSweep } from './LightSweep';

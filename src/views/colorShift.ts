@@ -49,11 +49,3 @@ export function shiftedPrimary(color: string): string {
   const alpha = c.alpha === undefined ? '' : hex2(c.alpha);
   return `#${hex2(clampChannel(c.red - 10))}${hex2(c.green)}${hex2(clampChannel(c.blue + 20))}${alpha}`;
 }
-
-/** `color` with its opacity set to `opacity` (0..1), as "rgba(r, g, b, a)"; its own alpha is replaced. */
-export function withOpacity(color: string, opacity: number): string {
-  const c = parseColor(color);
-  if (!c) throw new Error(`Not an RGB colour: ${color}`);
-  const a = Math.min(1, Math.max(0, opacity));
-  return `rgba(${c.red}, ${c.green}, ${c.blue}, ${a})`;
-}

@@ -1,4 +1,4 @@
-import { shiftedPrimary, withOpacity } from '#/views/colorShift';
+import { shiftedPrimary } from '#/views/colorShift';
 
 describe('shiftedPrimary', () => {
   it.each([
@@ -18,15 +18,5 @@ describe('shiftedPrimary', () => {
 
   it.each(['FF3366', '#F36', 'rgb(256, 51, 102)', 'rgba(1, 2, 3, 2)', '#GG3366', 'red'])('rejects %p', (input) => {
     expect(() => shiftedPrimary(input)).toThrow(/Not an RGB colour/);
-  });
-});
-
-describe('withOpacity', () => {
-  it.each([
-    ['#FF3366', 0.3, 'rgba(255, 51, 102, 0.3)'],
-    ['rgba(103, 80, 164, 0.2)', 0.7, 'rgba(103, 80, 164, 0.7)'],
-    ['#00000080', 1.5, 'rgba(0, 0, 0, 1)'],
-  ])('%s at %p is %s', (color, opacity, expected) => {
-    expect(withOpacity(color, opacity)).toBe(expected);
   });
 });

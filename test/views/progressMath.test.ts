@@ -99,6 +99,8 @@ describe('colours', () => {
     ['rgba(1, 2, 3, 0.4)', 0.2, 'rgba(1, 2, 3, 0.2)'],
     ['#000000', 2, 'rgba(0, 0, 0, 1)'],
     ['#000000', -1, 'rgba(0, 0, 0, 0)'],
+    ['rgba(103, 80, 164, 0.2)', 0.7, 'rgba(103, 80, 164, 0.7)'],
+    ['#00000080', 1.5, 'rgba(0, 0, 0, 1)'],
   ])('withOpacity(%s, %d) = %s', (color, opacity, expected) => {
     expect(withOpacity(color, opacity)).toBe(expected);
   });
