@@ -27,6 +27,17 @@ async function ready(): Promise<HomeHarness> {
   return h;
 }
 
+/** A ready screen with a gallery pick under way whose job waits for `job` to settle. */
+async function pickWithPendingJob() {
+  const h = await ready();
+  const job = deferred<unknown>();
+  h.api.answerUpscales(job.promise);
+  h.picker.answer({ path: PHOTO });
+  const pick = h.controller._pickImage('gallery');
+  await settle();
+  return { h, job, pick };
+}
+
 function success(path = RESULT) {
   return {
     success: true,
@@ -118,12 +129,7 @@ describe('permissions', () => {
 
 describe('successful job', () => {
   it('enters processing, shows the interstitial, runs the job and stores one result', async () => {
-    const h = await ready();
-    const job = deferred<unknown>();
-    h.api.answerUpscales(job.promise);
-    h.picker.answer({ path: PHOTO });
-    const pick = h.controller._pickImage('gallery');
-    await settle();
+    const { h, job, pick } = await pickWithPendingJob();
 
     expect(h.controller.isProcessing).toBe(true);
     expect(h.controller.progressMessage).toBe('Loading image...');
@@ -178,12 +184,7 @@ describe('successful job', () => {
   });
 
   it('keeps progress reports of the job flowing into the screen', async () => {
-    const h = await ready();
-    const job = deferred<unknown>();
-    h.api.answerUpscales(job.promise);
-    h.picker.answer({ path: PHOTO });
-    const pick = h.controller._pickImage('gallery');
-    await settle();
+    const { h, job, pick } = await pickWithPendingJob();
     h.api.onProgress?.('Job queued', 0.3);
     expect([h.controller.progressMessage, h.controller.progress]).toEqual(['Job queued', 0.3]);
     job.resolve(success());
@@ -279,12 +280,7 @@ describe('disposal while a job runs', () => {
     { name: 'failure record', record: { success: false, message: 'late' } },
     { name: 'rejection', record: () => Promise.reject(new Error('late')) },
   ])('$name: no result, no notice, no tab switch', async ({ record }) => {
-    const h = await ready();
-    const job = deferred<unknown>();
-    h.api.answerUpscales(job.promise);
-    h.picker.answer({ path: PHOTO });
-    const pick = h.controller._pickImage('gallery');
-    await settle();
+    const { h, job, pick } = await pickWithPendingJob();
     const tabs = h.controller._tabController;
     h.controller.dispose();
     const version = h.controller.version;
