@@ -85,12 +85,9 @@ export function imageProcessor(upscaler: Upscaler, maxInputPixels: number): Proc
     } catch (error) {
       throw new JobError('The upscaling engine failed on this image', { cause: error });
     }
-    const upWidth = image.width * MODEL_SCALE;
-    const upHeight = image.height * MODEL_SCALE;
     const size = outputSize(image.width, image.height, outscale);
-    if (size.width !== upWidth || size.height !== upHeight) {
-      rgb = await resizeRaw(rgb, upWidth, upHeight, 3, size.width, size.height);
-    }
+    // resizeRaw hands the pixels back untouched at the model's own scale.
+    rgb = await resizeRaw(rgb, image.width * MODEL_SCALE, image.height * MODEL_SCALE, 3, size.width, size.height);
     const png = await encodeResult(rgb, size.width, size.height, image);
     return { png, width: size.width, height: size.height };
   };
