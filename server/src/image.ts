@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 import { HttpError, JobError } from './errors.ts';
 
@@ -106,22 +106,6 @@ export async function encodeResult(
   }
   const png = await image.png({ compressionLevel: 4, adaptiveFiltering: false }).toBuffer();
   return source.icc ? withIccProfile(png, source.icc) : png;
-}
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 /** Inserts an iCCP chunk right after IHDR; the pixels already are in that profile's space. */

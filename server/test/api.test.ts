@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
 import { imageProcessor, lanczosUpscaler } from '../src/engine/index.ts';
 import { JobError } from '../src/errors.ts';
-import { crc32 } from '../src/image.ts';
 import type { ProcessJob } from '../src/queue.ts';
 import type { CreatedJob, ErrorBody, JobResultBody, JobStatusBody, ServiceStatusBody } from '../src/schemas/index.ts';
 import { buildTestApp, fixture, gate, uploadBody, waitForJob, type TestApp } from './helper.ts';
