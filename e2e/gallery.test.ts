@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { completedJob, makePng } from '../test/support/upscaleScenarios';
-import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import { launchPhone, type PhonePage } from './support/browser';
 import { dividerFraction, dragHandleBy, grabHandle, pickPhoto, startGalleryService, waitForSliderSettled } from './galleryFlow';
 
 const firstResult = makePng(32, 24, (x) => [x * 8, 40, 200, 255]);
@@ -17,20 +17,17 @@ const secondResult = makePng(24, 32, (_x, y) => [200, y * 8, 40, 255]);
 
 void describe('gallery page', () => {
   let service: FakeUpscaleService;
-  let browser: Browser;
   let phone: PhonePage;
   let page: Page;
 
   before(async () => {
     service = await startGalleryService();
-    browser = await launchBrowser();
-    phone = await openPhonePage(browser, { context: { acceptDownloads: true } });
+    phone = await launchPhone({ context: { acceptDownloads: true } });
     page = phone.page;
   });
 
   after(async () => {
     await phone?.close();
-    await browser?.close();
     await service?.close();
   });
 

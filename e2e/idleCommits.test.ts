@@ -4,12 +4,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { completedJob, healthyService, makePng } from '../test/support/upscaleScenarios';
 import { pickPhoto, startGalleryService, waitForSliderSettled } from './galleryFlow';
-import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import { launchPhone, type PhonePage } from './support/browser';
 import { commitsWhileIdle, COUNT_COMMITS } from './support/reactCommits';
 
 /** How long each screen is watched, and the most commits allowed meanwhile (a per-frame loop makes ~120). */
@@ -41,21 +41,18 @@ const BANNER_SPINNER_ARC = '[data-testid="banner-slot-spinner"] [data-testid="pr
 
 void describe('an idle screen commits nothing to React', () => {
   let service: FakeUpscaleService;
-  let browser: Browser;
   let phone: PhonePage;
   let page: Page;
 
   before(async () => {
     service = await startGalleryService();
-    browser = await launchBrowser();
-    phone = await openPhonePage(browser);
+    phone = await launchPhone();
     page = phone.page;
     await page.addInitScript(COUNT_COMMITS);
   });
 
   after(async () => {
     await phone?.close();
-    await browser?.close();
     await service?.close();
   });
 

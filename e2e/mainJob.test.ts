@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { startRealService, type RealService } from '../test/support/realService';
-import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import { launchPhone, type PhonePage } from './support/browser';
 import { webBuild } from './support/webBuild';
 
 /** Fixed, so that the cached web build for this origin is reused between runs. */
@@ -28,7 +28,6 @@ async function photo(width: number, height: number): Promise<Buffer> {
 
 void describe('the main job against the real service', () => {
   let service: RealService;
-  let browser: Browser;
   let phone: PhonePage;
   let page: Page;
 
@@ -37,14 +36,12 @@ void describe('the main job against the real service', () => {
     const dir = await webBuild(origin);
     service = await startRealService({ port: PORT, engine: 'medium', workers: 2, webRoot: dir });
     assert.equal(service.origin, origin);
-    browser = await launchBrowser();
-    phone = await openPhonePage(browser, { context: { acceptDownloads: true } });
+    phone = await launchPhone({ context: { acceptDownloads: true } });
     page = phone.page;
   });
 
   after(async () => {
     await phone?.close();
-    await browser?.close();
     await service?.stop();
   });
 

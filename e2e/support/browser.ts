@@ -53,3 +53,21 @@ export async function openPhonePage(browser: Browser, options: PhonePageOptions 
   page.on('pageerror', (error) => pageErrors.push(error));
   return { page, consoleLines, pageErrors, close: () => context.close() };
 }
+
+/** A browser of its own with one phone page in it, for a suite that needs no more; close() ends both. */
+export async function launchPhone(options: PhonePageOptions = {}): Promise<PhonePage> {
+  const browser = await launchBrowser();
+  try {
+    const phone = await openPhonePage(browser, options);
+    return {
+      ...phone,
+      close: async () => {
+        await phone.close();
+        await browser.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
