@@ -20,14 +20,12 @@ import { permissions as defaultPermissions } from '#/platform/permissions';
 import type { PermissionStatus, Permissions } from '#/platform/permissions.types';
 import { picker as defaultPicker } from '#/platform/picker';
 import type { ImagePicker, ImageSource } from '#/platform/picker.types';
-import { ApiService, type UpscaleResult } from '#/services/apiService';
+import { ApiService, type ProgressListener, type UpscaleResult } from '#/services/apiService';
 import { AppException, renderFailure } from '#/services/failures';
 
 import type { BannerSlotContent } from './bannerSlotContent';
 import { ProcessedImage } from './ProcessedImage';
 import { TabController } from './TabController';
-
-export type ProgressListener = (message: string, fraction: number) => void;
 
 /** The part of the service client the screen uses (the static surface of ApiService). */
 export interface HomeApi {
