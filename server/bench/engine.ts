@@ -8,12 +8,12 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import autocannon from 'autocannon';
-import sharp from 'sharp';
 
 import { buildApp } from '../src/app.ts';
 import { defaultWorkers, loadConfig, MIN_TILE_PADDING } from '../src/config.ts';
 import { neuralUpscaler, type Upscaler } from '../src/engine/index.ts';
 import type { ModelName } from '../src/engine/model.ts';
+import { benchPhoto } from './photo.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -30,16 +30,6 @@ const workers = Number(args.workers);
 const tiles = args.tiles.split(',').map(Number);
 const tileSize = tiles[0]!;
 const padding = MIN_TILE_PADDING[model];
-
-async function photo(size: number): Promise<{ png: Buffer; rgb: Uint8Array }> {
-  const rgb = new Uint8Array(size * size * 3);
-  for (let i = 0; i < rgb.length; i++) {
-    const p = Math.floor(i / 3);
-    rgb[i] = 128 + 90 * Math.sin((p % size) / 7 + (i % 3)) * Math.cos(Math.floor(p / size) / 9);
-  }
-  const png = await sharp(rgb, { raw: { width: size, height: size, channels: 3 } }).png().toBuffer();
-  return { png, rgb };
-}
 
 const rows: string[][] = [['input', 'variant', 'seconds', 'out MP/s', 'vs raw', 'peak RSS MB']];
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
@@ -88,7 +78,7 @@ const app = await buildApp({
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-const { png } = await photo(Math.max(...sizes));
+const { png } = await benchPhoto(Math.max(...sizes));
 const body = JSON.stringify({ image_base64: png.toString('base64'), model_name: 'RealESRGAN_x4plus', outscale: 4, face_enhance: true });
 const ids: string[] = [];
 for (let i = 0; i < 3; i++) {

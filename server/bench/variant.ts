@@ -1,9 +1,8 @@
 // One benchmark measurement in a process of its own, so that its peak memory is its own.
 // Prints one JSON line: { seconds, peakMb }.
-import sharp from 'sharp';
-
 import { imageProcessor, lanczosUpscaler, neuralUpscaler } from '../src/engine/index.ts';
 import { loadModel, type ModelName } from '../src/engine/model.ts';
+import { benchPhoto } from './photo.ts';
 
 const [variant, modelName, sizeText, workersText, tileText, paddingText] = process.argv.slice(2);
 const model = modelName as ModelName;
@@ -12,12 +11,7 @@ const workers = Number(workersText);
 const tileSize = Number(tileText);
 const padding = Number(paddingText);
 
-const rgb = new Uint8Array(size * size * 3);
-for (let i = 0; i < rgb.length; i++) {
-  const p = Math.floor(i / 3);
-  rgb[i] = 128 + 90 * Math.sin((p % size) / 7 + (i % 3)) * Math.cos(Math.floor(p / size) / 9);
-}
-const png = await sharp(rgb, { raw: { width: size, height: size, channels: 3 } }).png().toBuffer();
+const { rgb, png } = await benchPhoto(size);
 const input = { bytes: png, outscale: 4, pixels: size * size };
 
 let work: () => Promise<unknown>;
