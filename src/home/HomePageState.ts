@@ -15,7 +15,7 @@ import type { GallerySaver } from '#/platform/gallerySaver.types';
 import { LocalFile } from '#/platform/localFile';
 import { type DebugLog, debugLog } from '#/platform/log';
 import { notices as defaultNotices } from '#/platform/notices';
-import type { Notices } from '#/platform/notices.types';
+import type { Notice, Notices } from '#/platform/notices.types';
 import { permissions as defaultPermissions } from '#/platform/permissions';
 import type { PermissionStatus, Permissions } from '#/platform/permissions.types';
 import { picker as defaultPicker } from '#/platform/picker';
@@ -233,49 +233,43 @@ export class HomePageState {
           }, GALLERY_TAB_DELAY_MS);
         } else {
           log(`Upscale error: ${result.message}`);
-          if (this.mounted) {
-            this.setState(() => {
-              this.isProcessing = false;
-            });
-            this._adapters.notices.show({
-              text: `Error: ${result.message}`,
-              icon: 'error',
-              background: 'red',
-              floating: true,
-              action: { label: 'Close' },
-              durationMs: FAILURE_NOTICE_MS,
-            });
-          }
-        }
-      } catch (failure) {
-        log(`Upscale exception: ${renderFailure(failure)}`);
-        if (this.mounted) {
-          this.setState(() => {
-            this.isProcessing = false;
-          });
-          this._adapters.notices.show({
-            text: `Processing error: ${renderFailure(failure)}`,
+          this._leaveProcessing({
+            text: `Error: ${result.message}`,
             icon: 'error',
             background: 'red',
             floating: true,
+            action: { label: 'Close' },
             durationMs: FAILURE_NOTICE_MS,
           });
         }
-      }
-    } catch (failure) {
-      log(`Image selection error: ${renderFailure(failure)}`);
-      if (this.mounted) {
-        this.setState(() => {
-          this.isProcessing = false;
-        });
-        this._adapters.notices.show({
-          text: `Image selection error: ${renderFailure(failure)}`,
+      } catch (failure) {
+        log(`Upscale exception: ${renderFailure(failure)}`);
+        this._leaveProcessing({
+          text: `Processing error: ${renderFailure(failure)}`,
           icon: 'error',
           background: 'red',
           floating: true,
+          durationMs: FAILURE_NOTICE_MS,
         });
       }
+    } catch (failure) {
+      log(`Image selection error: ${renderFailure(failure)}`);
+      this._leaveProcessing({
+        text: `Image selection error: ${renderFailure(failure)}`,
+        icon: 'error',
+        background: 'red',
+        floating: true,
+      });
     }
+  }
+
+  /** Ends processing with a notice saying why; a screen that is gone is left alone. */
+  private _leaveProcessing(notice: Notice): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isProcessing = false;
+    });
+    this._adapters.notices.show(notice);
   }
 
   // ---- saving ----
