@@ -14,15 +14,12 @@ export interface ImageHeader {
 
 /** Checks format and size from the header alone, so that oversized images are refused before decoding. */
 export async function inspectImage(bytes: Buffer, maxPixels: number): Promise<ImageHeader> {
-  let meta: sharp.Metadata;
-  try {
-    // Reads the header only; the pixel limit is applied below, with a message that names it.
-    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
-  } catch {
-    throw new HttpError(415, 'image_base64 must hold a JPEG, PNG or WebP image');
-  }
-  const format = meta.format as ImageHeader['format'];
-  if (!(ALLOWED_FORMATS as readonly string[]).includes(format) || !meta.width || !meta.height) {
+  // Reads the header only; the pixel limit is applied below, with a message that names it.
+  const meta = await sharp(bytes, { limitInputPixels: false })
+    .metadata()
+    .catch(() => undefined);
+  const format = meta?.format as ImageHeader['format'];
+  if (!meta || !(ALLOWED_FORMATS as readonly string[]).includes(format) || !meta.width || !meta.height) {
     throw new HttpError(415, 'image_base64 must hold a JPEG, PNG or WebP image');
   }
   const pixels = meta.width * meta.height;
