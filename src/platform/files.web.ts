@@ -64,11 +64,6 @@ export function registerWebFile(blob: Blob, name: string): string {
   return path;
 }
 
-/** The Blob stored under a path, for code that hands it to a browser API (a download link, say). */
-export function webFileBlob(path: string): Blob | undefined {
-  return store.get(path);
-}
-
 export const files = {
   async length(path) {
     return blobAt(path).size;

@@ -69,10 +69,6 @@ export class HttpClient {
   /** The platform fetch is looked up per request, so a runtime that installs its own is honoured. */
   constructor(private readonly fetchImpl?: Fetch) {}
 
-  get closed(): boolean {
-    return this._closed;
-  }
-
   /** Requests whose response has not completed yet. */
   get pending(): number {
     return this.inFlight.size;
