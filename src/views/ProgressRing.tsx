@@ -30,6 +30,8 @@ export function ProgressRing({ value, size, strokeWidth, color, trackColor }: Pr
   const circumference = 2 * Math.PI * r;
   const determinate = value !== undefined;
   const c = size / 2;
+  // One dash as long as the circle: its offset leaves the shown fraction drawn.
+  const arc: ArcCircle = { cx: c, cy: c, r, stroke: color, strokeWidth, fill: 'none', strokeDasharray: [circumference, circumference] };
 
   return (
     <View style={{ width: size, height: size }} testID={determinate ? 'progress-ring-determinate' : 'progress-ring-indeterminate'}>
@@ -38,25 +40,26 @@ export function ProgressRing({ value, size, strokeWidth, color, trackColor }: Pr
       </Svg>
       {determinate ? (
         <Svg width={size} height={size} style={[StyleSheet.absoluteFill, styles.fromTop]}>
-          <Circle
-            cx={c}
-            cy={c}
-            r={r}
-            stroke={color}
-            strokeWidth={strokeWidth}
-            fill="none"
-            strokeDasharray={[circumference, circumference]}
-            strokeDashoffset={circumference * (1 - ringFraction(value))}
-          />
+          <Circle {...arc} strokeDashoffset={circumference * (1 - ringFraction(value))} />
         </Svg>
       ) : (
-        <Spinner size={size} r={r} circumference={circumference} strokeWidth={strokeWidth} color={color} />
+        <Spinner size={size} arc={arc} circumference={circumference} />
       )}
     </View>
   );
 }
 
-function Spinner({ size, r, circumference, strokeWidth, color }: { size: number; r: number; circumference: number; strokeWidth: number; color: string }) {
+interface ArcCircle {
+  cx: number;
+  cy: number;
+  r: number;
+  stroke: string;
+  strokeWidth: number;
+  fill: 'none';
+  strokeDasharray: number[];
+}
+
+function Spinner({ size, arc, circumference }: { size: number; arc: ArcCircle; circumference: number }) {
   const t = useSharedValue(0);
   useEffect(() => {
     t.set(withRepeat(withTiming(1, { duration: SPINNER_CYCLE_MS, easing: Easing.linear }), -1, false));
@@ -66,24 +69,14 @@ function Spinner({ size, r, circumference, strokeWidth, color }: { size: number;
   const turn = useAnimatedStyle(() => ({
     transform: [{ rotate: `${spinnerArc(t.get()).startDeg - 90}deg` }],
   }));
-  const arc = useAnimatedProps(() => ({
+  const sweep = useAnimatedProps(() => ({
     strokeDashoffset: circumference * (1 - spinnerArc(t.get()).sweepDeg / 360),
   }));
-  const c = size / 2;
 
   return (
     <Animated.View style={[StyleSheet.absoluteFill, turn]}>
       <Svg width={size} height={size}>
-        <AnimatedCircle
-          cx={c}
-          cy={c}
-          r={r}
-          stroke={color}
-          strokeWidth={strokeWidth}
-          fill="none"
-          strokeDasharray={[circumference, circumference]}
-          animatedProps={arc}
-        />
+        <AnimatedCircle {...arc} animatedProps={sweep} />
       </Svg>
     </Animated.View>
   );
