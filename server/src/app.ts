@@ -97,9 +97,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error instanceof HttpError) void reply.headers(error.headers);
     return reply.status(statusCode).send({ statusCode, error: reasonPhrase(statusCode), message });
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.status(404).send({ statusCode: 404, error: 'Not Found', message: 'Not found' }),
-  );
+  app.setNotFoundHandler(() => {
+    throw new HttpError(404, 'Not found');
+  });
 
   await app.register(apiRoutes, { prefix: API_PREFIX });
   if (existsSync(path.join(config.webRoot, 'index.html'))) {
