@@ -60,14 +60,9 @@ export class HttpResponse {
   }
 }
 
-type Fetch = typeof fetch;
-
 export class HttpClient {
   private readonly inFlight = new Set<AbortController>();
   private _closed = false;
-
-  /** The platform fetch is looked up per request, so a runtime that installs its own is honoured. */
-  constructor(private readonly fetchImpl?: Fetch) {}
 
   /** Requests whose response has not completed yet. */
   get pending(): number {
@@ -84,8 +79,8 @@ export class HttpClient {
       controller.abort();
     }, request.timeoutMs);
     try {
-      const doFetch = this.fetchImpl ?? globalThis.fetch;
-      const response = await doFetch(request.url, {
+      // Looked up per request, so a runtime that installs its own fetch later is honoured.
+      const response = await globalThis.fetch(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body as BodyInit | undefined,
