@@ -15,6 +15,8 @@ interface Task {
 interface Slot {
   worker: Worker;
   ready: Promise<void>;
+  /** The model has loaded: the slot takes tasks. */
+  loaded: boolean;
   task: Task | undefined;
 }
 
@@ -26,7 +28,6 @@ export class ModelPool {
   private readonly pending: Task[] = [];
   private nextId = 1;
   private closed = false;
-  private readonly readySlots = new WeakSet<Slot>();
 
   constructor(
     private readonly model: ModelName,
@@ -60,6 +61,7 @@ export class ModelPool {
     let markFailed: (error: Error) => void = () => {};
     const slot: Slot = {
       worker,
+      loaded: false,
       task: undefined,
       ready: new Promise<void>((resolve, reject) => {
         markReady = resolve;
@@ -70,7 +72,7 @@ export class ModelPool {
     worker.on('message', (message: WorkerMessage) => {
       switch (message.type) {
         case 'ready':
-          this.readySlots.add(slot);
+          slot.loaded = true;
           markReady();
           this.dispatch();
           return;
@@ -110,7 +112,7 @@ export class ModelPool {
   private dispatch(): void {
     for (const slot of this.slots) {
       if (this.pending.length === 0) return;
-      if (slot.task || !this.readySlots.has(slot)) continue;
+      if (slot.task || !slot.loaded) continue;
       const task = this.pending.shift()!;
       slot.task = task;
       const request: TileRequest = { id: task.id, rgb: task.rgb, width: task.width, height: task.height };
