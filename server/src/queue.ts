@@ -50,7 +50,7 @@ export interface QueueOptions {
   now?: () => number;
 }
 
-export const GENERIC_FAILURE = 'The image could not be upscaled';
+const GENERIC_FAILURE = 'The image could not be upscaled';
 const RESULT_FILE = /^[0-9a-f-]{36}\.png$/;
 
 /** A bounded first-in-first-out job queue that runs one job at a time. */

@@ -14,14 +14,14 @@ export const MODEL_SCALE = 4;
 const require = createRequire(import.meta.url);
 
 /** The package directory of a model package (its exports hide package.json). */
-export function modelPackageDir(name: ModelName): string {
+function modelPackageDir(name: ModelName): string {
   const entry = require.resolve(`@upscalerjs/esrgan-${name}`);
   const marker = `${path.sep}@upscalerjs${path.sep}esrgan-${name}${path.sep}`;
   return entry.slice(0, entry.lastIndexOf(marker) + marker.length - 1);
 }
 
 /** An IO handler that reads model.json and its weight shards from disk. */
-export function fileModelHandler(modelJsonPath: string): tf.io.IOHandler {
+function fileModelHandler(modelJsonPath: string): tf.io.IOHandler {
   return {
     async load(): Promise<tf.io.ModelArtifacts> {
       const json = JSON.parse(await readFile(modelJsonPath, 'utf8')) as tf.io.ModelJSON;
@@ -75,7 +75,7 @@ class PixelShuffle4x extends layers.Layer {
 let backendReady: Promise<void> | undefined;
 
 /** The WASM backend, its binaries read from the package's dist directory. */
-export function initBackend(): Promise<void> {
+function initBackend(): Promise<void> {
   backendReady ??= (async () => {
     const wasmFile = require.resolve('@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm');
     setWasmPaths(path.dirname(wasmFile) + path.sep);

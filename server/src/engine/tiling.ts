@@ -31,7 +31,7 @@ export function planTiles(width: number, height: number, tileSize: number, paddi
 }
 
 /** Copies a rectangle of packed pixels. */
-export function crop(
+function crop(
   data: Uint8Array,
   width: number,
   channels: number,

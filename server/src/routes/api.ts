@@ -26,12 +26,12 @@ export const API_PREFIX = '/api/trelmo';
 const RESULT_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.png$/;
 
 /** Strict base64: the standard alphabet with padding and nothing else, so that it survives a round trip. */
-export function decodeStrictBase64(text: string): Buffer | undefined {
+function decodeStrictBase64(text: string): Buffer | undefined {
   const bytes = Buffer.from(text, 'base64');
   return bytes.toString('base64') === text ? bytes : undefined;
 }
 
-export function acceptedModels(engine: string): string[] {
+function acceptedModels(engine: string): string[] {
   return [CLIENT_MODEL_NAME, engine === 'lanczos' ? 'lanczos' : `esrgan-${engine}`];
 }
 
