@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { tryParseColor } from '#/views/color';
+
 /** How long the shell takes to move from one theme to the other, linearly. */
 export const THEME_CHANGE_MS = 200;
 
@@ -7,17 +9,9 @@ type Rgba = [number, number, number, number];
 
 /** Parses the colour forms the themes use: #RGB, #RRGGBB, #RRGGBBAA, rgb(), rgba() and transparent. */
 export function parseColor(value: string): Rgba | undefined {
-  const text = value.trim().toLowerCase();
-  if (text === 'transparent') return [0, 0, 0, 0];
-  let m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/.exec(text);
-  if (m) {
-    const digits = m[1].length === 3 ? [...m[1]].map((d) => d + d).join('') : m[1];
-    const channel = (i: number) => parseInt(digits.slice(i, i + 2), 16);
-    return [channel(0), channel(2), channel(4), digits.length === 8 ? channel(6) / 255 : 1];
-  }
-  m = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(text);
-  if (m) return [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
-  return undefined;
+  if (value.trim().toLowerCase() === 'transparent') return [0, 0, 0, 0];
+  const c = tryParseColor(value);
+  return c && [c.r, c.g, c.b, c.a];
 }
 
 export function lerpColor(a: string, b: string, t: number): string | undefined {

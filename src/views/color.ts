@@ -1,5 +1,19 @@
+export interface Rgba {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+}
+
 /** Parses "#rgb", "#rrggbb", "#rrggbbaa", "rgb(r, g, b)" and "rgba(r, g, b, a)" into 0..255 channels and 0..1 alpha. */
-export function parseColor(color: string): { r: number; g: number; b: number; a: number } {
+export function parseColor(color: string): Rgba {
+  const parsed = tryParseColor(color);
+  if (!parsed) throw new Error(`Unsupported colour: ${color}`);
+  return parsed;
+}
+
+/** As parseColor, but undefined for any other text (a font name, a weight). */
+export function tryParseColor(color: string): Rgba | undefined {
   const text = color.trim();
   const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text)?.[1];
   if (hex) {
@@ -11,7 +25,7 @@ export function parseColor(color: string): { r: number; g: number; b: number; a:
   if (fn) {
     return { r: Number(fn[1]), g: Number(fn[2]), b: Number(fn[3]), a: fn[4] === undefined ? 1 : Number(fn[4]) };
   }
-  throw new Error(`Unsupported colour: ${color}`);
+  return undefined;
 }
 
 /** The colour with its opacity set to `opacity` (0..1, clamped), as an rgba() string. */
