@@ -2,17 +2,14 @@
 // towards the client's memory. Prints {"origin": ...} on stdout once listening.
 // Run by bench/upscaleClient.ts; the result it serves is RESULT_BYTES long.
 import { FakeUpscaleService } from '../test/support/fakeUpscaleService';
+import { completedJob } from '../test/support/upscaleScenarios';
 
 async function main(): Promise<void> {
   const resultBytes = Number(process.env.RESULT_BYTES ?? 1_000_000);
   const result = new Uint8Array(resultBytes).map((_, i) => (i * 131) % 251);
   const service = await FakeUpscaleService.start({ keepAlive: true });
-  service.on('POST', '/api/trelmo/upscale-image', { json: { job_id: 'bench', queue_position: 0, estimated_time_minutes: 1 } });
-  service.on('GET', '/api/trelmo/status/bench', { json: { status: 'Completed' } });
-  service.on('GET', '/api/trelmo/result/bench', {
-    json: { result: { files: [{ url: '/outputs/bench.png' }] }, processing_duration: 1.5 },
-  });
-  service.on('GET', '/outputs/bench.png', { headers: { 'Content-Type': 'image/png' }, body: result });
+  // Completed at the first poll; the result is served at /outputs/bench.png.
+  completedJob(service, { jobId: 'bench', queuePosition: 0, estimatedMinutes: 1, durationSeconds: 1.5, resultPng: result });
   // Raw transfer: the same upload and download without the client's steps around them.
   service.on('POST', '/raw-upload', { json: { ok: true } });
   // Keep the recorded bodies from piling up across runs.
