@@ -68,8 +68,7 @@ export function HomePage({ controller }: HomePageProps) {
   const subscribe = useCallback(
     (listener: () => void) => {
       const offState = c.subscribe(listener);
-      const tabs = c._tabController as HomePageState['_tabController'] | undefined;
-      const offTabs = tabs?.subscribe(listener);
+      const offTabs = tabsOf(c)?.subscribe(listener);
       return () => {
         offState();
         offTabs?.();
@@ -77,12 +76,10 @@ export function HomePage({ controller }: HomePageProps) {
     },
     [c],
   );
-  // The tab controller only exists once the creation steps have run.
-  const tabs = () => c._tabController as HomePageState['_tabController'] | undefined;
-  useSyncExternalStore(subscribe, () => `${c.version}:${tabs()?.index ?? -1}`);
+  useSyncExternalStore(subscribe, () => `${c.version}:${tabsOf(c)?.index ?? -1}`);
 
-  const index = tabs()?.index ?? 0;
-  const animateTo = (i: number) => tabs()?.animateTo(i);
+  const index = tabsOf(c)?.index ?? 0;
+  const animateTo = (i: number) => tabsOf(c)?.animateTo(i);
 
   const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => {
     if (route.key === 'upload') {
@@ -135,6 +132,9 @@ export function HomePage({ controller }: HomePageProps) {
     </View>
   );
 }
+
+/** The screen's tab controller, which only exists once the creation steps have run. */
+const tabsOf = (c: HomePageState) => c._tabController as HomePageState['_tabController'] | undefined;
 
 /**
  * The native pager's own touch handling as a gesture, so that a gesture on a page can take precedence over a
