@@ -1,8 +1,7 @@
 import Constants from 'expo-constants';
 
-/** Google's published test ids: a build that sets nothing never serves real ads. */
-export const TEST_AD_SETTINGS = {
-  androidAppId: 'ca-app-pub-3940256099942544~3347511713',
+/** Google's published test ad units: a build that sets nothing never serves real ads. */
+const TEST_AD_SETTINGS = {
   bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
   interstitialAdUnitId: 'ca-app-pub-3940256099942544/1033173712',
 } as const;
