@@ -8,6 +8,8 @@ import {
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle } from 'react-native';
 
+import { withOpacity } from '#/views/color';
+
 export const SEED_COLOR = '#FF3366';
 
 /** The roles the app fixes; every other role comes from the scheme generated from the seed. */
@@ -86,11 +88,6 @@ export function blendOver(under: string, over: string, alpha: number): string {
   return `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 }
 
-function withAlpha(value: string, alpha: number): string {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(value.slice(i, i + 2), 16));
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
 /** The tonal-spot scheme of the seed at standard contrast, as the Material 3 dynamic-colour algorithm gives it. */
 export function generatedScheme(brightness: Brightness): DynamicScheme {
   return new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), brightness === 'dark', 0);
@@ -116,7 +113,7 @@ function colorsFor(brightness: Brightness, base: MD3Theme): MD3Theme['colors'] {
     surface: fixed.surface,
     surfaceVariant: fixed.surfaceVariant,
     // Paper's disabled tints: on-surface at 12 % and 38 %.
-    surfaceDisabled: withAlpha(onSurface, 0.12),
+    surfaceDisabled: withOpacity(onSurface, 0.12),
     background: fixed.background,
     error: hex(s.error),
     errorContainer: hex(s.errorContainer),
@@ -128,7 +125,7 @@ function colorsFor(brightness: Brightness, base: MD3Theme): MD3Theme['colors'] {
     onTertiaryContainer: hex(s.onTertiaryContainer),
     onSurface,
     onSurfaceVariant: hex(s.onSurfaceVariant),
-    onSurfaceDisabled: withAlpha(onSurface, 0.38),
+    onSurfaceDisabled: withOpacity(onSurface, 0.38),
     onError: hex(s.onError),
     onErrorContainer: hex(s.onErrorContainer),
     onBackground: hex(s.onBackground),
@@ -139,7 +136,7 @@ function colorsFor(brightness: Brightness, base: MD3Theme): MD3Theme['colors'] {
     inversePrimary: hex(s.inversePrimary),
     shadow: hex(s.shadow),
     scrim: hex(s.scrim),
-    backdrop: withAlpha(hex(s.neutralVariantPalette.tone(20)), 0.4),
+    backdrop: withOpacity(hex(s.neutralVariantPalette.tone(20)), 0.4),
     elevation: { level0: 'transparent', level1, level2, level3, level4, level5 },
   };
 }
