@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, type ImageErrorEvent, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector, type GestureType } from 'react-native-gesture-handler';
 import Animated, {
@@ -168,36 +168,39 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
   // Movements are taken from the translation since the press, so the slop before activation moves the
   // divider too and the handle stays under the finger on every platform.
   const lastTranslation = useSharedValue(0);
-  let pan = Gesture.Pan()
-    .activeOffsetX([-10, 10])
-    .failOffsetY([-10, 10])
-    .onStart(() => {
-      lastTranslation.set(0);
-      state.modify((s) => {
-        'worklet';
-        dragStart(s);
-        return s;
-      });
-    })
-    .onUpdate((event) => {
-      const dx = event.translationX - lastTranslation.get();
-      lastTranslation.set(event.translationX);
-      const w = width.get();
-      state.modify((s) => {
-        'worklet';
-        dragUpdate(s, dx, w);
-        return s;
-      });
-    })
-    .onFinalize(() => {
-      state.modify((s) => {
-        'worklet';
-        dragEnd(s);
-        return s;
-      });
-    })
-    .withTestId('slider-handle');
-  if (pagerGesture) pan = pan.blocksExternalGesture(pagerGesture);
+  // Built once per pager gesture: a new gesture object on every render makes the detector update its handler.
+  const pan = useMemo(() => {
+    const gesture = Gesture.Pan()
+      .activeOffsetX([-10, 10])
+      .failOffsetY([-10, 10])
+      .onStart(() => {
+        lastTranslation.set(0);
+        state.modify((s) => {
+          'worklet';
+          dragStart(s);
+          return s;
+        });
+      })
+      .onUpdate((event) => {
+        const dx = event.translationX - lastTranslation.get();
+        lastTranslation.set(event.translationX);
+        const w = width.get();
+        state.modify((s) => {
+          'worklet';
+          dragUpdate(s, dx, w);
+          return s;
+        });
+      })
+      .onFinalize(() => {
+        state.modify((s) => {
+          'worklet';
+          dragEnd(s);
+          return s;
+        });
+      })
+      .withTestId('slider-handle');
+    return pagerGesture ? gesture.blocksExternalGesture(pagerGesture) : gesture;
+  }, [pagerGesture, state, width, lastTranslation]);
 
   // The original layer is shifted left so that its right edge sits on the divider, and its content
   // shifted back: a clip by transforms only, which needs no layout pass per frame.
