@@ -1,6 +1,6 @@
 import { StyleSheet, Text, type TextStyle } from 'react-native';
 
-import { SHEEN_BAND, SHEEN_PERIOD_MS, type SheenTextProps } from './sheen';
+import { SHEEN_PERIOD_MS, sheenStops, type SheenTextProps } from './sheen';
 
 export type { SheenTextProps } from './sheen';
 
@@ -9,10 +9,9 @@ export type { SheenTextProps } from './sheen';
  * width, whose position a CSS animation moves so that the band sweeps left to right once per period.
  */
 export function SheenText({ text, style, baseColor, highlightColor, testID }: SheenTextProps) {
-  const pct = (f: number) => `${(((1 + f) / 3) * 100).toFixed(2)}%`;
-  const gradient =
-    `linear-gradient(100deg, ${baseColor} 0%, ${baseColor} ${pct(SHEEN_BAND.start)}, ` +
-    `${highlightColor} ${pct(SHEEN_BAND.peak)}, ${baseColor} ${pct(SHEEN_BAND.end)}, ${baseColor} 100%)`;
+  const { colors, locations } = sheenStops(baseColor, highlightColor);
+  const stops = colors.map((color, i) => `${color} ${Number((locations[i] * 100).toFixed(2))}%`);
+  const gradient = `linear-gradient(100deg, ${stops.join(', ')})`;
   // React Native's style type has no background image; react-native-web hands these to CSS.
   const fill = { backgroundImage: gradient, color: 'transparent' } as unknown as TextStyle;
   return (
