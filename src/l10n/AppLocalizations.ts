@@ -19,8 +19,6 @@ export class AppLocalizationsEn extends AppLocalizations {}
 
 export class AppLocalizationsTr extends AppLocalizations {}
 
-const SUPPORTED_LANGUAGE_CODES: readonly string[] = ['en', 'tr'];
-
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
   switch (locale.languageCode) {
     case 'en':
@@ -37,7 +35,7 @@ export function lookupAppLocalizations(locale: Locale): AppLocalizations {
 
 class _AppLocalizationsDelegate implements LocalizationsDelegate<AppLocalizations> {
   isSupported(locale: Locale): boolean {
-    return SUPPORTED_LANGUAGE_CODES.includes(locale.languageCode);
+    return AppLocalizations.supportedLocales.some((supported) => supported.languageCode === locale.languageCode);
   }
 
   load(locale: Locale): AppLocalizations {
