@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { startRealService, type RealService } from '../test/support/realService';
+import { pickPhoto } from './galleryFlow';
 import { launchPhone, type PhonePage } from './support/browser';
 import { webBuild } from './support/webBuild';
 
@@ -49,9 +50,7 @@ void describe('the main job against the real service', () => {
     await page.goto(`${service.origin}/`);
     await page.getByTestId('upload-area').waitFor({ state: 'visible', timeout: 30_000 });
 
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('upload-area').click();
-    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await photo(40, 30) });
+    await pickPhoto(page, 'photo.png', await photo(40, 30));
 
     // Polling waits 3 s per round, so the progress view is up long enough to be seen.
     await page.getByTestId('progress-indicator').waitFor({ state: 'visible', timeout: 15_000 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { completedJob, makePng } from '../test/support/upscaleScenarios';
 
+import { pickPhoto } from './galleryFlow';
 import { launchBrowser, openPhonePage, PHONE_VIEWPORT } from './support/browser';
 import { ROOT, webBuild } from './support/webBuild';
 
@@ -39,9 +40,7 @@ async function main(): Promise<void> {
         await page.screenshot({ path: upload });
         written.push(upload);
 
-        const chooser = page.waitForEvent('filechooser');
-        await page.getByText('Select Image', { exact: true }).click();
-        await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(makePng(64, 48)) });
+        await pickPhoto(page, 'photo.png', makePng(64, 48));
         await page.getByTestId('progress-indicator').waitFor({ timeout: 15_000 });
         await service.waitForRequest((r) => r.method === 'POST', 15_000);
         await page.waitForTimeout(SETTLE_MS);
