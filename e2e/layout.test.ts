@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { completedJob, healthyService, makePng } from '../test/support/upscaleScenarios';
 
+import { pickPhoto } from './galleryFlow';
 import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
 import { webBuild } from './support/webBuild';
 
@@ -96,9 +97,7 @@ void describe('home screen layout in the browser', () => {
     service.reset();
     completedJob(service, { processingRounds: 1000 });
     const page = await open();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('upload-area').click();
-    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(makePng(32, 24)) });
+    await pickPhoto(page, 'photo.png', makePng(32, 24));
 
     await page.getByTestId('progress-indicator').waitFor({ timeout: 10_000 });
     await service.waitForRequest((r) => r.method === 'POST', 10_000);
