@@ -31,7 +31,7 @@ export function EmptyGallery() {
     <View style={styles.page}>
       <View style={styles.column}>
         <Entrance effects={CIRCLE_EFFECTS}>
-          <LightSweep startMs={CIRCLE_SWEEP.startMs} endMs={CIRCLE_SWEEP.endMs} borderRadius={CIRCLE_SIZE / 2}>
+          <LightSweep startMs={CIRCLE_SWEEP.startMs} endMs={CIRCLE_SWEEP.endMs}>
             <LinearGradient
               colors={[withOpacity(primary, 0.2), withOpacity(secondary, 0.2)]}
               start={{ x: 0, y: 0 }}

@@ -90,7 +90,7 @@ function CounterChip({ index, count }: { index: number; count: number }) {
   const theme = useAppTheme();
   return (
     <View style={[styles.counterShadow, { boxShadow: `0px 3px 8px ${withOpacity(theme.colors.primary, 0.3)}` }]}>
-      <LightSweep startMs={COUNTER_SWEEP.startMs} endMs={COUNTER_SWEEP.endMs} borderRadius={20}>
+      <LightSweep startMs={COUNTER_SWEEP.startMs} endMs={COUNTER_SWEEP.endMs}>
         <LinearGradient
           colors={[theme.colors.primary, theme.colors.secondary]}
           start={{ x: 0, y: 0 }}

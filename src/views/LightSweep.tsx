@@ -11,8 +11,6 @@ export interface LightSweepProps {
   startMs: number;
   /** When it has left the element's right edge. */
   endMs: number;
-  /** The element's corner radius; only the web form needs it to shape the band. */
-  borderRadius?: number;
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }
