@@ -6,8 +6,8 @@
 // the time to re-render the home screen under a new theme value (what every frame of the fade does), in the
 // test renderer: the second figure is an indication for a device, not a device measurement.
 import { HomePage } from '#/home/HomePage';
-import { lerpTheme } from '#/app/themeTransition';
-import { ShellProviders } from '#/app/ShellProviders';
+import { lerpTheme } from '#/shell/themeTransition';
+import { ShellProviders } from '#/shell/ShellProviders';
 import { builtInTexts } from '#/l10n/builtInTexts';
 import { AppTheme } from '#/theme/AppTheme';
 import { homeHarness } from '#test/support/homeHarness';

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import { MyApp } from '#/app/MyApp';
+import { MyApp } from '#/shell/MyApp';
 import { initializeAds } from '#/platform/ads';
 import { type DebugLog, debugLog } from '#/platform/log';
 import { platformRegistrations } from '#/platform/registration';

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import { MyApp } from '#/app/MyApp';
+import { MyApp } from '#/shell/MyApp';
 import { main, registerPlatformServices } from '#/main';
 import type { PlatformRegistration } from '#/platform/registration.types';
 import { recordingLog } from '#test/support/fakePlatform';

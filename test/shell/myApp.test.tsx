@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { Text, useColorScheme } from 'react-native';
 
-import { MyApp } from '#/app/MyApp';
-import { useAppLocalizations } from '#/app/localizations';
+import { MyApp } from '#/shell/MyApp';
+import { useAppLocalizations } from '#/shell/localizations';
 import { AppLocalizationsEn, AppLocalizationsTr } from '#/l10n/AppLocalizations';
 import { useBuiltInTexts } from '#/l10n/builtInTexts';
 import { NoticeQueue } from '#/platform/notices';

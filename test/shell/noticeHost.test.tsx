@@ -1,4 +1,4 @@
-import { NOTICE_ORANGE, NOTICE_RED, NoticeHost } from '#/app/NoticeHost';
+import { NOTICE_ORANGE, NOTICE_RED, NoticeHost } from '#/shell/NoticeHost';
 import { NoticeQueue } from '#/platform/notices';
 import type { Notice } from '#/platform/notices.types';
 import { AppTheme } from '#/theme/AppTheme';

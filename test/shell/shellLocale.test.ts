@@ -1,4 +1,4 @@
-import { MyAppState } from '#/app/MyAppState';
+import { MyAppState } from '#/shell/MyAppState';
 import { fakePreferences } from '#test/support/fakePreferences';
 import { recordingLog } from '#test/support/fakePlatform';
 

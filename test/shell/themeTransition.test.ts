@@ -1,5 +1,5 @@
-import { loadLocalizations } from '#/app/localizations';
-import { lerpColor, lerpTheme, parseColor } from '#/app/themeTransition';
+import { loadLocalizations } from '#/shell/localizations';
+import { lerpColor, lerpTheme, parseColor } from '#/shell/themeTransition';
 import { AppLocalizationsEn } from '#/l10n/AppLocalizations';
 import { builtInTexts } from '#/l10n/builtInTexts';
 import { builtInTextsDelegate } from '#/l10n/builtInTextsDelegate';

@@ -2,7 +2,7 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
 
-import { ShellProviders } from '#/app/ShellProviders';
+import { ShellProviders } from '#/shell/ShellProviders';
 import { builtInTexts } from '#/l10n/builtInTexts';
 import { AppTheme } from '#/theme/AppTheme';
 
