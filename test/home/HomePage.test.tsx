@@ -24,7 +24,7 @@ async function renderHome(options: { dark?: boolean } = {}) {
 
 /** The native pager under the tab view: what Android swipes. */
 const pager = () => {
-  const [host] = screen.container.queryAll((node) => node.type === 'RNCViewPager');
+  const [host] = screen.UNSAFE_root.findAll((node) => String(node.type) === 'RNCViewPager');
   if (!host) throw new Error('no pager on the screen');
   return host;
 };
