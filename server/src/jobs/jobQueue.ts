@@ -1,0 +1,84 @@
+// The job queue seam: routes talk to this contract only, whether the queue lives in this process
+// (embedded, durable in the data directory) or in Redis (BullMQ, shared by API nodes and workers).
+import type { JobStatus } from '../schemas/index.ts';
+
+/** A checked request, ready to queue. */
+export interface JobInput {
+  /** The image as sent (JPEG, PNG or WebP). */
+  bytes: Buffer;
+  /** The scale the client asked for. */
+  outscale: number;
+  /**
+   * What the job costs in engine work: the input pixels the model will really process (after any
+   * reduction that keeps the output under the output cap, times frames and bit-depth work). Estimates
+   * and the measured throughput are in these units.
+   */
+  cost: number;
+}
+
+/** What processing one job hands back. */
+export interface JobOutput {
+  png: Buffer;
+  width: number;
+  height: number;
+}
+
+export interface ProcessContext {
+  /** Aborted when the job is cancelled or the process must stop; the engine checks it between tiles. */
+  signal: AbortSignal;
+  /** Fraction of the engine work done, 0 to 1, never going back. */
+  onProgress(fraction: number): void;
+}
+
+/** Runs one job to its PNG; a JobError's message is shown to the client, anything else is hidden. */
+export type ProcessJob = (input: JobInput, context: ProcessContext) => Promise<JobOutput>;
+
+/** One job as the routes answer for it. */
+export interface JobView {
+  id: string;
+  status: JobStatus;
+  /** 1 for the next job to start, counting up; 0 for a job that is not waiting. */
+  position: number;
+  /** While processing: 0 to 1. */
+  progress?: number;
+  /** While queued or processing: seconds until the job should be done. */
+  estimatedSecondsRemaining?: number;
+  /** Shown to the client when the job failed. */
+  errorMessage?: string;
+  /** When completed. */
+  result?: { width: number; height: number; /** seconds from start to finish */ duration: number };
+}
+
+export interface SubmittedJob {
+  id: string;
+  position: number;
+  estimatedSeconds: number;
+}
+
+export interface QueueStats {
+  waiting: number;
+  limit: number;
+  processing: boolean;
+  /** Measured engine work (JobInput.cost units) per second. */
+  throughput: number;
+  /** Why the service cannot take jobs right now (storage failing, Redis unreachable); GET /status answers 503 with it. */
+  problem?: string;
+}
+
+export interface JobQueue {
+  start(): Promise<void>;
+  /** Queues a job; throws HttpError 429 (full, with Retry-After) or 503 (draining, storage, backend). */
+  submit(input: JobInput): Promise<SubmittedJob>;
+  get(id: string): Promise<JobView | undefined>;
+  /** Ends a queued or running job as Failed "Cancelled by the client"; false for an unknown id. */
+  cancel(id: string): Promise<boolean>;
+  stats(): Promise<QueueStats>;
+  /** Stops taking jobs and lets the running one finish within graceMs; what is unfinished resumes at the next start. */
+  drain(graceMs: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const CANCELLED_MESSAGE = 'Cancelled by the client';
+export const STOPPED_MESSAGE = 'The service stopped while processing this image';
+export const STORE_FAILED_MESSAGE = 'The service could not store the result';
+export const GENERIC_FAILURE_MESSAGE = 'The image could not be upscaled';
