@@ -6,15 +6,22 @@ import { MODEL_SCALE, type ModelName } from './model.ts';
 import { ModelPool } from './pool.ts';
 import { upscaleTiled } from './tiling.ts';
 
+export interface UpscaleOptions {
+  /** Checked between tiles: once aborted, no further tile starts and the call rejects with the signal's reason. */
+  signal?: AbortSignal;
+  /** Tiles done over tiles, from 0 to 1, never decreasing. */
+  onProgress?: (fraction: number) => void;
+}
+
 /** Makes packed RGB four times as wide and high. */
 export interface Upscaler {
   readonly engine: EngineName;
   /** The model that really runs, for /status. */
   readonly model: string;
   readonly workers: number;
-  /** Input pixels per second to assume before the first job has been measured. */
+  /** Input pixels per second to assume before the first job has been measured (measured at creation). */
   readonly initialThroughput: number;
-  upscale(rgb: Uint8Array, width: number, height: number): Promise<Uint8Array>;
+  upscale(rgb: Uint8Array, width: number, height: number, options?: UpscaleOptions): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -24,7 +31,13 @@ export function lanczosUpscaler(): Upscaler {
     model: 'lanczos3 resize (sharp)',
     workers: 0,
     initialThroughput: 2_000_000,
-    upscale: (rgb, width, height) => resizeRaw(rgb, width, height, 3, width * MODEL_SCALE, height * MODEL_SCALE),
+    upscale: async (rgb, width, height, options) => {
+      options?.signal?.throwIfAborted();
+      const out = await resizeRaw(rgb, width, height, 3, width * MODEL_SCALE, height * MODEL_SCALE);
+      options?.signal?.throwIfAborted();
+      options?.onProgress?.(1);
+      return out;
+    },
     close: async () => {},
   };
 }
@@ -48,13 +61,20 @@ export async function neuralUpscaler(
     model: `@upscalerjs/esrgan-${model} x${MODEL_SCALE} (tfjs WASM, ${options.workers} worker threads)`,
     workers: options.workers,
     initialThroughput: MODEL_THROUGHPUT[model] * options.workers,
-    upscale: (rgb, width, height) =>
+    upscale: (rgb, width, height, job) =>
       upscaleTiled(
         rgb,
         width,
         height,
         // Two tiles per worker keep every worker fed while results are copied out.
-        { tileSize: options.tileSize, padding: options.tilePadding, scale: MODEL_SCALE, concurrency: options.workers * 2 },
+        {
+          tileSize: options.tileSize,
+          padding: options.tilePadding,
+          scale: MODEL_SCALE,
+          concurrency: options.workers * 2,
+          signal: job?.signal,
+          onProgress: job?.onProgress,
+        },
         (tile, w, h) => pool.run(tile, w, h),
       ),
     close: () => pool.close(),

@@ -59,20 +59,32 @@ export async function upscaleTiled(
   rgb: Uint8Array,
   width: number,
   height: number,
-  options: { tileSize: number; padding: number; scale: number; concurrency?: number },
+  options: {
+    tileSize: number;
+    padding: number;
+    scale: number;
+    concurrency?: number;
+    signal?: AbortSignal;
+    onProgress?: (fraction: number) => void;
+  },
   run: RunTile,
 ): Promise<Uint8Array> {
-  const { scale } = options;
+  const { scale, signal, onProgress } = options;
+  signal?.throwIfAborted();
   const outWidth = width * scale;
   const out = new Uint8Array(outWidth * height * scale * 3);
   const tiles = planTiles(width, height, options.tileSize, options.padding);
   let next = 0;
+  let done = 0;
   let failed = false;
   const lane = async (): Promise<void> => {
     while (!failed && next < tiles.length) {
       const tile = tiles[next++]!;
       try {
+        signal?.throwIfAborted();
         await runTile(tile);
+        done += 1;
+        onProgress?.(done / tiles.length);
       } catch (error) {
         failed = true;
         throw error;
@@ -98,5 +110,6 @@ export async function upscaleTiled(
   };
   const lanes = Math.max(1, Math.min(options.concurrency ?? tiles.length, tiles.length));
   await Promise.all(Array.from({ length: lanes }, lane));
+  signal?.throwIfAborted();
   return out;
 }
