@@ -22,6 +22,10 @@ export interface Config {
   queueLimit: number;
   /** How long finished jobs and their files are kept. */
   retentionMs: number;
+  /** Bound on the bytes of stored result files; the oldest finished results make room first. */
+  maxStorageBytes: number;
+  /** How long a stop waits for the running job before leaving it for the next start. */
+  shutdownGraceMs: number;
   dataDir: string;
   /** The exported web app served at "/"; not served when the directory is missing. */
   webRoot: string;
@@ -34,6 +38,9 @@ const serverRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const MIN_TILE_PADDING: Record<EngineName, number> = { slim: 8, medium: 16, thick: 16, lanczos: 0 };
 
 export class ConfigError extends Error {}
+
+/** 4 GiB: room for the queue's worth of results at the output cap (16 × 64 MP PNGs) with space to spare. */
+export const DEFAULT_MAX_STORAGE_BYTES = 4 * 1024 ** 3;
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
@@ -68,6 +75,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxInputPixels: integer(env, 'ZORVANE_MAX_INPUT_PIXELS', 4_000_000, 1, 100_000_000),
     queueLimit: integer(env, 'ZORVANE_QUEUE_LIMIT', 16, 0, 10_000),
     retentionMs: integer(env, 'ZORVANE_RETENTION_SECONDS', 3600, 1, 30 * 24 * 3600) * 1000,
+    maxStorageBytes: integer(env, 'ZORVANE_MAX_STORAGE_BYTES', DEFAULT_MAX_STORAGE_BYTES, 1024 * 1024, Number.MAX_SAFE_INTEGER),
+    shutdownGraceMs: integer(env, 'ZORVANE_SHUTDOWN_GRACE_SECONDS', 30, 0, 3600) * 1000,
     dataDir: path.resolve(env.ZORVANE_DATA_DIR?.trim() || path.join(serverRoot, 'data')),
     webRoot: path.resolve(env.ZORVANE_WEB_ROOT?.trim() || path.join(serverRoot, '..', 'dist')),
     logLevel: env.ZORVANE_LOG_LEVEL?.trim() || 'info',
