@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import type { Config } from './config.ts';
-import { imageProcessor, createUpscaler, type Upscaler } from './engine/index.ts';
+import { createUpscaler, type Upscaler } from './engine/index.ts';
+import { imageProcessor } from './pipeline.ts';
 import { HttpError } from './errors.ts';
 import { JobQueue, type ProcessJob } from './queue.ts';
 import apiRoutes, { API_PREFIX } from './routes/api.ts';
@@ -74,7 +75,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const upscaler = options.upscaler ?? (await createUpscaler(config));
   const queue = new JobQueue({
-    process: options.process ?? imageProcessor(upscaler, config.maxInputPixels),
+    process: options.process ?? imageProcessor(upscaler, config),
     limit: config.queueLimit,
     retentionMs: config.retentionMs,
     resultsDir: path.join(config.dataDir, 'results'),

@@ -16,8 +16,10 @@ export interface Config {
   tilePadding: number;
   /** Largest request body (the JSON text with the base64 image). */
   maxBodyBytes: number;
-  /** Largest input image, in pixels (width x height). */
+  /** Largest input image, in pixels (width x height; 16-bit images count twice). */
   maxInputPixels: number;
+  /** Largest result, in pixels: larger photos are reduced before upscaling so that the result fits. */
+  maxOutputPixels: number;
   /** Jobs that may wait behind the one being processed. */
   queueLimit: number;
   /** How long finished jobs and their files are kept. */
@@ -71,8 +73,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: integer(env, 'ZORVANE_WORKERS', defaultWorkers(), 1, 64),
     tileSize: integer(env, 'ZORVANE_TILE_SIZE', 128, 16, 512),
     tilePadding: integer(env, 'ZORVANE_TILE_PADDING', minPadding, minPadding, 128),
-    maxBodyBytes: integer(env, 'ZORVANE_MAX_BODY_BYTES', 32 * 1024 * 1024, 1024, 2 ** 31 - 1),
-    maxInputPixels: integer(env, 'ZORVANE_MAX_INPUT_PIXELS', 4_000_000, 1, 100_000_000),
+    // A 50 MP photo as a JPEG of up to 1 byte per pixel (phone JPEGs run at 0.3-0.6), in base64, with room for the JSON.
+    maxBodyBytes: integer(env, 'ZORVANE_MAX_BODY_BYTES', 64 * 1024 * 1024, 1024, 2 ** 31 - 1),
+    // Phone sensors reach 48-50 MP.
+    maxInputPixels: integer(env, 'ZORVANE_MAX_INPUT_PIXELS', 50_000_000, 1, 1_000_000_000),
+    maxOutputPixels: integer(env, 'ZORVANE_MAX_OUTPUT_PIXELS', 64_000_000, 1, 1_000_000_000),
     queueLimit: integer(env, 'ZORVANE_QUEUE_LIMIT', 16, 0, 10_000),
     retentionMs: integer(env, 'ZORVANE_RETENTION_SECONDS', 3600, 1, 30 * 24 * 3600) * 1000,
     maxStorageBytes: integer(env, 'ZORVANE_MAX_STORAGE_BYTES', DEFAULT_MAX_STORAGE_BYTES, 1024 * 1024, Number.MAX_SAFE_INTEGER),

@@ -12,8 +12,52 @@ export interface ImageHeader {
   pixels: number;
 }
 
+/** The model's own scale: every upscaler makes its input this many times as wide and high. */
+export const UPSCALER_SCALE = 4;
+
+export interface SizeLimits {
+  maxInputPixels: number;
+  maxOutputPixels: number;
+}
+
+/** Output size for a scale: other scales than the model's are made by resizing its output. */
+export function outputSize(width: number, height: number, outscale: number): { width: number; height: number } {
+  return { width: Math.max(1, Math.round(width * outscale)), height: Math.max(1, Math.round(height * outscale)) };
+}
+
+/** Largest size with the aspect of width x height and at most maxPixels pixels (never larger than it is). */
+function fitWithin(width: number, height: number, maxPixels: number): { width: number; height: number } {
+  if (width * height <= maxPixels) return { width, height };
+  const factor = Math.sqrt(maxPixels / (width * height));
+  return { width: Math.max(1, Math.floor(width * factor)), height: Math.max(1, Math.floor(height * factor)) };
+}
+
+/**
+ * The sizes of one job, for an upright width x height: the output the scale asks for, reduced to fit the
+ * output cap, and the size the model works on. The model's own output stays within the cap as well, so
+ * a scale below the model's does not make the model work on (and hold) more than the cap.
+ */
+export function planSizes(
+  width: number,
+  height: number,
+  outscale: number,
+  maxOutputPixels: number,
+): { model: { width: number; height: number }; output: { width: number; height: number } } {
+  const asked = outputSize(width, height, outscale);
+  const output =
+    asked.width * asked.height <= maxOutputPixels
+      ? asked
+      : fitWithin(asked.width, asked.height, maxOutputPixels);
+  const modelScale = Math.max(outscale, UPSCALER_SCALE);
+  const model = fitWithin(width, height, Math.max(1, Math.floor(maxOutputPixels / (modelScale * modelScale))));
+  return { model, output };
+}
+
 /** Checks format and size from the header alone, so that oversized images are refused before decoding. */
-export async function inspectImage(bytes: Buffer, maxPixels: number): Promise<ImageHeader> {
+export async function inspectImage(
+  bytes: Buffer,
+  limits: SizeLimits & { outscale: number },
+): Promise<ImageHeader & { cost: number }> {
   // Reads the header only; the pixel limit is applied below, with a message that names it.
   const meta = await sharp(bytes, { limitInputPixels: false })
     .metadata()
@@ -23,10 +67,12 @@ export async function inspectImage(bytes: Buffer, maxPixels: number): Promise<Im
     throw new HttpError(415, 'image_base64 must hold a JPEG, PNG or WebP image');
   }
   const pixels = meta.width * meta.height;
+  const maxPixels = limits.maxInputPixels;
   if (pixels > maxPixels) {
     throw new HttpError(413, `The image has ${pixels} pixels; the limit is ${maxPixels} pixels`);
   }
-  return { format, width: meta.width, height: meta.height, pixels };
+  const { model } = planSizes(meta.width, meta.height, limits.outscale, limits.maxOutputPixels);
+  return { format, width: meta.width, height: meta.height, pixels, cost: model.width * model.height };
 }
 
 /** An upright 8-bit image split into colour and alpha, with its colour profile when it should be kept. */

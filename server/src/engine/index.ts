@@ -1,7 +1,5 @@
 import type { Config, EngineName } from '../config.ts';
-import { JobError } from '../errors.ts';
-import { decodeImage, encodeResult, resizeRaw } from '../image.ts';
-import type { ProcessJob } from '../queue.ts';
+import { resizeRaw } from '../image.ts';
 import { MODEL_SCALE, type ModelName } from './model.ts';
 import { ModelPool } from './pool.ts';
 import { upscaleTiled } from './tiling.ts';
@@ -88,27 +86,4 @@ export function createUpscaler(config: Config): Promise<Upscaler> {
     tileSize: config.tileSize,
     tilePadding: config.tilePadding,
   });
-}
-
-/** Output size for a scale: other scales than the model's are made by resizing its output. */
-export function outputSize(width: number, height: number, outscale: number): { width: number; height: number } {
-  return { width: Math.max(1, Math.round(width * outscale)), height: Math.max(1, Math.round(height * outscale)) };
-}
-
-/** The whole job: decode upright, upscale the colour, resize to the asked scale, rejoin alpha, encode PNG. */
-export function imageProcessor(upscaler: Upscaler, maxInputPixels: number): ProcessJob {
-  return async ({ bytes, outscale }) => {
-    const image = await decodeImage(bytes, maxInputPixels);
-    let rgb: Uint8Array;
-    try {
-      rgb = await upscaler.upscale(image.rgb, image.width, image.height);
-    } catch (error) {
-      throw new JobError('The upscaling engine failed on this image', { cause: error });
-    }
-    const size = outputSize(image.width, image.height, outscale);
-    // resizeRaw hands the pixels back untouched at the model's own scale.
-    rgb = await resizeRaw(rgb, image.width * MODEL_SCALE, image.height * MODEL_SCALE, 3, size.width, size.height);
-    const png = await encodeResult(rgb, size.width, size.height, image);
-    return { png, width: size.width, height: size.height };
-  };
 }

@@ -71,7 +71,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
       if (!bytes) {
         throw new HttpError(400, 'image_base64 must be strict base64 (standard alphabet, "=" padding, no line breaks)');
       }
-      const header = await inspectImage(bytes, config.maxInputPixels);
+      const header = await inspectImage(bytes, { ...config, outscale });
       const { job, position, estimatedMinutes } = queue.submit({ bytes, outscale, pixels: header.pixels });
       return { job_id: job.id, queue_position: position, estimated_time_minutes: estimatedMinutes };
     },
