@@ -131,6 +131,35 @@ function durationText(ms: number): string {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** What a cancelled job ends with; the caller asked for it, so nothing is recorded as a failure. */
+const CANCELLED_MESSAGE = 'Upscale cancelled';
+
+/** Raised inside a job once its signal has aborted. */
+class JobCancelled extends Error {
+  constructor() {
+    super(CANCELLED_MESSAGE);
+  }
+}
+
+/** `work`, or a JobCancelled rejection as soon as `signal` aborts, whichever comes first. */
+function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return work;
+  if (signal.aborted) return Promise.reject(new JobCancelled());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new JobCancelled());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+export interface UpscaleOptions {
+  /**
+   * Aborting it ends the job at once: requests under way are aborted, no further round is polled, the
+   * service is told (without waiting) and the result is a failure record saying "Upscale cancelled".
+   */
+  signal?: AbortSignal;
+}
+
 const CREATE_BODY_HEAD = '{"image_base64":"';
 const CREATE_BODY_TAIL = '","model_name":"RealESRGAN_x4plus","outscale":4,"face_enhance":true}';
 
@@ -266,9 +295,16 @@ export class ApiService {
   }
 
   /** Runs one job from encoding to the downloaded result. Never rejects (short of a throwing listener). */
-  static async upscaleImage(image: unknown): Promise<UpscaleResult> {
+  static async upscaleImage(image: unknown, options: UpscaleOptions = {}): Promise<UpscaleResult> {
+    const { signal } = options;
     let client: HttpClient | undefined;
+    let jobId: string | undefined;
     let failure: unknown;
+    const onAbort = () => {
+      client?.close();
+      if (jobId !== undefined) void this.cancelJob(jobId);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
       this._reportProgress('Starting process', 0.05);
       this._reportProgress('Preparing image', 0.1);
@@ -277,13 +313,15 @@ export class ApiService {
       this._reportProgress('Creating job on server', 0.2);
 
       this.checkSettings();
+      if (signal?.aborted) throw new JobCancelled();
       client = new HttpClient();
-      const jobId = await this.createJob(client, body);
+      jobId = await unlessCancelled(this.createJob(client, body), signal);
       body = null;
       const startedAt = Date.now();
       let failedRounds = 0;
       for (;;) {
-        const outcome = await this.pollRound(client, jobId, image as LocalFile);
+        // The round's own wait is not cut short; the client is closed, so it sends nothing more.
+        const outcome = await unlessCancelled(this.pollRound(client, jobId, image as LocalFile), signal);
         if (outcome.done) return outcome.result;
         failedRounds = outcome.problem === undefined ? 0 : failedRounds + 1;
         const bound = this.pollingBound;
@@ -299,12 +337,37 @@ export class ApiService {
     } catch (error) {
       failure = error instanceof JobEnded ? error.failure : error;
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       client?.close();
     }
+    // Not a failure: neither lastError nor the progress report hear of it.
+    if (signal?.aborted) return { success: false, message: CANCELLED_MESSAGE };
     const text = `Error during processing: ${renderFailure(failure)}`;
     this.lastError = text;
     this._reportProgress(text, 1.0);
     return { success: false, message: text };
+  }
+
+  /**
+   * Asks the service to drop a job. Best effort: a service without the operation (404) or any failure is
+   * only logged, and nobody waits for it.
+   */
+  static async cancelJob(jobId: string): Promise<void> {
+    const client = new HttpClient();
+    try {
+      this.checkSettings();
+      const response = await client.send({
+        method: 'POST',
+        url: `${this.baseUrl}/cancel/${pathSegment(jobId)}`,
+        headers: { Accept: 'application/json' },
+        timeoutMs: this.timeouts.status,
+      });
+      this.log(`Job cancel requested: ${jobId} (${response.status})`);
+    } catch (error) {
+      this.log(`Job cancel request failed: ${renderFailure(error)}`);
+    } finally {
+      client.close();
+    }
   }
 
   /** Encodes the source and writes the create-job body around it. */
