@@ -1,7 +1,8 @@
 // Local files on the web: an in-memory store of Blobs addressed by virtual paths. A picked file is
 // registered under a path that ends in its own name; result files are written under the virtual
 // temporary directory. Images show through object URLs made on demand.
-import type { FileAccess } from './files.types';
+import { declaredBodyLength } from './contentLength';
+import type { DownloadOutcome, FileAccess } from './files.types';
 
 const TEMPORARY_DIRECTORY = '/tmp';
 const PICKED_DIRECTORY = '/picked';
@@ -64,6 +65,23 @@ export function registerWebFile(blob: Blob, name: string): string {
   return path;
 }
 
+/** The Blob a path names, for adapters that hand the browser a file (storage, sharing, downloads). */
+export function webFileBlob(path: string): Blob {
+  return blobAt(path);
+}
+
+/** Puts a Blob under a path of the caller's choosing (results restored from storage). */
+export function putWebFile(path: string, blob: Blob): void {
+  forgetObjectUrl(path);
+  store.set(path, blob);
+}
+
+/** Drops a path from the store. */
+export function dropWebFile(path: string): void {
+  forgetObjectUrl(path);
+  store.delete(path);
+}
+
 export const files = {
   async length(path) {
     return blobAt(path).size;
@@ -97,5 +115,36 @@ export const files = {
 
   temporaryDirectory() {
     return TEMPORARY_DIRECTORY;
+  },
+
+  async readRange(path, offset, length) {
+    return new Uint8Array(await blobAt(path).slice(offset, offset + length).arrayBuffer());
+  },
+
+  async moveFile(from, to) {
+    const blob = blobAt(from);
+    forgetObjectUrl(from);
+    store.delete(from);
+    forgetObjectUrl(to);
+    store.set(to, blob);
+  },
+
+  async deleteFile(path) {
+    forgetObjectUrl(path);
+    store.delete(path);
+  },
+
+  async downloadToFile(url, path, signal): Promise<DownloadOutcome> {
+    const response = await fetch(url, { signal });
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      return { status: response.status, bytes: 0, expectedBytes: null };
+    }
+    // The browser keeps a Blob's bytes outside the JavaScript heap.
+    const body = await response.blob();
+    const blob = body.type === mimeTypeOf(path) ? body : new Blob([body], { type: mimeTypeOf(path) });
+    forgetObjectUrl(path);
+    store.set(path, blob);
+    return { status: 200, bytes: blob.size, expectedBytes: declaredBodyLength(response.headers) };
   },
 } satisfies FileAccess;

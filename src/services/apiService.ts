@@ -123,6 +123,11 @@ function jsonObject(response: HttpResponse): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** 0.5 while processing; a service that reports its own progress (0 to 1) moves it on up to 0.8. */
+function processingFraction(progress: unknown): number {
+  return typeof progress === 'number' && progress >= 0 && progress <= 1 ? 0.5 + 0.3 * progress : 0.5;
+}
+
 function durationText(ms: number): string {
   if (ms % 60_000 === 0) return `${ms / 60_000} minute${ms === 60_000 ? '' : 's'}`;
   if (ms % 1000 === 0) return `${ms / 1000} s`;
@@ -177,6 +182,29 @@ function createJobBody(base64: string): Uint8Array {
   at += encoder.encodeInto(base64, body.subarray(at)).written;
   encoder.encodeInto(CREATE_BODY_TAIL, body.subarray(at));
   return body;
+}
+
+let downloadCount = 0;
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** An empty IEND chunk with its CRC: the last 12 bytes of every complete PNG. */
+const PNG_END = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
+
+/**
+ * Refuses a downloaded result that is not a whole PNG, whatever the transport said: a body cut off
+ * mid-way lacks the final IEND chunk. Reads only the head and the tail of the file.
+ */
+async function checkCompletePng(files: FileAccess, path: string, length: number): Promise<void> {
+  const head = length >= PNG_SIGNATURE.length + PNG_END.length ? await files.readRange(path, 0, PNG_SIGNATURE.length) : null;
+  const tail = head ? await files.readRange(path, length - PNG_END.length, PNG_END.length) : null;
+  const matches = (bytes: Uint8Array | null, expected: number[]) =>
+    bytes !== null && bytes.length === expected.length && expected.every((value, i) => bytes[i] === value);
+  if (!matches(head, PNG_SIGNATURE)) {
+    throw new AppException(`The downloaded image is not a PNG (${length} bytes)`);
+  }
+  if (!matches(tail, PNG_END)) {
+    throw new AppException(`The downloaded image is incomplete (${length} bytes, no end of image)`);
+  }
 }
 
 /** A round outcome that ends the job instead of polling on. */
@@ -436,7 +464,10 @@ export class ApiService {
           this._reportProgress(`Job in queue (Position: ${position})`, 0.3 + (position > 0 ? 0.1 / position : 0.1));
           return { done: false };
         case 'Processing':
-          this._reportProgress(`Processing (GPU ${job.gpu_id == null ? '?' : valueText(job.gpu_id)})`, 0.5);
+          this._reportProgress(
+            `Processing (GPU ${job.gpu_id == null ? '?' : valueText(job.gpu_id)})`,
+            processingFraction(job.progress),
+          );
           return { done: false };
         case 'Completed':
           return { done: true, result: await this.fetchResult(client, segment, image) };
@@ -481,12 +512,20 @@ export class ApiService {
     this.log(`Result ready: ${url as string}${hasDuration ? ` (${duration}s)` : ''}`);
     this._reportProgress('Downloading upscaled image', 0.9);
 
-    const download = await client.send({ method: 'GET', url: address, timeoutMs: this.timeouts.download });
-    if (download.status !== 200) throw new AppException(`Failed to download image: ${download.status}`);
-    this.log(`Download completed: ${download.body.byteLength} bytes`);
-    const path = `${this.files.temporaryDirectory()}/upscaled_${Date.now()}.png`;
-    this._reportProgress('Process completed successfully!', 1.0);
-    await this.files.writeBytes(path, download.body);
+    // The body streams into a partial file that takes the result's name only once it is known whole.
+    const partial = `${this.files.temporaryDirectory()}/download_${Date.now()}_${++downloadCount}.part`;
+    let path: string;
+    try {
+      const download = await client.download(address, partial, this.timeouts.download, this.files);
+      if (download.status !== 200) throw new AppException(`Failed to download image: ${download.status}`);
+      await checkCompletePng(this.files, partial, download.bytes);
+      this.log(`Download completed: ${download.bytes} bytes`);
+      path = `${this.files.temporaryDirectory()}/upscaled_${Date.now()}.png`;
+      this._reportProgress('Process completed successfully!', 1.0);
+      await this.files.moveFile(partial, path);
+    } finally {
+      await this.files.deleteFile(partial).catch(() => undefined);
+    }
 
     const originalInfo = await this.getImageInfo(image);
     return {

@@ -1,6 +1,9 @@
 // One HTTP client per health check or job, over the platform fetch. Every request has a time-out
 // that covers the whole response (status, headers and body), and close() aborts whatever is still
 // under way, so nothing outlives the operation that started it.
+import { declaredBodyLength } from '#/platform/contentLength';
+import type { DownloadOutcome, FileDownloader } from '#/platform/files.types';
+
 import { decodeBody } from './charset';
 
 export type HttpFailureKind =
@@ -70,31 +73,58 @@ export class HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    if (this._closed) throw new HttpFailure('closed', `Client is closed: ${request.method} ${request.url}`);
+    return this.run(request.method, request.url, request.timeoutMs, async (signal) => {
+      // Looked up per request, so a runtime that installs its own fetch later is honoured.
+      const response = await globalThis.fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body as BodyInit | undefined,
+        signal,
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      checkBodyLength(response.headers, body.byteLength);
+      return new HttpResponse(response.status, response.headers, body);
+    });
+  }
+
+  /**
+   * A GET whose body the platform streams straight into the file at `path`, so a large result never
+   * sits in memory. Same time-out and close rules as {@link send}.
+   */
+  async download(url: string, path: string, timeoutMs: number, files: FileDownloader): Promise<DownloadOutcome> {
+    return this.run('GET', url, timeoutMs, async (signal) => {
+      const outcome = await files.downloadToFile(url, path, signal);
+      if (outcome.status === 200 && outcome.expectedBytes !== null && outcome.expectedBytes !== outcome.bytes) {
+        throw truncated(outcome.bytes, outcome.expectedBytes);
+      }
+      return outcome;
+    });
+  }
+
+  /**
+   * Runs one exchange under this client's abort controller and time-out. A result that arrives after the
+   * abort is still a failure: some platforms (expo/fetch on Android) complete a cut-off body with the
+   * bytes received so far instead of rejecting.
+   */
+  private async run<T>(method: string, url: string, timeoutMs: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    if (this._closed) throw new HttpFailure('closed', `Client is closed: ${method} ${url}`);
     const controller = new AbortController();
     this.inFlight.add(controller);
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, request.timeoutMs);
+    }, timeoutMs);
+    const aborted = (cause?: unknown) =>
+      timedOut
+        ? new HttpFailure('timeout', `Request timed out after ${timeoutMs} ms`, { cause })
+        : new HttpFailure('closed', `Request aborted: the client was closed`, { cause });
     try {
-      // Looked up per request, so a runtime that installs its own fetch later is honoured.
-      const response = await globalThis.fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body as BodyInit | undefined,
-        signal: controller.signal,
-      });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return new HttpResponse(response.status, response.headers, body);
+      const result = await exchange(controller.signal);
+      if (controller.signal.aborted) throw aborted();
+      return result;
     } catch (error) {
-      if (timedOut) {
-        throw new HttpFailure('timeout', `Request timed out after ${request.timeoutMs} ms`, { cause: error });
-      }
-      if (controller.signal.aborted) {
-        throw new HttpFailure('closed', `Request aborted: the client was closed`, { cause: error });
-      }
+      if (controller.signal.aborted) throw aborted(error);
       throw classify(error);
     } finally {
       clearTimeout(timer);
@@ -110,6 +140,18 @@ export class HttpClient {
   }
 }
 
+const EXPO_FETCH_PREFIX = 'fetch failed: ';
+
+function truncated(received: number, expected: number): HttpFailure {
+  return new HttpFailure('socket', `The connection closed after ${received} of ${expected} bytes of the response body`);
+}
+
+/** A body shorter (or longer) than its Content-Length did not arrive whole, whatever the platform made of it. */
+function checkBodyLength(headers: Headers, received: number): void {
+  const expected = declaredBodyLength(headers);
+  if (expected !== null && expected !== received) throw truncated(received, expected);
+}
+
 /**
  * Sorts a fetch rejection. Fetch rejects with a TypeError for network failures: Node's (undici) puts
  * the socket error in `cause` ("connect ECONNREFUSED 127.0.0.1:1"); React Native gives its own message.
@@ -118,6 +160,11 @@ export class HttpClient {
 function classify(error: unknown): HttpFailure {
   if (error instanceof HttpFailure) return error;
   const { name, message, cause } = errorParts(error);
+  // expo/fetch (Android) rejects with a plain Error "fetch failed: <OkHttp's message>" for every
+  // transport failure; its aborts are caught before this by the signal.
+  if (name === 'Error' && message.startsWith(EXPO_FETCH_PREFIX)) {
+    return new HttpFailure('socket', message.slice(EXPO_FETCH_PREFIX.length) || message, { cause: error });
+  }
   if (name === 'TypeError') {
     if (cause !== undefined) {
       const inner = errorParts(cause);

@@ -334,12 +334,86 @@ describe('result steps', () => {
     expect(h.logs).toContain(line);
   });
 
-  test('the download body is stored byte for byte, whatever it is', async () => {
-    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256);
-    completedJob(h.service, { resultPng: bytes });
+  test('the downloaded PNG is stored byte for byte, and no partial file is left beside it', async () => {
+    const png = makePng(300, 200, (x, y) => [(x * 7) % 256, (y * 13) % 256, (x * y) % 256, 255]);
+    completedJob(h.service, { resultPng: png });
     const result = await ApiService.upscaleImage(photo);
     expect(result.success).toBe(true);
-    if (result.success) expect(new Uint8Array(readFileSync(result.upscaledImage.path))).toEqual(bytes);
+    if (result.success) expect(new Uint8Array(readFileSync(result.upscaledImage.path))).toEqual(png);
+    expect(readdirSync(h.files.root).sort()).toEqual(['photo.jpg', ...resultFiles()].sort());
+  });
+
+  // Each of these bodies arrives with a 200 and must never become a result: the round fails, no file
+  // is kept, and the next round downloads the whole image.
+  const png = makePng(64, 64, (x, y) => [x * 4, y * 4, 128, 255]);
+  const cases: [name: string, reply: ScriptedReply, logged: RegExp][] = [
+    [
+      'cut off short of its Content-Length',
+      { body: png, cutAfterBytes: png.byteLength - 100 },
+      /^Status check error: .*(closed after \d+ of \d+ bytes|does not match content-length|terminated|other side closed)/,
+    ],
+    [
+      'chunked, cut off mid-way',
+      { body: png, chunked: true, cutAfterBytes: png.byteLength - 100 },
+      /^Status check error: .*(incomplete|terminated|other side closed)/,
+    ],
+    [
+      'a PNG without its end, sent whole',
+      { body: png.subarray(0, png.byteLength - 12) },
+      /^Status check error: Exception: The downloaded image is incomplete \(\d+ bytes, no end of image\)$/,
+    ],
+    ['not a PNG at all', { body: 'not an image' }, /^Status check error: Exception: The downloaded image is not a PNG \(12 bytes\)$/],
+    ['empty', { body: '' }, /^Status check error: Exception: The downloaded image is not a PNG \(0 bytes\)$/],
+  ];
+  test.each(cases)('a download %s is a failed round, never a result', async (_name, reply, logged) => {
+    const job = completedJob(h.service, { resultPng: png });
+    h.service.on('GET', job.resultPath, [{ headers: { 'Content-Type': 'image/png' }, ...reply }, { body: png }]);
+    const result = await ApiService.upscaleImage(photo);
+    expect(result.success).toBe(true);
+    expect(h.logs.filter((line) => line.startsWith('Status check error: '))).toEqual([expect.stringMatching(logged)]);
+    expect(h.reports.filter(([m]) => m === 'Process completed successfully!')).toHaveLength(1);
+    if (result.success) expect(new Uint8Array(readFileSync(result.upscaledImage.path))).toEqual(png);
+    expect(readdirSync(h.files.root).sort()).toEqual(['photo.jpg', ...resultFiles()].sort());
+  });
+
+  test('the download has its own time-out, not the result request\'s', async () => {
+    const job = completedJob(h.service);
+    ApiService.timeouts = { ...ApiService.timeouts, result: 150, download: 1500 };
+    // Slower than the result time-out, well within the download's.
+    h.service.on('GET', job.resultPath, { body: job.resultPng, bodyDelayMs: 400, bodyHeadBytes: 10 });
+    const result = await ApiService.upscaleImage(photo);
+    expect(result.success).toBe(true);
+    expect(h.logs.filter((line) => line.startsWith('Status check error: '))).toEqual([]);
+  });
+
+  test('a download slower than its time-out is aborted and retried in the next round', async () => {
+    const job = completedJob(h.service);
+    ApiService.timeouts = { ...ApiService.timeouts, result: 1500, download: 150 };
+    h.service.on('GET', job.resultPath, [{ body: job.resultPng, bodyDelayMs: 1000, bodyHeadBytes: 10 }, { body: job.resultPng }]);
+    const result = await ApiService.upscaleImage(photo);
+    expect(result.success).toBe(true);
+    expect(h.logs).toContain('Status check error: Request timed out after 150 ms');
+  });
+});
+
+describe('live progress while processing', () => {
+  test.each([
+    [0, 0.5],
+    [0.5, 0.65],
+    [1, 0.8],
+    [undefined, 0.5],
+    [null, 0.5],
+    ['0.5', 0.5],
+    [-0.1, 0.5],
+    [1.5, 0.5],
+  ])('a Processing status with progress %p reports %p', async (progress, fraction) => {
+    const job = completedJob(h.service);
+    h.service.on('GET', job.statusPath, [
+      { json: { status: 'Processing', gpu_id: 0, ...(progress === undefined ? {} : { progress }) } },
+      { json: { status: 'Completed' } },
+    ]);
+    await ApiService.upscaleImage(photo);
+    expect(h.reports.filter(([m]) => m.startsWith('Processing'))).toEqual([['Processing (GPU 0)', fraction]]);
   });
 });
 

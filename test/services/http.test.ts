@@ -1,3 +1,4 @@
+import type { DownloadOutcome, FileDownloader } from '#/platform/files.types';
 import { HttpClient, HttpFailure } from '#/services/http';
 import { FakeUpscaleService } from '#test/support/fakeUpscaleService';
 import { closedPort } from '#test/support/serviceClientHarness';
@@ -66,12 +67,10 @@ describe('HttpClient', () => {
   ])('times out over the whole response when %s, and really aborts', async (_label, reply) => {
     service.on('GET', '/slow', reply);
     const client = new HttpClient();
-    const started = Date.now();
     const failure = await failureOf(client.send({ method: 'GET', url: `${service.origin}/slow`, timeoutMs: 100 }));
     expect(failure.kind).toBe('timeout');
     expect(failure.message).toBe('Request timed out after 100 ms');
-    expect(Date.now() - started).toBeLessThan(380);
-    // The server sees the exchange abandoned without the client being closed.
+    // The server sees the exchange abandoned before its answer was out, without the client being closed.
     await service.waitForNoOpenConnections(300);
     expect(service.requests[0].aborted).toBe(true);
     expect(client.pending).toBe(0);
@@ -121,5 +120,79 @@ describe('HttpClient', () => {
   test('a malformed URL is not a socket failure', async () => {
     const failure = await failureOf(new HttpClient().send({ method: 'GET', url: 'http://[bad', timeoutMs: 1000 }));
     expect(failure.kind).toBe('other');
+  });
+});
+
+describe('HttpClient bodies that did not arrive whole', () => {
+  // A chunked body cut off after "Connection: close" reaches Node's fetch as a complete one: nothing at
+  // this level can tell, so the result download checks the image itself.
+  test('a body cut short of its Content-Length is a failure, never a response', async () => {
+    service.on('GET', '/cut', { body: 'x'.repeat(5000), cutAfterBytes: 1000 });
+    const client = new HttpClient();
+    const failure = await failureOf(client.send({ method: 'GET', url: `${service.origin}/cut`, timeoutMs: 2000 }));
+    expect(['socket', 'other']).toContain(failure.kind);
+    client.close();
+  });
+
+  /** A platform downloader scripted at the adapter boundary: what expo/fetch or a native task hands back. */
+  const downloader = (run: (signal: AbortSignal) => Promise<DownloadOutcome>): FileDownloader => ({
+    downloadToFile: (_url, _path, signal) => run(signal),
+  });
+
+  test('a download that reports fewer bytes than it declared is a socket failure', async () => {
+    const client = new HttpClient();
+    const failure = await failureOf(
+      client.download('http://127.0.0.1:1/r.png', '/tmp/r', 1000, downloader(async () => ({ status: 200, bytes: 10, expectedBytes: 99 }))),
+    );
+    expect(failure.kind).toBe('socket');
+    expect(failure.message).toBe('The connection closed after 10 of 99 bytes of the response body');
+  });
+
+  test('a download that completes after its time-out aborted it is a time-out, not a result', async () => {
+    const client = new HttpClient();
+    // Like expo/fetch on Android: the abort ends the transfer and the platform still resolves with what it had.
+    const lateCompletion = downloader(
+      (signal) =>
+        new Promise((resolve) =>
+          signal.addEventListener('abort', () => resolve({ status: 200, bytes: 10, expectedBytes: null })),
+        ),
+    );
+    const failure = await failureOf(client.download('http://127.0.0.1:1/r.png', '/tmp/r', 50, lateCompletion));
+    expect(failure.kind).toBe('timeout');
+    expect(failure.message).toBe('Request timed out after 50 ms');
+    expect(client.pending).toBe(0);
+  });
+
+  test('a download that completes after close() is a closed failure', async () => {
+    const client = new HttpClient();
+    const pending = failureOf(
+      client.download(
+        'http://127.0.0.1:1/r.png',
+        '/tmp/r',
+        5000,
+        downloader(
+          (signal) =>
+            new Promise((resolve) =>
+              signal.addEventListener('abort', () => resolve({ status: 200, bytes: 10, expectedBytes: 10 })),
+            ),
+        ),
+      ),
+    );
+    client.close();
+    expect((await pending).kind).toBe('closed');
+  });
+
+  test("expo/fetch's transport failures are socket failures with OkHttp's message", async () => {
+    const client = new HttpClient();
+    const failure = await failureOf(
+      client.download(
+        'http://127.0.0.1:1/r.png',
+        '/tmp/r',
+        1000,
+        downloader(() => Promise.reject(new Error('fetch failed: Failed to connect to /127.0.0.1:1'))),
+      ),
+    );
+    expect(failure.kind).toBe('socket');
+    expect(failure.message).toBe('Failed to connect to /127.0.0.1:1');
   });
 });

@@ -25,6 +25,10 @@ export interface ScriptedReply {
   reset?: boolean;
   /** Never answer; the exchange stays open until the client gives up. */
   hang?: boolean;
+  /** Send the headers and this many body bytes, then close the connection: a body cut off mid-way. */
+  cutAfterBytes?: number;
+  /** Send the body with chunked transfer coding instead of a Content-Length. */
+  chunked?: boolean;
 }
 
 /** A request as the service received it. */
@@ -331,10 +335,17 @@ export class FakeUpscaleService {
     } else {
       body = reply.body ?? new Uint8Array(0);
     }
-    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
+    if (!reply.chunked && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
       headers['Content-Length'] = String(body.byteLength);
     }
     res.writeHead(reply.status ?? 200, headers);
+    if (reply.cutAfterBytes !== undefined) {
+      const socket = res.socket;
+      // Close only once the bytes are out, so the client sees a short body rather than a reset.
+      await new Promise<void>((resolve) => res.write(body.subarray(0, reply.cutAfterBytes), () => resolve()));
+      socket?.end();
+      return;
+    }
     if (reply.bodyDelayMs) {
       const head = Math.min(reply.bodyHeadBytes ?? 0, body.byteLength);
       // Flush the head now so the client has status and headers while the body is still pending.

@@ -1,9 +1,13 @@
 // A FileAccess over node:fs rooted in a fresh temporary directory, for tests that need real files.
-import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
 
+import { declaredBodyLength } from '../../src/platform/contentLength';
 import type { FileAccess } from '../../src/platform/files.types';
 import { LocalFile } from '../../src/platform/localFile';
 
@@ -12,9 +16,9 @@ export interface NodeFiles extends FileAccess {
   readonly root: string;
   /** Writes a fixture file under the root and returns it as a LocalFile. */
   put(name: string, bytes: Uint8Array | string): Promise<LocalFile>;
-  /** Makes the next `count` writeBytes calls reject with an error of this message (a full disk, say). */
+  /** Makes the next `count` writes (writeBytes, or a move into a file's final name) reject with an error of this message (a full disk, say). */
   failNextWrites(count: number, message?: string): void;
-  /** Paths given to writeBytes so far, in order (successful or not). */
+  /** Paths written so far by writeBytes or moveFile, in order (successful or not). */
   readonly writes: string[];
   /** Removes the root and everything in it. */
   cleanup(): void;
@@ -25,6 +29,14 @@ export function createNodeFiles(prefix = 'zorvane-files-'): NodeFiles {
   let failures = 0;
   let failureMessage = '';
   const writes: string[] = [];
+
+  function failIfAsked(filePath: string): void {
+    writes.push(filePath);
+    if (failures > 0) {
+      failures -= 1;
+      throw new Error(failureMessage);
+    }
+  }
 
   const files: NodeFiles = {
     root,
@@ -40,12 +52,35 @@ export function createNodeFiles(prefix = 'zorvane-files-'): NodeFiles {
       return (await fsp.readFile(filePath)).toString('base64');
     },
     async writeBytes(filePath, bytes) {
-      writes.push(filePath);
-      if (failures > 0) {
-        failures -= 1;
-        throw new Error(failureMessage);
-      }
+      failIfAsked(filePath);
       await fsp.writeFile(filePath, bytes);
+    },
+    async readRange(filePath, offset, length) {
+      const handle = await fsp.open(filePath, 'r');
+      try {
+        const buffer = Buffer.alloc(length);
+        const { bytesRead } = await handle.read(buffer, 0, length, offset);
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    },
+    async moveFile(from, to) {
+      failIfAsked(to);
+      await fsp.rename(from, to);
+    },
+    async deleteFile(filePath) {
+      await fsp.rm(filePath, { force: true });
+    },
+    async downloadToFile(url, filePath, signal) {
+      const response = await fetch(url, { signal });
+      if (response.status !== 200 || response.body === null) {
+        await response.arrayBuffer();
+        return { status: response.status, bytes: 0, expectedBytes: null };
+      }
+      const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+      await pipeline(body, createWriteStream(filePath), { signal });
+      return { status: 200, bytes: (await fsp.stat(filePath)).size, expectedBytes: declaredBodyLength(response.headers) };
     },
     displayUri(filePath) {
       return pathToFileURL(filePath).href;
