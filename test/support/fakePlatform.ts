@@ -10,7 +10,8 @@ import type {
   InterstitialAd,
   InterstitialAdLoadCallback,
 } from '../../src/platform/ads.types';
-import type { FileAccess } from '../../src/platform/files.types';
+import { declaredBodyLength } from '../../src/platform/contentLength';
+import type { DownloadOutcome, FileAccess } from '../../src/platform/files.types';
 import type { GallerySaver } from '../../src/platform/gallerySaver.types';
 import type { LocalFile } from '../../src/platform/localFile';
 import type { DebugLog } from '../../src/platform/log';
@@ -176,6 +177,34 @@ export class MemoryFiles implements FileAccess {
 
   temporaryDirectory(): string {
     return '/tmp/memory';
+  }
+
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return Promise.resolve().then(() => this.get(path).slice(offset, offset + length));
+  }
+
+  moveFile(from: string, to: string): Promise<void> {
+    return Promise.resolve().then(() => {
+      this.contents.set(to, this.get(from));
+      this.contents.delete(from);
+    });
+  }
+
+  deleteFile(path: string): Promise<void> {
+    this.contents.delete(path);
+    return Promise.resolve();
+  }
+
+  /** Downloads for real (the tests' services are real HTTP servers) and keeps the body in memory. */
+  async downloadToFile(url: string, path: string, signal: AbortSignal): Promise<DownloadOutcome> {
+    const response = await fetch(url, { signal });
+    if (response.status !== 200) {
+      await response.arrayBuffer();
+      return { status: response.status, bytes: 0, expectedBytes: null };
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    this.put(path, bytes);
+    return { status: 200, bytes: bytes.byteLength, expectedBytes: declaredBodyLength(response.headers) };
   }
 }
 
