@@ -1,64 +1,56 @@
 import sharp from 'sharp';
-import { crc32, deflateSync } from 'node:zlib';
 
 import { HttpError, JobError } from './errors.ts';
+import { withPngMetadata, type PhotoMetadata } from './imageMetadata.ts';
+import { planSizes, type Size, type SizeLimits } from './imageSizes.ts';
 
 export const ALLOWED_FORMATS = ['jpeg', 'png', 'webp'] as const;
 
+export const DAMAGED_MESSAGE = 'The image is damaged or incomplete';
+export const ANIMATED_MESSAGE = 'image_base64 holds an animated image; send a single still image';
+
 export interface ImageHeader {
   format: (typeof ALLOWED_FORMATS)[number];
+  /** As stored, before the EXIF orientation. */
   width: number;
   height: number;
   pixels: number;
 }
 
-/** The model's own scale: every upscaler makes its input this many times as wide and high. */
-export const UPSCALER_SCALE = 4;
-
-export interface SizeLimits {
-  maxInputPixels: number;
-  maxOutputPixels: number;
+/** True for a PNG with an animation control chunk for more than one frame (APNG); libvips reads only its default image. */
+function isAnimatedPng(bytes: Buffer): boolean {
+  for (let at = 8; at + 8 <= bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    if (type === 'IDAT') return false;
+    if (type === 'acTL') return at + 12 <= bytes.length && bytes.readUInt32BE(at + 8) > 1;
+    at += 12 + length;
+  }
+  return false;
 }
 
-/** Output size for a scale: other scales than the model's are made by resizing its output. */
-export function outputSize(width: number, height: number, outscale: number): { width: number; height: number } {
-  return { width: Math.max(1, Math.round(width * outscale)), height: Math.max(1, Math.round(height * outscale)) };
+/** Samples of 16 bits or more take twice the memory and decoding work of 8-bit ones. */
+function depthWeight(depth: string | undefined): number {
+  return depth === 'ushort' || depth === 'short' ? 2 : depth === 'uint' || depth === 'int' || depth === 'float' ? 4 : 1;
 }
 
-/** Largest size with the aspect of width x height and at most maxPixels pixels (never larger than it is). */
-function fitWithin(width: number, height: number, maxPixels: number): { width: number; height: number } {
-  if (width * height <= maxPixels) return { width, height };
-  const factor = Math.sqrt(maxPixels / (width * height));
-  return { width: Math.max(1, Math.floor(width * factor)), height: Math.max(1, Math.floor(height * factor)) };
+function uprightSize(meta: sharp.Metadata): Size {
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  // Orientations 5 to 8 turn the image a quarter.
+  return (meta.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
 }
 
 /**
- * The sizes of one job, for an upright width x height: the output the scale asks for, reduced to fit the
- * output cap, and the size the model works on. The model's own output stays within the cap as well, so
- * a scale below the model's does not make the model work on (and hold) more than the cap.
+ * Checks an image at job creation: format, animation, the pixel limit (from the header, before anything is
+ * decoded), then a strict decode at reduced size, which reads all of the compressed data and so finds a
+ * file that is cut off or holds less than its header says. Returns the job's cost: the pixels the model
+ * will work on.
  */
-export function planSizes(
-  width: number,
-  height: number,
-  outscale: number,
-  maxOutputPixels: number,
-): { model: { width: number; height: number }; output: { width: number; height: number } } {
-  const asked = outputSize(width, height, outscale);
-  const output =
-    asked.width * asked.height <= maxOutputPixels
-      ? asked
-      : fitWithin(asked.width, asked.height, maxOutputPixels);
-  const modelScale = Math.max(outscale, UPSCALER_SCALE);
-  const model = fitWithin(width, height, Math.max(1, Math.floor(maxOutputPixels / (modelScale * modelScale))));
-  return { model, output };
-}
-
-/** Checks format and size from the header alone, so that oversized images are refused before decoding. */
 export async function inspectImage(
   bytes: Buffer,
   limits: SizeLimits & { outscale: number },
 ): Promise<ImageHeader & { cost: number }> {
-  // Reads the header only; the pixel limit is applied below, with a message that names it.
   const meta = await sharp(bytes, { limitInputPixels: false })
     .metadata()
     .catch(() => undefined);
@@ -66,52 +58,107 @@ export async function inspectImage(
   if (!meta || !(ALLOWED_FORMATS as readonly string[]).includes(format) || !meta.width || !meta.height) {
     throw new HttpError(415, 'image_base64 must hold a JPEG, PNG or WebP image');
   }
+  if ((meta.pages ?? 1) > 1 || (format === 'png' && isAnimatedPng(bytes))) throw new HttpError(415, ANIMATED_MESSAGE);
   const pixels = meta.width * meta.height;
-  const maxPixels = limits.maxInputPixels;
-  if (pixels > maxPixels) {
-    throw new HttpError(413, `The image has ${pixels} pixels; the limit is ${maxPixels} pixels`);
+  const weight = depthWeight(meta.depth);
+  const max = limits.maxInputPixels;
+  if (pixels * weight > max) {
+    throw new HttpError(
+      413,
+      weight === 1
+        ? `The image has ${pixels} pixels; the limit is ${max} pixels`
+        : `The image has ${pixels} pixels of ${meta.bitsPerSample ?? 16} bits per sample, which count ${weight} times; the limit is ${max} pixels`,
+    );
   }
-  const { model } = planSizes(meta.width, meta.height, limits.outscale, limits.maxOutputPixels);
+  await checkIntact(bytes, meta);
+  const upright = uprightSize(meta);
+  const { model } = planSizes(upright.width, upright.height, limits.outscale, limits.maxOutputPixels);
   return { format, width: meta.width, height: meta.height, pixels, cost: model.width * model.height };
 }
 
-/** An upright 8-bit image split into colour and alpha, with its colour profile when it should be kept. */
+/**
+ * Decodes all of the image strictly (any decoder warning fails), at an eighth of its size where the format
+ * can decode smaller (JPEG, WebP), so that the check costs little next to the job.
+ */
+async function checkIntact(bytes: Buffer, meta: sharp.Metadata): Promise<void> {
+  const width = Math.max(1, Math.ceil((meta.width ?? 1) / 8));
+  const height = Math.max(1, Math.ceil((meta.height ?? 1) / 8));
+  try {
+    await sharp(bytes, { limitInputPixels: false, failOn: 'warning', sequentialRead: true })
+      .resize(width, height, { fit: 'fill', kernel: 'nearest' })
+      .raw()
+      .toBuffer();
+  } catch {
+    throw new HttpError(400, DAMAGED_MESSAGE);
+  }
+}
+
+/** An upright 8-bit photo at the size the model works on, split into colour and alpha, with what the result keeps. */
 export interface DecodedImage {
   rgb: Buffer;
   alpha: Buffer | undefined;
   width: number;
   height: number;
-  icc: Buffer | undefined;
+  /** The size of the result. */
+  output: Size;
+  metadata: PhotoMetadata;
 }
 
-export async function decodeImage(bytes: Buffer, maxPixels: number): Promise<DecodedImage> {
+/** True for a profile of an RGB colour space: only those can go on the RGB result unchanged. */
+function isRgbProfile(icc: Buffer | undefined): icc is Buffer {
+  return icc !== undefined && icc.length >= 20 && icc.toString('latin1', 16, 20) === 'RGB ';
+}
+
+/**
+ * Decodes strictly, turns upright by the EXIF orientation, and reduces with lanczos to the size the model
+ * works on when the result would otherwise pass the output cap.
+ */
+export async function decodeImage(
+  bytes: Buffer,
+  limits: SizeLimits & { outscale: number },
+): Promise<DecodedImage> {
+  let meta: sharp.Metadata;
   try {
-    const meta = await sharp(bytes, { limitInputPixels: maxPixels }).metadata();
-    // RGB pixels stay in their own colour space and the profile goes back on the result unchanged;
-    // CMYK has to become sRGB, so its profile is used for that conversion and then dropped.
-    const keepProfile = meta.icc !== undefined && meta.space !== 'cmyk';
-    const image = sharp(bytes, { limitInputPixels: maxPixels, ignoreIcc: keepProfile, failOn: 'error' })
-      .rotate()
-      .toColourspace('srgb');
-    const hasAlpha = meta.hasAlpha === true;
-    const { data, info } = await (hasAlpha ? image.ensureAlpha() : image.removeAlpha())
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const { width, height } = info;
-    if (!hasAlpha) return { rgb: data, alpha: undefined, width, height, icc: keepProfile ? meta.icc : undefined };
-    const count = width * height;
-    const rgb = Buffer.allocUnsafe(count * 3);
-    const alpha = Buffer.allocUnsafe(count);
-    for (let i = 0, j = 0; i < count; i++, j += 4) {
-      rgb[i * 3] = data[j]!;
-      rgb[i * 3 + 1] = data[j + 1]!;
-      rgb[i * 3 + 2] = data[j + 2]!;
-      alpha[i] = data[j + 3]!;
-    }
-    return { rgb, alpha, width, height, icc: keepProfile ? meta.icc : undefined };
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch (error) {
-    throw new JobError('The image could not be decoded', { cause: error });
+    throw new JobError(DAMAGED_MESSAGE, { cause: error });
   }
+  if (!meta.width || !meta.height) throw new JobError(DAMAGED_MESSAGE);
+  const pixels = meta.width * meta.height;
+  if (pixels * depthWeight(meta.depth) > limits.maxInputPixels) {
+    throw new JobError(`The image has ${pixels} pixels; the limit is ${limits.maxInputPixels} pixels`);
+  }
+  const upright = uprightSize(meta);
+  const { model, output } = planSizes(upright.width, upright.height, limits.outscale, limits.maxOutputPixels);
+  // RGB pixels stay in their own colour space and the profile goes back on the result unchanged; a CMYK
+  // or grey profile cannot describe RGB pixels, so it is used to convert to sRGB and then dropped.
+  const keepProfile = isRgbProfile(meta.icc);
+  const hasAlpha = meta.hasAlpha === true;
+  let image = sharp(bytes, { limitInputPixels: false, ignoreIcc: keepProfile, failOn: 'warning' }).rotate();
+  if (model.width !== upright.width || model.height !== upright.height) {
+    image = image.resize(model.width, model.height, { kernel: 'lanczos3', fit: 'fill', fastShrinkOnLoad: false });
+  }
+  image = image.toColourspace('srgb');
+  let decoded: { data: Buffer; info: sharp.OutputInfo };
+  try {
+    decoded = await (hasAlpha ? image.ensureAlpha() : image.removeAlpha()).raw().toBuffer({ resolveWithObject: true });
+  } catch (error) {
+    throw new JobError(DAMAGED_MESSAGE, { cause: error });
+  }
+  const { data, info } = decoded;
+  const metadata: PhotoMetadata = { icc: keepProfile ? meta.icc : undefined, exif: meta.exif, xmp: meta.xmp };
+  const base = { width: info.width, height: info.height, output, metadata };
+  if (!hasAlpha) return { ...base, rgb: data, alpha: undefined };
+  const count = info.width * info.height;
+  const rgb = Buffer.allocUnsafe(count * 3);
+  const alpha = Buffer.allocUnsafe(count);
+  for (let i = 0, j = 0; i < count; i++, j += 4) {
+    rgb[i * 3] = data[j]!;
+    rgb[i * 3 + 1] = data[j + 1]!;
+    rgb[i * 3 + 2] = data[j + 2]!;
+    alpha[i] = data[j + 3]!;
+  }
+  return { ...base, rgb, alpha };
 }
 
 /** Lanczos resize of raw 8-bit pixels. */
@@ -124,7 +171,7 @@ export async function resizeRaw(
   toHeight: number,
 ): Promise<Buffer> {
   if (width === toWidth && height === toHeight) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  const resized = sharp(data, { raw: { width, height, channels } }).resize(toWidth, toHeight, {
+  const resized = sharp(data, { raw: { width, height, channels }, limitInputPixels: false }).resize(toWidth, toHeight, {
     kernel: 'lanczos3',
     fit: 'fill',
   });
@@ -133,32 +180,20 @@ export async function resizeRaw(
 }
 
 /**
- * Encodes the upscaled colour as PNG, with the alpha of the source resized to match and the source's
- * colour profile attached.
+ * Encodes the upscaled colour as PNG, with the alpha of the source resized to match, and the photo's colour
+ * profile, EXIF and XMP attached.
  */
 export async function encodeResult(
   rgb: Uint8Array,
   width: number,
   height: number,
-  source: Pick<DecodedImage, 'alpha' | 'width' | 'height' | 'icc'>,
+  source: Pick<DecodedImage, 'alpha' | 'width' | 'height' | 'metadata'>,
 ): Promise<Buffer> {
-  let image = sharp(rgb, { raw: { width, height, channels: 3 } });
+  let image = sharp(rgb, { raw: { width, height, channels: 3 }, limitInputPixels: false });
   if (source.alpha) {
     const alpha = await resizeRaw(source.alpha, source.width, source.height, 1, width, height);
     image = image.joinChannel(alpha, { raw: { width, height, channels: 1 } });
   }
   const png = await image.png({ compressionLevel: 4, adaptiveFiltering: false }).toBuffer();
-  return source.icc ? withIccProfile(png, source.icc) : png;
-}
-
-/** Inserts an iCCP chunk right after IHDR; the pixels already are in that profile's space. */
-export function withIccProfile(png: Buffer, icc: Buffer): Buffer {
-  const ihdrEnd = 8 + 4 + 4 + 13 + 4;
-  const body = Buffer.concat([Buffer.from('ICC profile\0\0', 'latin1'), deflateSync(icc)]);
-  const typeAndBody = Buffer.concat([Buffer.from('iCCP', 'latin1'), body]);
-  const chunk = Buffer.alloc(4 + typeAndBody.length + 4);
-  chunk.writeUInt32BE(body.length, 0);
-  typeAndBody.copy(chunk, 4);
-  chunk.writeUInt32BE(crc32(typeAndBody), 4 + typeAndBody.length);
-  return Buffer.concat([png.subarray(0, ihdrEnd), chunk, png.subarray(ihdrEnd)]);
+  return withPngMetadata(png, source.metadata, { width, height });
 }

@@ -1,25 +1,37 @@
 import type { Upscaler } from './engine/index.ts';
 import { JobError } from './errors.ts';
-import { decodeImage, encodeResult, resizeRaw, UPSCALER_SCALE, type SizeLimits } from './image.ts';
+import { decodeImage, encodeResult, resizeRaw } from './image.ts';
+import { UPSCALER_SCALE, type SizeLimits } from './imageSizes.ts';
 import type { ProcessJob } from './jobs/jobQueue.ts';
 
-export { outputSize } from './image.ts';
+export { outputSize } from './imageSizes.ts';
 
-/** The whole job: decode upright, upscale the colour, resize to the asked scale, rejoin alpha, encode PNG. */
+/** The part of a job's progress given to the engine's tiles; the resize and encode after it make the rest. */
+const ENGINE_SHARE = 0.95;
+
+/**
+ * The whole job: decode upright (reduced when the result would pass the output cap), upscale the colour,
+ * resize to the result's size, rejoin alpha, encode PNG with the photo's metadata.
+ */
 export function imageProcessor(upscaler: Upscaler, limits: SizeLimits): ProcessJob {
   return async ({ bytes, outscale }, { signal, onProgress }) => {
-    const image = await decodeImage(bytes, limits.maxInputPixels);
+    const image = await decodeImage(bytes, { ...limits, outscale });
     signal.throwIfAborted();
     let rgb: Uint8Array;
     try {
-      rgb = await upscaler.upscale(image.rgb, image.width, image.height, { signal, onProgress });
+      rgb = await upscaler.upscale(image.rgb, image.width, image.height, {
+        signal,
+        onProgress: (fraction) => onProgress(fraction * ENGINE_SHARE),
+      });
     } catch (error) {
       if (signal.aborted) throw error;
       throw new JobError('The upscaling engine failed on this image', { cause: error });
     }
-    const size = { width: Math.round(image.width * outscale), height: Math.round(image.height * outscale) };
-    rgb = await resizeRaw(rgb, image.width * UPSCALER_SCALE, image.height * UPSCALER_SCALE, 3, size.width, size.height);
-    const png = await encodeResult(rgb, size.width, size.height, image);
-    return { png, width: size.width, height: size.height };
+    signal.throwIfAborted();
+    const { width, height } = image.output;
+    rgb = await resizeRaw(rgb, image.width * UPSCALER_SCALE, image.height * UPSCALER_SCALE, 3, width, height);
+    const png = await encodeResult(rgb, width, height, image);
+    onProgress(1);
+    return { png, width, height };
   };
 }
