@@ -8,13 +8,17 @@ import type { Config } from './config.ts';
 import { createUpscaler, type Upscaler } from './engine/index.ts';
 import { imageProcessor } from './pipeline.ts';
 import { HttpError } from './errors.ts';
-import { JobQueue, type ProcessJob } from './queue.ts';
+import { createJobQueue } from './jobs/index.ts';
+import type { JobQueue, ProcessJob } from './jobs/jobQueue.ts';
 import apiRoutes, { API_PREFIX } from './routes/api.ts';
+import { createResultStore } from './storage/index.ts';
+import type { ResultStore } from './storage/resultStore.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     queue: JobQueue;
+    store: ResultStore;
     upscaler: Upscaler;
   }
 }
@@ -25,6 +29,8 @@ export interface AppOptions {
   upscaler?: Upscaler;
   /** Replaces the image pipeline (tests use it to make the engine fail or wait). */
   process?: ProcessJob;
+  /** Replaces the result store on the data directory (tests use it to make writes fail). */
+  store?: ResultStore;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -74,20 +80,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const upscaler = options.upscaler ?? (await createUpscaler(config));
-  const queue = new JobQueue({
-    process: options.process ?? imageProcessor(upscaler, config),
-    limit: config.queueLimit,
-    retentionMs: config.retentionMs,
-    resultsDir: path.join(config.dataDir, 'results'),
-    initialThroughput: upscaler.initialThroughput,
-    now: options.now,
-    log: (message, error) => app.log.error({ err: error }, message),
-  });
-  await queue.start();
+  let store: ResultStore;
+  let queue: JobQueue;
+  try {
+    store = options.store ?? (await createResultStore(config));
+    queue = await createJobQueue({
+      config,
+      store,
+      process: options.process ?? imageProcessor(upscaler, config),
+      initialThroughput: upscaler.initialThroughput,
+      now: options.now,
+      log: (message, error) => app.log.error({ err: error }, message),
+    });
+  } catch (error) {
+    if (!options.upscaler) await upscaler.close();
+    throw error;
+  }
   app.decorate('config', config);
   app.decorate('queue', queue);
+  app.decorate('store', store);
   app.decorate('upscaler', upscaler);
   app.addHook('onClose', async () => {
+    // A stop through server.ts has drained already; this covers every other close.
     await queue.close();
     if (!options.upscaler) await upscaler.close();
   });

@@ -1,5 +1,6 @@
-import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { DataDirLockError } from './dataDirLock.ts';
+import { StartupError, startService } from './service.ts';
 
 let config;
 try {
@@ -10,15 +11,30 @@ try {
   process.exit(2);
 }
 
-const app = await buildApp({ config, logger: { level: config.logLevel } });
+let service;
+try {
+  service = await startService(config, { logger: { level: config.logLevel } });
+} catch (error) {
+  if (!(error instanceof StartupError || error instanceof DataDirLockError)) throw error;
+  console.error(error.message);
+  process.exit(3);
+}
+
+const running = service;
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    // A second signal means now: everything unfinished is on disk and resumes at the next start.
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`Stopping: no new jobs; the running job has up to ${config.shutdownGraceMs / 1000} s to finish`);
+    running.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
   });
 }
-await app.listen({ host: config.host, port: config.port });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : config.port;
-// A wildcard address is where the service listens, not an address to open.
-const host = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '[::1]' : config.host.includes(':') ? `[${config.host}]` : config.host;
-console.log(`Zorvane is running at http://${host}:${port}/ (engine ${app.upscaler.engine})`);
+console.log(`Zorvane is running at ${running.url} (engine ${config.engine})`);

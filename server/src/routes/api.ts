@@ -1,10 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-
 import type { FastifyInstance } from 'fastify';
 
 import { HttpError } from '../errors.ts';
 import { inspectImage } from '../image.ts';
+import type { JobQueue, JobView } from '../jobs/jobQueue.ts';
 import {
   CLIENT_MODEL_NAME,
   createdJobSchema,
@@ -35,27 +33,54 @@ function acceptedModels(engine: string): string[] {
   return [CLIENT_MODEL_NAME, engine === 'lanczos' ? 'lanczos' : `esrgan-${engine}`];
 }
 
+const UNKNOWN_JOB = 'No job with this id (unknown or expired)';
+
+async function findJob(queue: JobQueue, id: string): Promise<JobView> {
+  const job = await queue.get(id);
+  if (!job) throw new HttpError(404, UNKNOWN_JOB);
+  return job;
+}
+
+function statusBody(job: JobView): JobStatusBody {
+  const body: JobStatusBody = {
+    status: job.status,
+    queue_position: job.position,
+    gpu_id: job.status === 'Processing' ? 0 : null,
+    error_message: job.status === 'Failed' ? (job.errorMessage ?? null) : null,
+  };
+  if (job.status === 'Processing' && job.progress !== undefined) body.progress = job.progress;
+  if (job.estimatedSecondsRemaining !== undefined) {
+    body.estimated_seconds_remaining = Math.round(job.estimatedSecondsRemaining * 10) / 10;
+  }
+  return body;
+}
+
 const errors = { 400: errorSchema, 404: errorSchema, 409: errorSchema, 413: errorSchema, 415: errorSchema, 429: errorSchema };
 
 export default async function apiRoutes(app: FastifyInstance): Promise<void> {
-  const { queue, upscaler, config } = app;
+  const { queue, store, upscaler, config } = app;
   const models = acceptedModels(upscaler.engine);
 
-  app.get('/status', { schema: { response: { 200: serviceStatusSchema } } }, async (): Promise<ServiceStatusBody> => ({
-    status: 'ok',
-    engine: upscaler.engine,
-    model: upscaler.model,
-    accepted_models: models,
-    scale: 4,
-    workers: upscaler.workers,
-    queue_length: queue.length,
-    queue_limit: queue.limit,
-    processing: queue.isProcessing,
-    face_enhance_available: false,
-    max_input_pixels: config.maxInputPixels,
-    max_body_bytes: config.maxBodyBytes,
-    throughput_megapixels_per_second: Math.round(queue.pixelsPerSecond / 1000) / 1000,
-  }));
+  app.get('/status', { schema: { response: { 200: serviceStatusSchema, 503: errorSchema } } }, async (): Promise<ServiceStatusBody> => {
+    const stats = await queue.stats();
+    if (stats.problem) throw new HttpError(503, `The service cannot take jobs now: ${stats.problem}`, { 'retry-after': '30' });
+    return {
+      status: 'ok',
+      engine: upscaler.engine,
+      model: upscaler.model,
+      accepted_models: models,
+      scale: 4,
+      workers: upscaler.workers,
+      queue_length: stats.waiting,
+      queue_limit: stats.limit,
+      processing: stats.processing,
+      face_enhance_available: false,
+      max_input_pixels: config.maxInputPixels,
+      max_output_pixels: config.maxOutputPixels,
+      max_body_bytes: config.maxBodyBytes,
+      throughput_megapixels_per_second: Math.round(stats.throughput / 1000) / 1000,
+    };
+  });
 
   app.post<{ Body: UpscaleBody }>(
     '/upscale-image',
@@ -72,23 +97,23 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(400, 'image_base64 must be strict base64 (standard alphabet, "=" padding, no line breaks)');
       }
       const header = await inspectImage(bytes, { ...config, outscale });
-      const { job, position, estimatedMinutes } = queue.submit({ bytes, outscale, pixels: header.pixels });
-      return { job_id: job.id, queue_position: position, estimated_time_minutes: estimatedMinutes };
+      const job = await queue.submit({ bytes, outscale, cost: header.cost });
+      return { job_id: job.id, queue_position: job.position, estimated_time_minutes: Math.ceil(job.estimatedSeconds / 6) / 10 };
     },
   );
 
   app.get<{ Params: JobIdParams }>(
     '/status/:id',
     { schema: { params: jobIdParamsSchema, response: { 200: jobStatusSchema, 404: errorSchema } } },
+    async (request): Promise<JobStatusBody> => statusBody(await findJob(queue, request.params.id)),
+  );
+
+  app.post<{ Params: JobIdParams }>(
+    '/cancel/:id',
+    { schema: { params: jobIdParamsSchema, response: { 200: jobStatusSchema, 404: errorSchema } } },
     async (request): Promise<JobStatusBody> => {
-      const job = queue.get(request.params.id);
-      if (!job) throw new HttpError(404, 'No job with this id (unknown or expired)');
-      return {
-        status: job.status,
-        queue_position: queue.position(job),
-        gpu_id: job.status === 'Processing' ? 0 : null,
-        error_message: job.errorMessage ?? null,
-      };
+      if (!(await queue.cancel(request.params.id))) throw new HttpError(404, UNKNOWN_JOB);
+      return statusBody(await findJob(queue, request.params.id));
     },
   );
 
@@ -96,28 +121,25 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
     '/result/:id',
     { schema: { params: jobIdParamsSchema, response: { 200: jobResultSchema, ...errors } } },
     async (request): Promise<JobResultBody> => {
-      const job = queue.get(request.params.id);
-      if (!job) throw new HttpError(404, 'No job with this id (unknown or expired)');
-      if (job.status !== 'Completed' || job.width === undefined || job.height === undefined) {
+      const job = await findJob(queue, request.params.id);
+      if (job.status !== 'Completed' || !job.result) {
         throw new HttpError(409, `The job has no result: its status is ${job.status}`);
       }
-      return {
-        result: { files: [{ url: `${API_PREFIX}/files/${job.id}.png`, width: job.width, height: job.height }] },
-        processing_duration: job.duration ?? 0,
-      };
+      const { width, height, duration } = job.result;
+      return { result: { files: [{ url: `${API_PREFIX}/files/${job.id}.png`, width, height }] }, processing_duration: duration };
     },
   );
 
   app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
     const id = RESULT_NAME.exec(request.params.name)?.[1];
-    const job = id === undefined ? undefined : queue.get(id);
-    // The path comes from the job record, never from the request.
-    if (!job?.file) throw new HttpError(404, 'No result file with this name (unknown or expired)');
-    const { size } = await stat(job.file);
+    const job = id === undefined ? undefined : await queue.get(id);
+    // Only a completed job's id reaches the store; the request never names a path.
+    const file = job?.status === 'Completed' ? await store.open(job.id) : undefined;
+    if (!file) throw new HttpError(404, 'No result file with this name (unknown or expired)');
     return reply
       .type('image/png')
-      .header('content-length', size)
+      .header('content-length', file.size)
       .header('cache-control', 'private, no-store')
-      .send(createReadStream(job.file));
+      .send(file.stream);
   });
 }

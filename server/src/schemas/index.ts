@@ -74,6 +74,8 @@ export const jobStatusSchema = {
     queue_position: { type: 'integer' },
     gpu_id: { type: ['integer', 'null'] },
     error_message: { type: ['string', 'null'] },
+    progress: { type: 'number', minimum: 0, maximum: 1 },
+    estimated_seconds_remaining: { type: 'number', minimum: 0 },
   },
 } as const;
 
@@ -84,6 +86,10 @@ export interface JobStatusBody {
   /** The engine pool that runs the job, while it runs. */
   gpu_id: number | null;
   error_message: string | null;
+  /** While processing: the engine work done, 0 to 1, never going back. */
+  progress?: number;
+  /** While queued or processing: seconds until the job should be done, from measured rates. */
+  estimated_seconds_remaining?: number;
 }
 
 export const jobResultSchema = {
@@ -128,6 +134,7 @@ export const serviceStatusSchema = {
     processing: { type: 'boolean' },
     face_enhance_available: { type: 'boolean' },
     max_input_pixels: { type: 'integer' },
+    max_output_pixels: { type: 'integer' },
     max_body_bytes: { type: 'integer' },
     throughput_megapixels_per_second: { type: 'number' },
   },
@@ -146,6 +153,7 @@ export interface ServiceStatusBody {
   processing: boolean;
   face_enhance_available: boolean;
   max_input_pixels: number;
+  max_output_pixels: number;
   max_body_bytes: number;
   throughput_megapixels_per_second: number;
 }

@@ -16,4 +16,34 @@ export interface ResultStore {
   open(id: string): Promise<{ stream: Readable; size: number } | undefined>;
   remove(id: string): Promise<void>;
   list(): Promise<StoredResult[]>;
+  /**
+   * Removes partial files of writes that never finished (a process killed mid-write). Only those older than
+   * olderThanMs go, so that a volume shared by several nodes keeps the writes other nodes have under way.
+   */
+  removePartials(olderThanMs: number): Promise<number>;
+}
+
+/** A write that failed for a reason of the storage itself; `problem` names it without paths, for /status. */
+export class StorageError extends Error {
+  readonly problem: string;
+
+  constructor(cause: unknown) {
+    const problem = describeStorageFailure(cause);
+    super(problem, { cause });
+    this.problem = problem;
+  }
+}
+
+const FAILURES: Record<string, string> = {
+  ENOSPC: 'the result storage is full (no space left on the device)',
+  EDQUOT: 'the result storage is full (disk quota exceeded)',
+  EROFS: 'the result storage is read-only',
+  EACCES: 'the result storage cannot be written (permission denied)',
+  EPERM: 'the result storage cannot be written (operation not permitted)',
+  EIO: 'the result storage failed (input/output error)',
+};
+
+export function describeStorageFailure(error: unknown): string {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  return FAILURES[code] ?? `the result storage cannot be written${code ? ` (${code})` : ''}`;
 }

@@ -1,0 +1,521 @@
+// The in-process job queue, durable in the data directory: job records live in SQLite (WAL, synchronous
+// commits), the upload of every unfinished job in a file of its own, written whole and renamed into place.
+// Any stop, SIGKILL included, loses nothing that was acknowledged: the next start picks up where it was.
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { HttpError, JobError } from '../errors.ts';
+import type { JobStatus } from '../schemas/index.ts';
+import { resultsToEvict } from '../storage/evictions.ts';
+import { StorageError, type ResultStore } from '../storage/resultStore.ts';
+import {
+  CANCELLED_MESSAGE,
+  GENERIC_FAILURE_MESSAGE,
+  STOPPED_MESSAGE,
+  STORE_FAILED_MESSAGE,
+  type JobInput,
+  type JobQueue,
+  type JobView,
+  type ProcessJob,
+  type QueueStats,
+  type SubmittedJob,
+} from './jobQueue.ts';
+
+export interface EmbeddedQueueOptions {
+  /** Holds jobs.sqlite and inputs/; the caller holds the directory's lock. */
+  dataDir: string;
+  store: ResultStore;
+  process: ProcessJob;
+  /** Jobs that may wait behind the running one. */
+  limit: number;
+  retentionMs: number;
+  /** Bound on the stored results' bytes. */
+  maxStorageBytes: number;
+  /** Cost units per second assumed until jobs have been measured. */
+  initialThroughput: number;
+  log?: (message: string, error?: unknown) => void;
+  now?: () => number;
+}
+
+/** A job that was started this many times without finishing is not tried again. */
+const MAX_ATTEMPTS = 2;
+/** How long a stop waits for an aborted job to give the engine back. */
+const ABORT_SETTLE_MS = 5000;
+/** A result is assumed to take at most this many bytes per output pixel (8-bit RGB, PNG barely compressing). */
+const RESULT_BYTES_PER_PIXEL = 3;
+const SHUTTING_DOWN = 'The service is shutting down';
+
+interface JobRecord {
+  id: string;
+  status: JobStatus;
+  outscale: number;
+  cost: number;
+  attempts: number;
+  createdAt: number;
+  startedAt?: number;
+  finishedAt?: number;
+  errorMessage?: string;
+  width?: number;
+  height?: number;
+  duration?: number;
+}
+
+interface Row {
+  id: string;
+  status: JobStatus;
+  outscale: number;
+  cost: number;
+  attempts: number;
+  created_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+  error_message: string | null;
+  width: number | null;
+  height: number | null;
+  duration: number | null;
+}
+
+interface RunningJob {
+  record: JobRecord;
+  controller: AbortController;
+  /** Fraction of the engine work done, never going back. */
+  progress: number;
+  startedAt: number;
+  /** Set when a stop aborted the job: it goes back to the queue for the next start. */
+  stopping: boolean;
+  done: Promise<void>;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS jobs (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    status TEXT NOT NULL,
+    outscale REAL NOT NULL,
+    cost REAL NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    started_at INTEGER,
+    finished_at INTEGER,
+    error_message TEXT,
+    width INTEGER,
+    height INTEGER,
+    duration REAL
+  );
+  CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+function fromRow(row: Row): JobRecord {
+  return {
+    id: row.id,
+    status: row.status,
+    outscale: row.outscale,
+    cost: row.cost,
+    attempts: row.attempts,
+    createdAt: row.created_at,
+    startedAt: row.started_at ?? undefined,
+    finishedAt: row.finished_at ?? undefined,
+    errorMessage: row.error_message ?? undefined,
+    width: row.width ?? undefined,
+    height: row.height ?? undefined,
+    duration: row.duration ?? undefined,
+  };
+}
+
+function estimatedResultBytes(job: { cost: number; outscale: number }): number {
+  return job.cost * job.outscale * job.outscale * RESULT_BYTES_PER_PIXEL;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+export class EmbeddedQueue implements JobQueue {
+  private db: Database.Database | undefined;
+  private readonly jobs = new Map<string, JobRecord>();
+  private readonly waiting: JobRecord[] = [];
+  /** Submissions past their checks whose input is still being written: they hold a place in the queue. */
+  private submitting = 0;
+  private running: RunningJob | undefined;
+  private throughput: number;
+  private draining = false;
+  private closed = false;
+  /** The last write of each kind that failed, until one of that kind succeeds again. */
+  private inputProblem: string | undefined;
+  private resultProblem: string | undefined;
+  private sweepTimer: NodeJS.Timeout | undefined;
+  private readonly now: () => number;
+  private readonly inputsDir: string;
+
+  constructor(private readonly options: EmbeddedQueueOptions) {
+    this.throughput = options.initialThroughput;
+    this.now = options.now ?? Date.now;
+    this.inputsDir = path.join(options.dataDir, 'inputs');
+  }
+
+  async start(): Promise<void> {
+    await mkdir(this.inputsDir, { recursive: true });
+    const db = new Database(path.join(this.options.dataDir, 'jobs.sqlite'));
+    this.db = db;
+    db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before the answer goes out: a job acknowledged is a job kept.
+    db.pragma('synchronous = FULL');
+    db.exec(SCHEMA);
+    const measured = db.prepare<{ value: string }>("SELECT value FROM meta WHERE key = 'throughput'").get();
+    if (measured && Number(measured.value) > 0) this.throughput = Number(measured.value);
+
+    const rows = db.prepare<Row>('SELECT * FROM jobs ORDER BY seq').all();
+    for (const record of rows.map(fromRow)) {
+      this.jobs.set(record.id, record);
+      if (record.status === 'Processing') {
+        // The last run stopped while this job ran; it may be what stopped it, so it gets one more try only.
+        if (record.attempts >= MAX_ATTEMPTS) this.finish(record, 'Failed', { errorMessage: STOPPED_MESSAGE });
+        else this.update(record, { status: 'Queued' });
+      }
+      if (record.status === 'Queued') this.waiting.push(record);
+    }
+    await this.removeLeftovers();
+    await this.sweep();
+    const every = Math.min(Math.max(this.options.retentionMs / 4, 1000), 60_000);
+    this.sweepTimer = setInterval(() => void this.sweep().catch((error) => this.options.log?.('sweep failed', error)), every);
+    this.sweepTimer.unref();
+    this.startNext();
+  }
+
+  /** Inputs of finished jobs, partial writes, and results that no completed job owns. */
+  private async removeLeftovers(): Promise<void> {
+    const unfinished = new Set(this.waiting.map((job) => job.id));
+    for (const name of await readdir(this.inputsDir)) {
+      if (!unfinished.has(name)) await rm(path.join(this.inputsDir, name), { force: true });
+    }
+    // This process holds the data directory: any partial file is from a write that died with its process.
+    await this.options.store.removePartials(0);
+    const stored = new Set<string>();
+    for (const result of await this.options.store.list()) {
+      if (this.jobs.get(result.id)?.status === 'Completed') stored.add(result.id);
+      else await this.options.store.remove(result.id);
+    }
+    for (const record of this.jobs.values()) {
+      if (record.status === 'Completed' && !stored.has(record.id)) {
+        this.update(record, { status: 'Failed', errorMessage: STORE_FAILED_MESSAGE });
+      }
+    }
+  }
+
+  async submit(input: JobInput): Promise<SubmittedJob> {
+    this.checkTaking(input);
+    this.submitting++;
+    const id = randomUUID();
+    try {
+      await this.writeInput(id, input.bytes);
+    } finally {
+      this.submitting--;
+    }
+    if (this.draining || !this.db) {
+      await this.releaseInput(id);
+      throw new HttpError(503, SHUTTING_DOWN, { 'retry-after': String(this.retryAfterSeconds()) });
+    }
+    const record: JobRecord = {
+      id,
+      status: 'Queued',
+      outscale: input.outscale,
+      cost: input.cost,
+      attempts: 0,
+      createdAt: this.now(),
+    };
+    try {
+      this.db
+        .prepare('INSERT INTO jobs (id, status, outscale, cost, attempts, created_at) VALUES (?, ?, ?, ?, 0, ?)')
+        .run(id, record.status, record.outscale, record.cost, record.createdAt);
+    } catch (error) {
+      await this.releaseInput(id);
+      this.options.log?.('could not record a job', error);
+      throw new HttpError(503, 'The service could not store the image; try again later', { 'retry-after': '60' });
+    }
+    const estimatedSeconds = this.secondsUntilRunningEnds() + this.secondsOfWaiting(this.waiting.length) + record.cost / this.throughput;
+    this.jobs.set(id, record);
+    this.waiting.push(record);
+    setImmediate(() => this.startNext());
+    return { id, position: this.waiting.length, estimatedSeconds };
+  }
+
+  /** Refuses a job the queue cannot take now: stopping, full, or more results coming than the storage holds. */
+  private checkTaking(input: JobInput): void {
+    const retryAfter = { 'retry-after': String(this.retryAfterSeconds()) };
+    if (this.draining || this.closed) throw new HttpError(503, SHUTTING_DOWN, retryAfter);
+    if (this.waiting.length + this.submitting >= this.options.limit) {
+      throw new HttpError(429, `The queue is full (${this.options.limit} jobs waiting); try again later`, retryAfter);
+    }
+    // Finished results can make room; the results still to come cannot.
+    const coming = [...this.waiting, ...(this.running ? [this.running.record] : [])];
+    const comingBytes = coming.reduce((sum, job) => sum + estimatedResultBytes(job), 0);
+    if (comingBytes + estimatedResultBytes(input) > this.options.maxStorageBytes) {
+      throw new HttpError(503, 'The result storage has no room for this image now; try again later', retryAfter);
+    }
+  }
+
+  private retryAfterSeconds(): number {
+    return Math.max(1, Math.ceil(this.secondsUntilRunningEnds()));
+  }
+
+  private inputFile(id: string): string {
+    return path.join(this.inputsDir, id);
+  }
+
+  private async writeInput(id: string, bytes: Buffer): Promise<void> {
+    const partial = path.join(this.inputsDir, `.${id}.partial`);
+    try {
+      const handle = await open(partial, 'wx');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(partial, this.inputFile(id));
+      this.inputProblem = undefined;
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => {});
+      this.inputProblem = new StorageError(error).problem;
+      this.options.log?.('could not store an upload', error);
+      throw new HttpError(503, 'The service could not store the image; try again later', { 'retry-after': '60' });
+    }
+  }
+
+  private async releaseInput(id: string): Promise<void> {
+    await rm(this.inputFile(id), { force: true }).catch((error) => this.options.log?.(`could not remove the input of job ${id}`, error));
+  }
+
+  async get(id: string): Promise<JobView | undefined> {
+    const record = this.jobs.get(id);
+    if (!record) return undefined;
+    const view: JobView = { id, status: record.status, position: 0 };
+    switch (record.status) {
+      case 'Queued': {
+        const index = this.waiting.indexOf(record);
+        view.position = index + 1;
+        view.estimatedSecondsRemaining = this.secondsUntilRunningEnds() + this.secondsOfWaiting(index + 1);
+        break;
+      }
+      case 'Processing':
+        if (this.running?.record === record) {
+          view.progress = this.running.progress;
+          view.estimatedSecondsRemaining = this.secondsUntilRunningEnds();
+        }
+        break;
+      case 'Completed':
+        view.result = { width: record.width ?? 0, height: record.height ?? 0, duration: record.duration ?? 0 };
+        break;
+      case 'Failed':
+        view.errorMessage = record.errorMessage ?? GENERIC_FAILURE_MESSAGE;
+        break;
+    }
+    return view;
+  }
+
+  async cancel(id: string): Promise<boolean> {
+    const record = this.jobs.get(id);
+    if (!record) return false;
+    if (record.status === 'Queued') {
+      this.waiting.splice(this.waiting.indexOf(record), 1);
+      this.finish(record, 'Failed', { errorMessage: CANCELLED_MESSAGE });
+      await this.releaseInput(id);
+    } else if (record.status === 'Processing' && this.running?.record === record) {
+      // The job reads Failed at once; the next one starts when the engine has let go of this one.
+      this.finish(record, 'Failed', { errorMessage: CANCELLED_MESSAGE });
+      this.running.controller.abort(new JobError(CANCELLED_MESSAGE));
+      await this.releaseInput(id);
+    }
+    return true;
+  }
+
+  async stats(): Promise<QueueStats> {
+    return {
+      waiting: this.waiting.length,
+      limit: this.options.limit,
+      processing: this.running !== undefined,
+      throughput: this.throughput,
+      problem: this.draining ? SHUTTING_DOWN : (this.resultProblem ?? this.inputProblem),
+    };
+  }
+
+  async drain(graceMs: number): Promise<void> {
+    this.draining = true;
+    const running = this.running;
+    if (!running) return;
+    const finished = await Promise.race([running.done.then(() => true), delay(graceMs).then(() => false)]);
+    if (finished) return;
+    running.stopping = true;
+    running.controller.abort(new Error(SHUTTING_DOWN));
+    await Promise.race([running.done, delay(ABORT_SETTLE_MS)]);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.drain(0);
+    this.closed = true;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.db?.close();
+    this.db = undefined;
+  }
+
+  /** Removes finished jobs older than the retention time, with their results. */
+  async sweep(now = this.now()): Promise<number> {
+    const expired = [...this.jobs.values()].filter(
+      (job) => job.finishedAt !== undefined && now - job.finishedAt >= this.options.retentionMs,
+    );
+    for (const job of expired) await this.forget(job);
+    return expired.length;
+  }
+
+  private async forget(job: JobRecord): Promise<void> {
+    this.jobs.delete(job.id);
+    this.db?.prepare('DELETE FROM jobs WHERE id = ?').run(job.id);
+    await this.options.store.remove(job.id);
+  }
+
+  private secondsUntilRunningEnds(): number {
+    const running = this.running;
+    if (!running) return 0;
+    const elapsed = Math.max(0, (this.now() - running.startedAt) / 1000);
+    // Once tiles are done, this job's own rate says more than the average of earlier ones.
+    if (running.progress > 0 && elapsed > 0) return (elapsed * (1 - running.progress)) / running.progress;
+    return Math.max(0, running.record.cost / this.throughput - elapsed);
+  }
+
+  /** Seconds of engine work of the first `count` waiting jobs. */
+  private secondsOfWaiting(count: number): number {
+    let cost = 0;
+    for (let i = 0; i < count && i < this.waiting.length; i++) cost += this.waiting[i]!.cost;
+    return cost / this.throughput;
+  }
+
+  private update(record: JobRecord, change: Partial<JobRecord>): void {
+    Object.assign(record, change);
+    if (this.closed || !this.db) return;
+    this.db
+      .prepare(
+        `UPDATE jobs SET status = ?, attempts = ?, started_at = ?, finished_at = ?, error_message = ?,
+           width = ?, height = ?, duration = ? WHERE id = ?`,
+      )
+      .run(
+        record.status,
+        record.attempts,
+        record.startedAt ?? null,
+        record.finishedAt ?? null,
+        record.errorMessage ?? null,
+        record.width ?? null,
+        record.height ?? null,
+        record.duration ?? null,
+        record.id,
+      );
+  }
+
+  private finish(record: JobRecord, status: 'Completed' | 'Failed', change: Partial<JobRecord>): void {
+    const finishedAt = this.now();
+    const duration = record.startedAt === undefined ? undefined : (finishedAt - record.startedAt) / 1000;
+    this.update(record, { duration, ...change, status, finishedAt });
+  }
+
+  private startNext(): void {
+    if (this.running || this.draining || this.closed) return;
+    const record = this.waiting.shift();
+    if (!record) return;
+    const running: RunningJob = {
+      record,
+      controller: new AbortController(),
+      progress: 0,
+      startedAt: this.now(),
+      stopping: false,
+      done: Promise.resolve(),
+    };
+    this.running = running;
+    running.done = this.run(running)
+      .catch((error) => this.options.log?.(`job ${record.id} could not be recorded`, error))
+      .finally(() => {
+        this.running = undefined;
+        this.startNext();
+      });
+  }
+
+  private async run(running: RunningJob): Promise<void> {
+    const { record, controller } = running;
+    this.update(record, { status: 'Processing', attempts: record.attempts + 1, startedAt: running.startedAt });
+    let output;
+    try {
+      const bytes = await readFile(this.inputFile(record.id));
+      output = await this.options.process(
+        { bytes, outscale: record.outscale, cost: record.cost },
+        {
+          signal: controller.signal,
+          onProgress: (fraction) => {
+            if (Number.isFinite(fraction)) running.progress = Math.min(1, Math.max(running.progress, fraction));
+          },
+        },
+      );
+    } catch (error) {
+      if (record.status !== 'Processing') return; // cancelled: already answered
+      if (running.stopping) {
+        // Stopped by the service, not by the image: it goes back to the queue without using an attempt.
+        this.update(record, { status: 'Queued', attempts: record.attempts - 1, startedAt: undefined });
+        return;
+      }
+      this.options.log?.(`job ${record.id} failed`, error);
+      this.finish(record, 'Failed', { errorMessage: error instanceof JobError ? error.message : GENERIC_FAILURE_MESSAGE });
+      await this.releaseInput(record.id);
+      return;
+    }
+    if (record.status !== 'Processing') return;
+    if (!(await this.storeResult(record, output.png))) return;
+    if (record.status !== 'Processing') {
+      // Cancelled while its result was being written.
+      await this.options.store.remove(record.id);
+      return;
+    }
+    running.progress = 1;
+    this.finish(record, 'Completed', { width: output.width, height: output.height });
+    await this.releaseInput(record.id);
+    const seconds = record.duration ?? 0;
+    if (seconds > 0) {
+      this.throughput = 0.5 * this.throughput + 0.5 * (record.cost / seconds);
+      this.db?.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('throughput', ?)").run(String(this.throughput));
+    }
+  }
+
+  /** Makes room and writes the result; a job whose result cannot be kept ends Failed. */
+  private async storeResult(record: JobRecord, png: Buffer): Promise<boolean> {
+    const { store } = this.options;
+    try {
+      const evict = resultsToEvict(
+        await store.list(),
+        (id) => this.jobs.get(id)?.status === 'Completed',
+        png.length,
+        this.options.maxStorageBytes,
+      );
+      if (!evict) {
+        this.options.log?.(`the result of job ${record.id} (${png.length} bytes) does not fit the storage bound`);
+        this.finish(record, 'Failed', { errorMessage: STORE_FAILED_MESSAGE });
+        await this.releaseInput(record.id);
+        return false;
+      }
+      for (const id of evict) {
+        const evicted = this.jobs.get(id);
+        if (evicted) await this.forget(evicted);
+      }
+      await store.put(record.id, png);
+      this.resultProblem = undefined;
+      return true;
+    } catch (error) {
+      this.resultProblem = error instanceof StorageError ? error.problem : new StorageError(error).problem;
+      this.options.log?.(`the result of job ${record.id} could not be stored`, error);
+      if (record.status === 'Processing') {
+        this.finish(record, 'Failed', { errorMessage: STORE_FAILED_MESSAGE });
+        await this.releaseInput(record.id);
+      }
+      return false;
+    }
+  }
+}

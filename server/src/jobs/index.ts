@@ -1,0 +1,33 @@
+// Chooses the job queue behind the routes; they only see the JobQueue contract.
+import type { Config } from '../config.ts';
+import type { ResultStore } from '../storage/resultStore.ts';
+import { EmbeddedQueue } from './embeddedQueue.ts';
+import type { JobQueue, ProcessJob } from './jobQueue.ts';
+
+export interface JobQueueSetup {
+  config: Config;
+  store: ResultStore;
+  process: ProcessJob;
+  /** Cost units per second assumed until jobs have been measured. */
+  initialThroughput: number;
+  log?: (message: string, error?: unknown) => void;
+  now?: () => number;
+}
+
+/** A started queue: the embedded one, in this process and durable in the data directory. */
+export async function createJobQueue(setup: JobQueueSetup): Promise<JobQueue> {
+  const { config } = setup;
+  const queue = new EmbeddedQueue({
+    dataDir: config.dataDir,
+    store: setup.store,
+    process: setup.process,
+    limit: config.queueLimit,
+    retentionMs: config.retentionMs,
+    maxStorageBytes: config.maxStorageBytes,
+    initialThroughput: setup.initialThroughput,
+    log: setup.log,
+    now: setup.now,
+  });
+  await queue.start();
+  return queue;
+}

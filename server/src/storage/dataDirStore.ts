@@ -1,0 +1,122 @@
+// Result files in a directory: one disk, or a volume that several nodes mount. Nothing here is per node, so
+// every node sees the same results; each write goes to a name of its own and is renamed into place whole.
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+
+import { StorageError, type ResultStore, type StoredResult } from './resultStore.ts';
+
+const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const RESULT_FILE = /^([A-Za-z0-9_-]{1,128})\.png$/;
+const PARTIAL_FILE = /^\.[A-Za-z0-9_-]{1,128}\.[0-9a-f-]{36}\.partial$/;
+
+function checkId(id: string): string {
+  // Ids come from job records, never from requests; this keeps a bad one from naming another path.
+  if (!SAFE_ID.test(id)) throw new Error(`not a result id: ${JSON.stringify(id)}`);
+  return id;
+}
+
+function isMissing(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT';
+}
+
+export class DataDirStore implements ResultStore {
+  private constructor(readonly directory: string) {}
+
+  /** Creates the directory when missing and checks that it can be written. */
+  static async open(directory: string): Promise<DataDirStore> {
+    await mkdir(directory, { recursive: true });
+    const probe = path.join(directory, `.probe.${randomUUID()}.partial`);
+    const handle = await open(probe, 'wx');
+    await handle.close();
+    await rm(probe, { force: true });
+    return new DataDirStore(directory);
+  }
+
+  private file(id: string): string {
+    return path.join(this.directory, `${checkId(id)}.png`);
+  }
+
+  async put(id: string, png: Buffer): Promise<void> {
+    const target = this.file(id);
+    const partial = path.join(this.directory, `.${id}.${randomUUID()}.partial`);
+    try {
+      const handle = await open(partial, 'wx');
+      try {
+        await handle.writeFile(png);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(partial, target);
+      await this.syncDirectory();
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => {});
+      throw new StorageError(error);
+    }
+  }
+
+  /** Makes the rename itself durable; some file systems cannot open a directory for this, which is harmless. */
+  private async syncDirectory(): Promise<void> {
+    try {
+      const handle = await open(this.directory, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // The file's own data is synced; only the rename's durability across power loss depends on this.
+    }
+  }
+
+  async open(id: string): Promise<{ stream: Readable; size: number } | undefined> {
+    let handle;
+    try {
+      handle = await open(this.file(id), 'r');
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+    // Reading through the open handle keeps the bytes readable even if the file is removed meanwhile.
+    const { size } = await handle.stat();
+    return { stream: handle.createReadStream(), size };
+  }
+
+  async remove(id: string): Promise<void> {
+    await rm(this.file(id), { force: true });
+  }
+
+  async list(): Promise<StoredResult[]> {
+    const results: StoredResult[] = [];
+    for (const name of await readdir(this.directory)) {
+      const id = RESULT_FILE.exec(name)?.[1];
+      if (id === undefined) continue;
+      try {
+        const info = await stat(path.join(this.directory, name));
+        results.push({ id, size: info.size, writtenAt: info.mtimeMs });
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    return results;
+  }
+
+  async removePartials(olderThanMs: number): Promise<number> {
+    let removed = 0;
+    const now = Date.now();
+    for (const name of await readdir(this.directory)) {
+      if (!PARTIAL_FILE.test(name)) continue;
+      const file = path.join(this.directory, name);
+      try {
+        if (now - (await stat(file)).mtimeMs < olderThanMs) continue;
+        await rm(file, { force: true });
+        removed++;
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    return removed;
+  }
+}
