@@ -22,7 +22,12 @@ export function outputSize(width: number, height: number, outscale: number): Siz
 export function fitWithin(width: number, height: number, maxPixels: number): Size {
   if (width * height <= maxPixels) return { width, height };
   const factor = Math.sqrt(maxPixels / (width * height));
-  return { width: Math.max(1, Math.floor(width * factor)), height: Math.max(1, Math.floor(height * factor)) };
+  let fitWidth = Math.max(1, Math.floor(width * factor));
+  let fitHeight = Math.max(1, Math.floor(height * factor));
+  // A side clamped to 1 pixel leaves the other side only what the cap allows.
+  fitWidth = Math.min(fitWidth, Math.max(1, Math.floor(maxPixels / fitHeight)));
+  fitHeight = Math.min(fitHeight, Math.max(1, Math.floor(maxPixels / fitWidth)));
+  return { width: fitWidth, height: fitHeight };
 }
 
 export interface JobSizes {

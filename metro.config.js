@@ -1,0 +1,37 @@
+// Metro for the app: Expo's defaults, a cache keyed on the app's settings, and Paper's icons drawn with the
+// one icon font the app ships.
+const { createHash } = require('node:crypto');
+const path = require('node:path');
+
+const { getConfig } = require('expo/config');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// The app config (service origin, ad ids) is baked into the bundle by a transform whose cached result does not
+// depend on it, so a build after one with other settings would ship the old ones. Keying the whole cache on
+// the resolved public config makes every build command (web export, Android export and run) honour the
+// settings it is given.
+const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequirement: true });
+config.cacheVersion = createHash('sha256').update(JSON.stringify(exp)).digest('hex');
+
+// react-native-paper draws its own icons (the snackbar's close button) through MaterialCommunityIcons, whose
+// glyph map and 1.3 MB font would then ship for that one glyph. Its lookup goes to the MaterialIcons family
+// the app already uses, which has the same names for the glyphs Paper draws.
+// (Its fallbacks name the family under both packages; Expo maps the second onto the first.)
+const PAPER_ICON_FAMILIES = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const paperIcons = path.join(__dirname, 'src', 'shell', 'paperIconFamily.ts');
+const paperRoot = path.dirname(require.resolve('react-native-paper/package.json'));
+const defaultResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (PAPER_ICON_FAMILIES.has(moduleName) && context.originModulePath.startsWith(paperRoot + path.sep)) {
+    return { type: 'sourceFile', filePath: paperIcons };
+  }
+  return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;
