@@ -129,8 +129,15 @@ function estimatedResultBytes(job: { cost: number; outscale: number }): number {
   return job.cost * job.outscale * job.outscale * RESULT_BYTES_PER_PIXEL;
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+/** Whether the promise settled within ms; the timer is cleared either way, so it holds nothing open. */
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([promise.then(() => true), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export class EmbeddedQueue implements JobQueue {
@@ -154,6 +161,10 @@ export class EmbeddedQueue implements JobQueue {
     this.throughput = options.initialThroughput;
     this.now = options.now ?? Date.now;
     this.inputsDir = path.join(options.dataDir, 'inputs');
+  }
+
+  get store(): ResultStore {
+    return this.options.store;
   }
 
   async start(): Promise<void> {
@@ -346,11 +357,10 @@ export class EmbeddedQueue implements JobQueue {
     this.draining = true;
     const running = this.running;
     if (!running) return;
-    const finished = await Promise.race([running.done.then(() => true), delay(graceMs).then(() => false)]);
-    if (finished) return;
+    if (await settlesWithin(running.done, graceMs)) return;
     running.stopping = true;
     running.controller.abort(new Error(SHUTTING_DOWN));
-    await Promise.race([running.done, delay(ABORT_SETTLE_MS)]);
+    await settlesWithin(running.done, ABORT_SETTLE_MS);
   }
 
   async close(): Promise<void> {

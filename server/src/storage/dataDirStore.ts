@@ -80,8 +80,13 @@ export class DataDirStore implements ResultStore {
       throw error;
     }
     // Reading through the open handle keeps the bytes readable even if the file is removed meanwhile.
-    const { size } = await handle.stat();
-    return { stream: handle.createReadStream(), size };
+    try {
+      const { size } = await handle.stat();
+      return { stream: handle.createReadStream(), size };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
   }
 
   async remove(id: string): Promise<void> {

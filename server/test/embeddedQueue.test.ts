@@ -1,0 +1,224 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { EmbeddedQueue, type EmbeddedQueueOptions } from '../src/jobs/embeddedQueue.ts';
+import { STORE_FAILED_MESSAGE, type JobView } from '../src/jobs/jobQueue.ts';
+import { DataDirStore } from '../src/storage/dataDirStore.ts';
+import type { ResultStore } from '../src/storage/resultStore.ts';
+import { jobInput, jobQueueContract, ScriptedEngine, waitFor } from './support/jobQueueContract.ts';
+
+async function tempDir(): Promise<string> {
+  return mkdtemp(path.join(tmpdir(), 'zorvane-queue-'));
+}
+
+async function embedded(dataDir: string, options: Partial<EmbeddedQueueOptions> & Pick<EmbeddedQueueOptions, 'process'>) {
+  const queue = new EmbeddedQueue({
+    dataDir,
+    store: await DataDirStore.open(path.join(dataDir, 'results')),
+    limit: 10,
+    retentionMs: 3_600_000,
+    maxStorageBytes: 1024 ** 3,
+    initialThroughput: 1_000_000,
+    ...options,
+  });
+  await queue.start();
+  return queue;
+}
+
+/** Whether the store holds a result for the id (the stream is closed unread). */
+async function stored(store: ResultStore, id: string): Promise<boolean> {
+  const file = await store.open(id);
+  file?.stream.destroy();
+  return file !== undefined;
+}
+
+async function settled(queue: EmbeddedQueue, id: string): Promise<JobView> {
+  let job: JobView | undefined;
+  await waitFor(async () => {
+    job = await queue.get(id);
+    return job?.status === 'Completed' || job?.status === 'Failed';
+  }, `job ${id} to finish`);
+  return job!;
+}
+
+jobQueueContract('the embedded queue', async (setup) => {
+  const dir = await tempDir();
+  const queue = await embedded(dir, setup);
+  return {
+    queue,
+    async dispose() {
+      await queue.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+});
+
+void describe('the embedded queue on its data directory', () => {
+  let dir: string;
+  before(async () => (dir = await tempDir()));
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  void test('queued and interrupted jobs survive a restart and run in their order; results stay', async () => {
+    const data = path.join(dir, 'restart');
+    const first = new ScriptedEngine();
+    let queue = await embedded(data, { process: first.process });
+    const done = await queue.submit(jobInput('done'));
+    (await first.started('done')).release();
+    await settled(queue, done.id);
+    const running = await queue.submit(jobInput('running'));
+    await first.started('running');
+    const queued = [await queue.submit(jobInput('q1')), await queue.submit(jobInput('q2'))];
+    await queue.close();
+
+    const second = new ScriptedEngine();
+    queue = await embedded(data, { process: second.process });
+    try {
+      assert.equal((await queue.get(done.id))?.status, 'Completed');
+      assert.equal(await stored(queue.store, done.id), true);
+      for (const name of ['running', 'q1', 'q2']) (await second.started(name)).release();
+      for (const job of [running, ...queued]) assert.equal((await settled(queue, job.id)).status, 'Completed');
+      assert.deepEqual(second.names, ['running', 'q1', 'q2']);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('an input is kept while its job waits and released once it finishes, however it finishes', async () => {
+    const data = path.join(dir, 'inputs');
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process });
+    const inputs = () => readdir(path.join(data, 'inputs'));
+    try {
+      const completed = await queue.submit(jobInput('completed'));
+      const failed = await queue.submit(jobInput('failed'));
+      const cancelled = await queue.submit(jobInput('cancelled'));
+      const running = await engine.started('completed');
+      assert.deepEqual((await inputs()).sort(), [completed.id, failed.id, cancelled.id].sort());
+      running.release();
+      await settled(queue, completed.id);
+      await waitFor(async () => !(await inputs()).includes(completed.id), 'the input to be released after completing');
+      (await engine.started('failed')).fail(new Error('engine down'));
+      await settled(queue, failed.id);
+      await engine.started('cancelled');
+      await queue.cancel(cancelled.id);
+      await settled(queue, cancelled.id);
+      await waitFor(async () => (await inputs()).length === 0, 'every input to be released');
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('leftovers of a killed process are removed at start; finished results are kept', async () => {
+    const data = path.join(dir, 'leftovers');
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process });
+    const done = await queue.submit(jobInput('done'));
+    (await engine.started('done')).release();
+    await settled(queue, done.id);
+    await queue.close();
+    const results = path.join(data, 'results');
+    const planted = [
+      path.join(results, `.${randomUUID()}.${randomUUID()}.partial`),
+      path.join(results, `${randomUUID()}.png`),
+      path.join(data, 'inputs', randomUUID()),
+      path.join(data, 'inputs', `.${randomUUID()}.partial`),
+    ];
+    for (const file of planted) await writeFile(file, 'left over');
+    queue = await embedded(data, { process: engine.process });
+    try {
+      assert.deepEqual(planted.filter((file) => existsSync(file)), []);
+      assert.deepEqual(await readdir(results), [`${done.id}.png`]);
+      assert.equal((await queue.get(done.id))?.status, 'Completed');
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('finished jobs expire with their results after the retention time', async () => {
+    const data = path.join(dir, 'retention');
+    let clock = 1_000_000;
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, retentionMs: 60_000, now: () => clock });
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      await settled(queue, job.id);
+      clock += 59_999;
+      assert.equal(await queue.sweep(), 0);
+      assert.equal(await stored(queue.store, job.id), true);
+      clock += 1;
+      assert.equal(await queue.sweep(), 1);
+      assert.equal(await queue.get(job.id), undefined);
+      assert.equal(await stored(queue.store, job.id), false);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('the oldest finished results make room for a new one within the storage bound', async () => {
+    const data = path.join(dir, 'bound');
+    const engine = new ScriptedEngine();
+    // Each scripted result is 14 bytes ("result of jobN"): two fit in 40 bytes, a third needs room.
+    const queue = await embedded(data, { process: engine.process, maxStorageBytes: 40 });
+    try {
+      const ids: string[] = [];
+      for (const name of ['job1', 'job2', 'job3']) {
+        const job = await queue.submit({ ...jobInput(name, 1), outscale: 1 });
+        (await engine.started(name)).release();
+        assert.equal((await settled(queue, job.id)).status, 'Completed', name);
+        ids.push(job.id);
+      }
+      assert.equal(await queue.get(ids[0]!), undefined, 'the oldest was removed');
+      assert.equal(await stored(queue.store, ids[0]!), false);
+      for (const id of ids.slice(1)) assert.equal((await queue.get(id))?.status, 'Completed');
+      // A job whose result could not fit even in an empty store is refused at creation.
+      const refused = await queue.submit({ ...jobInput('huge', 100), outscale: 1 }).then(
+        () => undefined,
+        (error: unknown) => error as { statusCode: number; headers: Record<string, string> },
+      );
+      assert.equal(refused?.statusCode, 503);
+      assert.ok(Number(refused?.headers['retry-after']) >= 1);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a failing store fails the job with its own text and names the problem until a write succeeds', async () => {
+    const data = path.join(dir, 'failing');
+    await mkdir(data, { recursive: true });
+    const real = await DataDirStore.open(path.join(data, 'results'));
+    let failure: NodeJS.ErrnoException | undefined = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const store: ResultStore = {
+      put: async (id, png) => {
+        if (failure) throw failure;
+        return real.put(id, png);
+      },
+      open: (id) => real.open(id),
+      remove: (id) => real.remove(id),
+      list: () => real.list(),
+      removePartials: (age) => real.removePartials(age),
+    };
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, store });
+    try {
+      const lost = await queue.submit(jobInput('lost'));
+      (await engine.started('lost')).release();
+      const job = await settled(queue, lost.id);
+      assert.deepEqual([job.status, job.errorMessage], ['Failed', STORE_FAILED_MESSAGE]);
+      assert.match((await queue.stats()).problem ?? '', /full/);
+      await waitFor(() => !existsSync(path.join(data, 'inputs', lost.id)), 'the input of the failed job to be released');
+      failure = undefined;
+      const kept = await queue.submit(jobInput('kept'));
+      (await engine.started('kept')).release();
+      assert.equal((await settled(queue, kept.id)).status, 'Completed');
+      assert.equal((await queue.stats()).problem, undefined);
+    } finally {
+      await queue.close();
+    }
+  });
+});
