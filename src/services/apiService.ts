@@ -9,6 +9,7 @@ import { debugLog, type DebugLog } from '#/platform/log';
 
 import { AppException, renderFailure, typeName, valueText } from './failures';
 import { HttpClient, HttpFailure, type HttpResponse } from './http';
+import { CREATE_BODY_HEAD, CREATE_BODY_TAIL, readJobBody } from './jobBody';
 
 export type ProgressListener = (message: string, fraction: number) => void;
 
@@ -165,25 +166,6 @@ export interface UpscaleOptions {
   signal?: AbortSignal;
 }
 
-const CREATE_BODY_HEAD = '{"image_base64":"';
-const CREATE_BODY_TAIL = '","model_name":"RealESRGAN_x4plus","outscale":4,"face_enhance":true}';
-
-/**
- * The create-job body as UTF-8 bytes, written straight into one buffer: the base64 text is ASCII
- * (needs no JSON escaping) and can be tens of megabytes, so no intermediate JSON string is made.
- */
-function createJobBody(base64: string): Uint8Array {
-  const encoder = new TextEncoder();
-  if (typeof encoder.encodeInto !== 'function') {
-    return encoder.encode(CREATE_BODY_HEAD + base64 + CREATE_BODY_TAIL);
-  }
-  const body = new Uint8Array(CREATE_BODY_HEAD.length + base64.length + CREATE_BODY_TAIL.length);
-  let at = encoder.encodeInto(CREATE_BODY_HEAD, body).written;
-  at += encoder.encodeInto(base64, body.subarray(at)).written;
-  encoder.encodeInto(CREATE_BODY_TAIL, body.subarray(at));
-  return body;
-}
-
 let downloadCount = 0;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -336,7 +318,6 @@ export class ApiService {
     try {
       this._reportProgress('Starting process', 0.05);
       this._reportProgress('Preparing image', 0.1);
-      // Only the request body outlives this step: the base64 text is dropped as soon as it is copied.
       let body: Uint8Array | null = await this.encodeJobBody(image);
       this._reportProgress('Creating job on server', 0.2);
 
@@ -398,17 +379,28 @@ export class ApiService {
     }
   }
 
-  /** Encodes the source and writes the create-job body around it. */
+  /**
+   * Encodes the source into the create-job body. The base64 is written slice by slice into the body
+   * itself, the same text {@link _encodeImageToBase64} gives, without the whole text ever being held.
+   */
   private static async encodeJobBody(image: unknown): Promise<Uint8Array> {
-    let base64: string;
+    let body: Uint8Array;
     try {
-      base64 = await this._encodeImageToBase64(image);
+      try {
+        if (!(image instanceof LocalFile)) {
+          throw new AppException(`Unsupported image format: ${typeName(image)}`);
+        }
+        body = await readJobBody(this.files, image.path);
+      } catch (error) {
+        throw new AppException(`Failed to convert image to base64: ${renderFailure(error)}`);
+      }
     } catch (error) {
       throw new AppException(`Error processing image: ${renderFailure(error)}`);
     }
-    this.log(`Base64 encoding completed: ${base64.length} characters`);
-    return createJobBody(base64);
+    this.log(`Base64 encoding completed: ${body.length - CREATE_BODY_HEAD.length - CREATE_BODY_TAIL.length} characters`);
+    return body;
   }
+
 
   /** Sends the create-job request; resolves with the job id as text. */
   private static async createJob(client: HttpClient, body: Uint8Array): Promise<string> {

@@ -145,8 +145,10 @@ describe('a smooth job', () => {
   test('an unreadable original still succeeds, with the error form as originalInfo and in lastError', async () => {
     completedJob(h.service);
     const realLength = h.files.length;
-    h.files.length = async () => {
-      throw new Error('EACCES: permission denied');
+    // The original becomes unreadable once it has been sent.
+    h.files.length = async (path) => {
+      if (h.service.requests.some((r) => r.method === 'POST')) throw new Error('EACCES: permission denied');
+      return realLength(path);
     };
     const result = await ApiService.upscaleImage(photo);
     h.files.length = realLength;

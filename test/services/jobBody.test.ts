@@ -1,0 +1,41 @@
+import { base64Length, CREATE_BODY_HEAD, CREATE_BODY_TAIL, encodeBase64Into, readJobBody, SLICE_BYTES } from '#/services/jobBody';
+import { MemoryFiles } from '#test/support/fakePlatform';
+
+describe('encodeBase64Into', () => {
+  test.each([0, 1, 2, 3, 4, 5, 255, 256, 257])('%i bytes encode as Node does', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + 7) % 256);
+    const target = new Uint8Array(base64Length(length) + 2);
+    const end = encodeBase64Into(bytes, target, 1);
+    expect(end).toBe(1 + base64Length(length));
+    expect(Buffer.from(target.subarray(1, end)).toString('latin1')).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+describe('readJobBody', () => {
+  // Around the slice size, where a slice boundary could drop, repeat or mis-pad bytes.
+  test.each([0, 1, SLICE_BYTES - 1, SLICE_BYTES, SLICE_BYTES + 1, 2 * SLICE_BYTES + 2])(
+    'a %i-byte file gives the JSON body with its whole base64',
+    async (length) => {
+      const files = new MemoryFiles();
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 2654435761) >>> 24);
+      files.put('/photo.jpg', bytes);
+      const body = await readJobBody(files, '/photo.jpg');
+      const text = Buffer.from(body).toString('latin1');
+      expect(text).toBe(`${CREATE_BODY_HEAD}${Buffer.from(bytes).toString('base64')}${CREATE_BODY_TAIL}`);
+      expect(JSON.parse(text)).toEqual({
+        image_base64: Buffer.from(bytes).toString('base64'),
+        model_name: 'RealESRGAN_x4plus',
+        outscale: 4,
+        face_enhance: true,
+      });
+    },
+  );
+
+  test('a file that shrinks while it is read is a failure, not a short body', async () => {
+    const files = new MemoryFiles();
+    files.put('/photo.jpg', new Uint8Array(SLICE_BYTES + 10));
+    const realRange = files.readRange.bind(files);
+    files.readRange = async (path, offset, length) => (offset > 0 ? new Uint8Array(3) : realRange(path, offset, length));
+    await expect(readJobBody(files, '/photo.jpg')).rejects.toThrow('The file changed while it was read: /photo.jpg');
+  });
+});
