@@ -27,6 +27,9 @@ export interface ProgressIndicatorProps {
   progress: number;
 }
 
+/** The message's grey per scheme: dark grey on the pale card, light grey on the dark one (both ≥ 4.5:1). */
+export const PROGRESS_MESSAGE_GREY = { light: '#616161', dark: '#E0E0E0' } as const;
+
 const CARD_WIDTH = 280;
 const SQUARE = 140;
 
@@ -89,7 +92,7 @@ export function ProgressIndicator({ message, progress }: ProgressIndicatorProps)
             text={message}
             testID="progress-message"
             style={styles.message}
-            baseColor={theme.dark ? '#616161' : '#E0E0E0'}
+            baseColor={theme.dark ? PROGRESS_MESSAGE_GREY.dark : PROGRESS_MESSAGE_GREY.light}
             highlightColor={primary}
           />
         </View>
