@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,11 +10,17 @@ export interface Config {
   host: string;
   port: number;
   engine: EngineName;
-  /** Worker threads that share the tiles of a job (neural engines only). */
+  /** Threads that share the tiles of a job, over all model sessions (neural engines only). */
   workers: number;
+  /** Model sessions, each in its own worker thread with its share of the threads. */
+  sessions: number;
   /** Core tile edge in input pixels, and the context added on each side of it. */
   tileSize: number;
   tilePadding: number;
+  /** The operator's own 4x ONNX model (NCHW float32 RGB in [0, 1]), served in place of the packaged one. */
+  modelFile: string | undefined;
+  /** ONNX Runtime's execution provider; cuda needs a GPU build of ONNX Runtime and is untested here. */
+  executionProvider: ExecutionProviderName;
   /** Largest request body (the JSON text with the base64 image). */
   maxBodyBytes: number;
   /** Largest input image, in pixels (width x height; 16-bit images count twice). */
@@ -32,6 +39,23 @@ export interface Config {
   /** The exported web app served at "/"; not served when the directory is missing. */
   webRoot: string;
   logLevel: string;
+  /** Open connections of the whole service, and from one client address; more are closed on arrival. */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+  /** Jobs one client may create per minute; more: 429 with Retry-After. */
+  jobsPerClientPerMinute: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A request's headers must have arrived within this. */
+  headersTimeoutMs: number;
+  /** A connection on which no byte moves either way (a stalled body, a download nobody reads) is closed after this. */
+  idleTimeoutMs: number;
+  /** A whole request, its body included, must have arrived within this. */
+  requestTimeoutMs: number;
+  /** Reverse proxies whose X-Forwarded-For names the client; they are not limited per client themselves. */
+  trustedProxies: string[];
+  /** The origin the web app was built to call, when it is not the one it is served from. */
+  publicOrigin: string | undefined;
 }
 
 const serverRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -40,6 +64,9 @@ const serverRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const MIN_TILE_PADDING: Record<EngineName, number> = { slim: 8, medium: 16, thick: 16, lanczos: 0 };
 
 export class ConfigError extends Error {}
+
+export const EXECUTION_PROVIDERS = ['cpu', 'cuda'] as const;
+export type ExecutionProviderName = (typeof EXECUTION_PROVIDERS)[number];
 
 /** 4 GiB: room for the queue's worth of results at the output cap (16 × 64 MP PNGs) with space to spare. */
 export const DEFAULT_MAX_STORAGE_BYTES = 4 * 1024 ** 3;
@@ -54,8 +81,36 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return value;
 }
 
+/** Every core: the model runs while the HTTP thread only waits. */
 export function defaultWorkers(): number {
-  return Math.max(1, Math.min(availableParallelism() - 1, 8));
+  return Math.max(1, availableParallelism());
+}
+
+/** Sessions of about three threads each: measured faster than one session with every thread. */
+export function defaultSessions(threads: number): number {
+  return Math.max(1, Math.round(threads / 3));
+}
+
+function addressList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const items = (env[name] ?? '').split(',').map((item) => item.trim()).filter(Boolean);
+  const bad = items.find((item) => isIP(item) === 0);
+  if (bad !== undefined) throw new ConfigError(`${name} must be a comma-separated list of IP addresses, got "${bad}"`);
+  return items;
+}
+
+function originSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== raw.replace(/\/$/, '')) {
+    throw new ConfigError(`${name} must be an origin (scheme, host and port, no path), got "${raw}"`);
+  }
+  return url.origin;
 }
 
 /** Reads the settings from the environment; every setting has a default that runs on one machine. */
@@ -65,15 +120,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`ZORVANE_ENGINE must be one of ${ENGINE_NAMES.join(', ')}, got "${engineRaw}"`);
   }
   const engine = engineRaw as EngineName;
-  const minPadding = MIN_TILE_PADDING[engine];
+  const modelFile = env.ZORVANE_MODEL_FILE?.trim() ? path.resolve(env.ZORVANE_MODEL_FILE.trim()) : undefined;
+  // An operator's model is a deep network of unknown reach: it gets at least the padding of the deep packaged ones.
+  const minPadding = modelFile ? Math.max(MIN_TILE_PADDING.medium, MIN_TILE_PADDING[engine]) : MIN_TILE_PADDING[engine];
+  const providerRaw = (env.ZORVANE_EXECUTION_PROVIDER?.trim() || 'cpu').toLowerCase();
+  if (!(EXECUTION_PROVIDERS as readonly string[]).includes(providerRaw)) {
+    throw new ConfigError(`ZORVANE_EXECUTION_PROVIDER must be one of ${EXECUTION_PROVIDERS.join(', ')}, got "${providerRaw}"`);
+  }
+  const workers = integer(env, 'ZORVANE_WORKERS', defaultWorkers(), 1, 256);
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
     engine,
-    workers: integer(env, 'ZORVANE_WORKERS', defaultWorkers(), 1, 64),
-    tileSize: integer(env, 'ZORVANE_TILE_SIZE', 128, 16, 512),
+    workers,
+    sessions: integer(env, 'ZORVANE_SESSIONS', defaultSessions(workers), 1, workers),
+    tileSize: integer(env, 'ZORVANE_TILE_SIZE', 192, 16, 1024),
     tilePadding: integer(env, 'ZORVANE_TILE_PADDING', minPadding, minPadding, 128),
-    // A 50 MP photo as a JPEG of up to 1 byte per pixel (phone JPEGs run at 0.3-0.6), in base64, with room for the JSON.
+    modelFile,
+    executionProvider: providerRaw as ExecutionProviderName,
+    // A 50 MP photo as a JPEG of up to 1 byte per pixel (phone JPEGs run at about 0.2-0.5), in base64, with room for the JSON.
     maxBodyBytes: integer(env, 'ZORVANE_MAX_BODY_BYTES', 64 * 1024 * 1024, 1024, 2 ** 31 - 1),
     // Phone sensors reach 48-50 MP.
     maxInputPixels: integer(env, 'ZORVANE_MAX_INPUT_PIXELS', 50_000_000, 1, 1_000_000_000),
@@ -85,5 +150,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.ZORVANE_DATA_DIR?.trim() || path.join(serverRoot, 'data')),
     webRoot: path.resolve(env.ZORVANE_WEB_ROOT?.trim() || path.join(serverRoot, '..', 'dist')),
     logLevel: env.ZORVANE_LOG_LEVEL?.trim() || 'info',
+    maxConnections: integer(env, 'ZORVANE_MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxConnectionsPerClient: integer(env, 'ZORVANE_MAX_CONNECTIONS_PER_CLIENT', 64, 1, 1_000_000),
+    jobsPerClientPerMinute: integer(env, 'ZORVANE_JOBS_PER_CLIENT_PER_MINUTE', 30, 1, 1_000_000),
+    keepAliveTimeoutMs: integer(env, 'ZORVANE_KEEP_ALIVE_SECONDS', 5, 1, 3600) * 1000,
+    headersTimeoutMs: integer(env, 'ZORVANE_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    idleTimeoutMs: integer(env, 'ZORVANE_IDLE_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    requestTimeoutMs: integer(env, 'ZORVANE_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
+    trustedProxies: addressList(env, 'ZORVANE_TRUSTED_PROXIES'),
+    publicOrigin: originSetting(env, 'ZORVANE_PUBLIC_ORIGIN'),
   };
 }
