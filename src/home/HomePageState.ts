@@ -12,6 +12,8 @@ import { files as defaultFiles } from '#/platform/files';
 import type { FileAccess } from '#/platform/files.types';
 import { gallerySaver as defaultGallerySaver } from '#/platform/gallerySaver';
 import type { GallerySaver } from '#/platform/gallerySaver.types';
+import { imageConverter as defaultConverter } from '#/platform/imageConverter';
+import { type ImageConverter, isHeif } from '#/platform/imageConverter.types';
 import { LocalFile } from '#/platform/localFile';
 import { type DebugLog, debugLog } from '#/platform/log';
 import { notices as defaultNotices } from '#/platform/notices';
@@ -19,8 +21,13 @@ import type { Notice, Notices } from '#/platform/notices.types';
 import { permissions as defaultPermissions } from '#/platform/permissions';
 import type { PermissionStatus, Permissions } from '#/platform/permissions.types';
 import { picker as defaultPicker } from '#/platform/picker';
-import type { ImagePicker, ImageSource } from '#/platform/picker.types';
-import { ApiService, type ProgressListener, type UpscaleResult } from '#/services/apiService';
+import type { ImagePicker, ImageSource, PickedImage } from '#/platform/picker.types';
+import { resultStorage as defaultResults } from '#/platform/resultStorage';
+import type { KeptResult, ResultStorage } from '#/platform/resultStorage.types';
+import { sharer as defaultSharer } from '#/platform/sharer';
+import type { ImageSharer } from '#/platform/sharer.types';
+import { type BuiltInTexts, builtInTexts } from '#/l10n/builtInTexts';
+import { ApiService, type ProgressListener, type UpscaleOptions, type UpscaleResult } from '#/services/apiService';
 import { AppException, renderFailure } from '#/services/failures';
 
 import type { BannerSlotContent } from './bannerSlotContent';
@@ -30,7 +37,7 @@ import { TabController } from './TabController';
 /** The part of the service client the screen uses (the static surface of ApiService). */
 export interface HomeApi {
   checkServer(): Promise<boolean>;
-  upscaleImage(image: LocalFile): Promise<UpscaleResult>;
+  upscaleImage(image: LocalFile, options?: UpscaleOptions): Promise<UpscaleResult>;
   readonly lastError: string | null | undefined;
   onProgress: ProgressListener | null | undefined;
 }
@@ -40,6 +47,11 @@ export interface HomeAdapters {
   permissions: Permissions;
   files: FileAccess;
   gallerySaver: GallerySaver;
+  /** Where finished results are kept across runs. */
+  results: ResultStorage;
+  sharer: ImageSharer;
+  /** Turns HEIC/HEIF picks into JPEG, which the service can read. */
+  converter: ImageConverter;
   ads: AdsClient;
   notices: Notices;
   log: DebugLog;
@@ -53,8 +65,14 @@ export const GALLERY_TAB_DELAY_MS = 800;
 /** How long after a failed banner load the next attempt starts. */
 export const BANNER_RETRY_DELAY_MS = 30_000;
 
+/** Kept results beyond this many are removed, oldest first. */
+export const MAX_KEPT_RESULTS = 100;
+/** Kept results beyond this many bytes (originals included) are removed, oldest first; the newest always stays. */
+export const MAX_KEPT_BYTES = 2 * 1024 ** 3;
+
 const SERVER_NOTICE_MS = 5000;
 const FAILURE_NOTICE_MS = 10_000;
+const CANCELLED_NOTICE_MS = 2000;
 
 type Listener = () => void;
 
@@ -76,6 +94,9 @@ export class HomePageState {
   interstitialAd: InterstitialAd | undefined = undefined;
   isBannerAdLoaded = false;
 
+  /** The screen's own texts in the shell's locale; the screen keeps this up to date. */
+  texts: BuiltInTexts = builtInTexts.tr;
+
   /** True from `initState` until `dispose`. */
   mounted = false;
   /** Bumped by every `setState`; the screen's snapshot. */
@@ -83,6 +104,12 @@ export class HomePageState {
 
   private readonly _adapters: HomeAdapters;
   private readonly _listeners = new Set<Listener>();
+  /** Aborts the running job; set while one runs. */
+  private _job: AbortController | undefined = undefined;
+  /** Where each shown result is kept; results that could not be kept have no entry. */
+  private readonly _kept = new WeakMap<ProcessedImage, KeptResult>();
+  /** Cache files that running flows still need (picked and converted photos). */
+  private readonly _inUse = new Set<string>();
 
   constructor(adapters: Partial<HomeAdapters> = {}) {
     this._adapters = {
@@ -90,6 +117,9 @@ export class HomePageState {
       permissions: adapters.permissions ?? defaultPermissions,
       files: adapters.files ?? defaultFiles,
       gallerySaver: adapters.gallerySaver ?? defaultGallerySaver,
+      results: adapters.results ?? defaultResults,
+      sharer: adapters.sharer ?? defaultSharer,
+      converter: adapters.converter ?? defaultConverter,
       ads: adapters.ads ?? defaultAds,
       notices: adapters.notices ?? defaultNotices,
       log: adapters.log ?? debugLog,
@@ -123,6 +153,62 @@ export class HomePageState {
     void this._checkServerStatus();
     // After the check has started, so that its first report ("Checking server") does not reach the screen.
     this._adapters.api.onProgress = this._onProgress;
+    void this._restoreResults();
+  }
+
+  /**
+   * Puts back the results kept by earlier runs (oldest first, the newest shown), clears the cache of what
+   * nothing needs any more, and carries on with a pick that the platform kept while the app's activity was
+   * being recreated.
+   */
+  async _restoreResults(): Promise<void> {
+    const { picker, results, log } = this._adapters;
+    let pending: PickedImage | undefined;
+    try {
+      pending = await picker.pendingImage();
+    } catch (failure) {
+      log(`Pending image error: ${renderFailure(failure)}`);
+    }
+    try {
+      const kept = await results.load();
+      if (this.mounted && kept.length > 0) {
+        const restored = kept.map((entry) => this._shown(entry));
+        this.setState(() => {
+          // Ahead of anything a job added meanwhile: those are newer.
+          this.processedImages = [...restored, ...this.processedImages];
+          this.currentIndex = this.processedImages.length - 1;
+        });
+        log(`Restored ${kept.length} kept results`);
+      }
+    } catch (failure) {
+      log(`Could not restore the kept results: ${renderFailure(failure)}`);
+    }
+    try {
+      const needed = [
+        ...this._inUse,
+        ...(pending ? [pending.uri] : []),
+        ...this.processedImages.flatMap((image) =>
+          [image.originalImage, image.upscaledImage].filter((file) => file instanceof LocalFile).map((file) => file.path),
+        ),
+      ];
+      const removed = await results.pruneCache(needed);
+      if (removed > 0) log(`Removed ${removed} cache files`);
+    } catch (failure) {
+      log(`Cache cleanup error: ${renderFailure(failure)}`);
+    }
+    if (pending === undefined || !this.mounted) return;
+    if (this.isProcessing) {
+      log(`Interrupted pick dropped, a job is running: ${pending.uri}`);
+      return;
+    }
+    log('Continuing an interrupted pick');
+    await this._processPicked(pending);
+  }
+
+  private _shown(entry: KeptResult): ProcessedImage {
+    const image = new ProcessedImage(entry.originalImage, entry.upscaledImage);
+    this._kept.set(image, entry);
+    return image;
   }
 
   /** The listener stays installed in the service client and ignores every report from here on. */
@@ -190,27 +276,57 @@ export class HomePageState {
   async _pickImage(source: ImageSource): Promise<void> {
     // Outside both failure scopes: a failing permission service ends the flow with its failure.
     await this._requestPermissions();
-    const { picker, files, api, log } = this._adapters;
+    let picked: PickedImage | undefined;
     try {
-      const path = await picker.pickImage(source);
-      if (path === undefined) {
-        log('Image selection cancelled');
-        return;
-      }
+      picked = await this._adapters.picker.pickImage(source);
+    } catch (failure) {
+      this._selectionFailed(failure);
+      return;
+    }
+    if (picked === undefined) {
+      this._adapters.log('Image selection cancelled');
+      return;
+    }
+    await this._processPicked(picked);
+  }
+
+  /** From a chosen photo to a kept result, or a notice saying why not. Cancel ends it quietly at any point. */
+  private async _processPicked(picked: PickedImage): Promise<void> {
+    const { files, api, log } = this._adapters;
+    const job = new AbortController();
+    const cancelled = () => job.signal.aborted;
+    const inUse: string[] = [];
+    const hold = (path: string) => {
+      inUse.push(path);
+      this._inUse.add(path);
+    };
+    try {
       this.setState(() => {
         this.isProcessing = true;
         this.progressMessage = 'Loading image...';
         this.progress = 0.1;
       });
+      this._job = job;
       this._showInterstitialAd();
-      log(`Image selected: ${path}`);
-      const selected = new LocalFile(path);
+      log(`Image selected: ${picked.uri}`);
+      hold(picked.uri);
+      let selected = new LocalFile(picked.uri);
       this.selectedImage = selected;
       const size = await files.length(selected.path);
       log(`Mobile: Image size: ${size} bytes`);
+      if (isHeif(picked)) {
+        // The service cannot decode HEVC images.
+        const jpeg = await this._adapters.converter.heifToJpeg(selected.path);
+        hold(jpeg);
+        selected = new LocalFile(jpeg);
+        this.selectedImage = selected;
+        log(`Converted HEIC to JPEG: ${jpeg} (${await files.length(jpeg)} bytes)`);
+      }
+      if (cancelled()) return;
 
       try {
-        const result = await api.upscaleImage(selected);
+        const result = await api.upscaleImage(selected, { signal: job.signal });
+        if (cancelled()) return;
         log(`Upscale process completed: ${String(result.success)}`);
         if (result.success === true) {
           log(`Upscale successful: ${result.message}`);
@@ -220,14 +336,17 @@ export class HomePageState {
           }
           const upscaledSize = await files.length(upscaled.path);
           log(`Mobile: Upscaled image size: ${upscaledSize} bytes`);
-          const processed = new ProcessedImage(selected, upscaled);
-          if (!this.mounted) return;
+          if (!this.mounted || cancelled()) return;
+          const processed = await this._keep(selected, upscaled, cancelled);
+          if (processed === undefined || !this.mounted) return;
           this.setState(() => {
             // A new array, so that views comparing the list by identity see the change.
             this.processedImages = [...this.processedImages, processed];
             this.currentIndex = this.processedImages.length - 1;
             this.isProcessing = false;
           });
+          this._job = undefined;
+          void this._enforceStorageBound();
           setTimeout(() => {
             if (this.mounted) this._tabController.animateTo(1);
           }, GALLERY_TAB_DELAY_MS);
@@ -243,6 +362,7 @@ export class HomePageState {
           });
         }
       } catch (failure) {
+        if (cancelled()) return;
         log(`Upscale exception: ${renderFailure(failure)}`);
         this._leaveProcessing({
           text: `Processing error: ${renderFailure(failure)}`,
@@ -253,14 +373,101 @@ export class HomePageState {
         });
       }
     } catch (failure) {
-      log(`Image selection error: ${renderFailure(failure)}`);
-      this._leaveProcessing({
-        text: `Image selection error: ${renderFailure(failure)}`,
-        icon: 'error',
-        background: 'red',
-        floating: true,
-      });
+      if (cancelled()) return;
+      this._selectionFailed(failure);
+    } finally {
+      if (this._job === job) this._job = undefined;
+      for (const path of inUse) this._inUse.delete(path);
     }
+  }
+
+  /**
+   * Takes the job's files into the kept results. When they cannot be kept, the result is still shown for
+   * this run from where the job left it. Undefined when the job was cancelled meanwhile.
+   */
+  private async _keep(
+    original: LocalFile,
+    upscaled: LocalFile,
+    cancelled: () => boolean,
+  ): Promise<ProcessedImage | undefined> {
+    const { results, log } = this._adapters;
+    let entry: KeptResult;
+    try {
+      entry = await results.keep(original, upscaled);
+    } catch (failure) {
+      log(`Could not keep the result: ${renderFailure(failure)}`);
+      return new ProcessedImage(original, upscaled);
+    }
+    if (cancelled()) {
+      await results.remove([entry.id]).catch(() => undefined);
+      return undefined;
+    }
+    return this._shown(entry);
+  }
+
+  /** Removes the oldest kept results while there are more, or more bytes, than the bound allows. */
+  private async _enforceStorageBound(): Promise<void> {
+    const kept = this.processedImages.filter((image) => this._kept.has(image));
+    const newest = kept.at(-1);
+    let count = kept.length;
+    let bytes = kept.reduce((sum, image) => sum + (this._kept.get(image)?.bytes ?? 0), 0);
+    const evicted = new Set<ProcessedImage>();
+    for (const image of kept) {
+      if ((count <= MAX_KEPT_RESULTS && bytes <= MAX_KEPT_BYTES) || image === newest) break;
+      evicted.add(image);
+      count -= 1;
+      bytes -= this._kept.get(image)?.bytes ?? 0;
+    }
+    if (evicted.size === 0) return;
+    const ids = [...evicted].map((image) => this._kept.get(image)!.id);
+    this._removeShown(evicted);
+    this._adapters.log(`Removed the oldest kept results: ${ids.join(', ')}`);
+    try {
+      await this._adapters.results.remove(ids);
+    } catch (failure) {
+      this._adapters.log(`Could not remove kept results: ${renderFailure(failure)}`);
+    }
+  }
+
+  /** Takes results off the list; the shown one stays shown where it is still there. */
+  private _removeShown(gone: ReadonlySet<ProcessedImage>): void {
+    if (!this.mounted) return;
+    // Results before the shown one move it down; a removed shown one gives its place to the next newer.
+    const before = this.processedImages.slice(0, this.currentIndex).filter((image) => gone.has(image)).length;
+    this.setState(() => {
+      this.processedImages = this.processedImages.filter((image) => !gone.has(image));
+      this.currentIndex = Math.max(0, Math.min(this.currentIndex - before, this.processedImages.length - 1));
+    });
+  }
+
+  /** Stops the running job at once: no further request, no result, no failure notice. */
+  _cancelUpscale(): void {
+    const job = this._job;
+    if (job === undefined || !this.isProcessing) return;
+    this._job = undefined;
+    job.abort();
+    this._adapters.log('Upscale cancelled');
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isProcessing = false;
+    });
+    this._adapters.notices.show({
+      text: this.texts.upscaleCancelled,
+      background: 'primary',
+      floating: true,
+      cornerRadius: 10,
+      durationMs: CANCELLED_NOTICE_MS,
+    });
+  }
+
+  private _selectionFailed(failure: unknown): void {
+    this._adapters.log(`Image selection error: ${renderFailure(failure)}`);
+    this._leaveProcessing({
+      text: `Image selection error: ${renderFailure(failure)}`,
+      icon: 'error',
+      background: 'red',
+      floating: true,
+    });
   }
 
   /** Ends processing with a notice saying why; a screen that is gone is left alone. */
@@ -278,23 +485,13 @@ export class HomePageState {
     if (this.processedImages.length === 0) return;
     const notices = this._adapters.notices;
     try {
-      const entry = this.processedImages[this.currentIndex];
-      if (entry === undefined) {
-        throw new RangeError(
-          `Invalid value: Not in inclusive range 0..${this.processedImages.length - 1}: ${this.currentIndex}`,
-        );
-      }
-      const image: unknown = entry.upscaledImage;
-      let bytes: Uint8Array;
-      if (image instanceof LocalFile) {
-        bytes = await this._adapters.files.readBytes(image.path);
-      } else if (isByteBuffer(image)) {
-        bytes = image;
-      } else {
-        throw new AppException('Unsupported image format');
-      }
+      const image: unknown = this._entryShown().upscaledImage;
+      const saver = this._adapters.gallerySaver;
+      if (!(image instanceof LocalFile) && !isByteBuffer(image)) throw new AppException('Unsupported image format');
       const name = `upscaled_${Math.trunc(this._adapters.now())}.png`;
-      await this._adapters.gallerySaver.saveImage(bytes, name);
+      // A file is copied by the platform, never read into memory: results can be a hundred megabytes.
+      if (image instanceof LocalFile) await saver.saveFile(image.path, name);
+      else await saver.saveImage(image, name);
       notices.show({
         text: 'Image saved to gallery successfully',
         icon: 'check-circle',
@@ -311,6 +508,55 @@ export class HomePageState {
         cornerRadius: 10,
       });
     }
+  }
+
+  /** Hands the shown result to the system's share sheet. */
+  async _shareResult(): Promise<void> {
+    if (this.processedImages.length === 0) return;
+    try {
+      const image: unknown = this._entryShown().upscaledImage;
+      if (!(image instanceof LocalFile)) throw new AppException('Unsupported image format');
+      await this._adapters.sharer.shareImage(image.path, image.name);
+    } catch (failure) {
+      this._adapters.notices.show({
+        text: this.texts.shareError(renderFailure(failure)),
+        icon: 'error',
+        background: 'red',
+        floating: true,
+        cornerRadius: 10,
+      });
+    }
+  }
+
+  /** Removes the shown result for good: off the list at once, then its kept files. */
+  async _deleteResult(): Promise<void> {
+    const image = this.processedImages[this.currentIndex];
+    if (image === undefined) return;
+    const kept = this._kept.get(image);
+    this._removeShown(new Set([image]));
+    if (kept === undefined) return;
+    try {
+      await this._adapters.results.remove([kept.id]);
+      this._adapters.log(`Deleted result ${kept.id}`);
+    } catch (failure) {
+      this._adapters.notices.show({
+        text: this.texts.deleteError(renderFailure(failure)),
+        icon: 'error',
+        background: 'red',
+        floating: true,
+        cornerRadius: 10,
+      });
+    }
+  }
+
+  private _entryShown(): ProcessedImage {
+    const entry = this.processedImages[this.currentIndex];
+    if (entry === undefined) {
+      throw new RangeError(
+        `Invalid value: Not in inclusive range 0..${this.processedImages.length - 1}: ${this.currentIndex}`,
+      );
+    }
+    return entry;
   }
 
   // ---- ads ----

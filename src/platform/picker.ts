@@ -1,13 +1,27 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 
-import type { ImagePicker, ImageSource } from './picker.types';
+import type { ImagePicker, ImageSource, PickedImage } from './picker.types';
+
+function firstImage(result: ExpoImagePicker.ImagePickerResult): PickedImage | undefined {
+  if (result.canceled) return undefined;
+  const asset = result.assets[0];
+  if (asset === undefined) return undefined;
+  return asset.mimeType ? { uri: asset.uri, mimeType: asset.mimeType } : { uri: asset.uri };
+}
 
 /** expo-image-picker with its defaults: images only, full quality, no editing, the rear camera. */
 export const picker = {
-  async pickImage(source: ImageSource): Promise<string | undefined> {
+  async pickImage(source: ImageSource): Promise<PickedImage | undefined> {
     const result =
       source === 'camera' ? await ExpoImagePicker.launchCameraAsync() : await ExpoImagePicker.launchImageLibraryAsync();
-    if (result.canceled) return undefined;
-    return result.assets[0]?.uri;
+    return firstImage(result);
+  },
+
+  async pendingImage(): Promise<PickedImage | undefined> {
+    const pending = await ExpoImagePicker.getPendingResultAsync();
+    if (pending === null) return undefined;
+    // A pick that failed while the activity was gone: there is nothing to continue with.
+    if ('code' in pending) throw new Error(`The interrupted pick failed: ${pending.message}`);
+    return firstImage(pending);
   },
 } satisfies ImagePicker;

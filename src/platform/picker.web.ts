@@ -1,5 +1,5 @@
 import { registerWebFile } from './files.web';
-import type { ImagePicker, ImageSource } from './picker.types';
+import type { ImagePicker, ImageSource, PickedImage } from './picker.types';
 
 /** The test id of the picker's file input, for browser tests that choose a file. */
 export const WEB_PICKER_INPUT_ID = 'image-picker-input';
@@ -9,8 +9,8 @@ export const WEB_PICKER_INPUT_ID = 'image-picker-input';
  * path returned; closing the dialog without a choice yields nothing.
  */
 export const picker = {
-  pickImage(source: ImageSource): Promise<string | undefined> {
-    return new Promise<string | undefined>((resolve) => {
+  pickImage(source: ImageSource): Promise<PickedImage | undefined> {
+    return new Promise<PickedImage | undefined>((resolve) => {
       document.getElementById(WEB_PICKER_INPUT_ID)?.remove();
       const input = document.createElement('input');
       input.type = 'file';
@@ -20,19 +20,24 @@ export const picker = {
       if (source === 'camera') input.setAttribute('capture', 'environment');
       input.style.display = 'none';
       let settled = false;
-      const finish = (path: string | undefined) => {
+      const finish = (picked: PickedImage | undefined) => {
         if (settled) return;
         settled = true;
         input.remove();
-        resolve(path);
+        resolve(picked);
       };
       input.addEventListener('change', () => {
         const file = input.files?.[0];
-        finish(file ? registerWebFile(file, file.name) : undefined);
+        finish(file ? { uri: registerWebFile(file, file.name), ...(file.type ? { mimeType: file.type } : {}) } : undefined);
       });
       input.addEventListener('cancel', () => finish(undefined));
       document.body.appendChild(input);
       input.click();
     });
+  },
+
+  /** A page that reloads starts afresh: no pick survives it. */
+  pendingImage(): Promise<PickedImage | undefined> {
+    return Promise.resolve(undefined);
   },
 } satisfies ImagePicker;

@@ -1,8 +1,17 @@
 // The controller driving the real service client against the scriptable service on 127.0.0.1.
 import { HomePageState } from '#/home/HomePageState';
-import { LocalFile } from '#/platform/localFile';
 import { ApiService } from '#/services/apiService';
-import { FakeAds, FakeGallerySaver, FakePermissions, FakePicker, recordingLog, RecordingNotices } from '#test/support/fakePlatform';
+import {
+  FakeAds,
+  FakeConverter,
+  FakeGallerySaver,
+  FakePermissions,
+  FakePicker,
+  FakeResultStorage,
+  FakeSharer,
+  recordingLog,
+  RecordingNotices,
+} from '#test/support/fakePlatform';
 import { type ClientHarness, closedPort, startClientHarness } from '#test/support/serviceClientHarness';
 import { completedJob, failedJob, makePng } from '#test/support/upscaleScenarios';
 
@@ -18,7 +27,8 @@ afterEach(async () => {
 
 function screen() {
   const picker = new FakePicker();
-  const gallerySaver = new FakeGallerySaver();
+  const gallerySaver = new FakeGallerySaver(harness.files);
+  const results = new FakeResultStorage(harness.files, harness.files.root);
   const notices = new RecordingNotices();
   const { log, lines } = recordingLog();
   const progress: [string, number][] = [];
@@ -27,13 +37,16 @@ function screen() {
     permissions: new FakePermissions(),
     files: harness.files,
     gallerySaver,
+    results,
+    sharer: new FakeSharer(),
+    converter: new FakeConverter(harness.files),
     ads: new FakeAds(),
     notices,
     log,
     now: () => 1_767_139_200_777,
   });
   controller.subscribe(() => progress.push([controller.progressMessage, controller.progress]));
-  return { controller, picker, gallerySaver, notices, lines, progress };
+  return { controller, picker, gallerySaver, results, notices, lines, progress };
 }
 
 async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
@@ -62,8 +75,10 @@ describe('home screen with the real service client', () => {
     expect(s.controller.isProcessing).toBe(false);
     expect(s.controller.processedImages).toHaveLength(1);
     const [processed] = s.controller.processedImages;
-    expect(processed!.originalImage).toEqual(new LocalFile(photo.path));
-    expect(processed!.upscaledImage).toBeInstanceOf(LocalFile);
+    // Shown from where the result is kept: a copy of the photo and the downloaded file.
+    expect(processed!.originalImage).toEqual(s.results.entries[0]!.originalImage);
+    expect(await harness.files.readBytes(processed!.originalImage.path)).toEqual(await harness.files.readBytes(photo.path));
+    expect(processed!.upscaledImage).toEqual(s.results.entries[0]!.upscaledImage);
     expect(s.lines).toContain('Upscale process completed: true');
     expect(s.lines).toContain(`Mobile: Upscaled image size: ${resultPng.byteLength} bytes`);
     // The job's reports went through the screen's listener.

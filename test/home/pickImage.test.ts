@@ -151,7 +151,13 @@ describe('successful job', () => {
     await pick;
 
     expect(redrawsSeen).toEqual([{ processing: false, count: 1, index: 0 }]);
-    expect(h.controller.processedImages).toEqual([new ProcessedImage(new LocalFile(PHOTO), new LocalFile(RESULT))]);
+    // The result shown is the kept one: the job's file moved into storage, the photo copied there.
+    const [kept] = h.results.entries;
+    expect(h.controller.processedImages).toEqual([new ProcessedImage(kept!.originalImage, kept!.upscaledImage)]);
+    expect(new TextDecoder().decode(await h.files.readBytes(kept!.originalImage.path))).toBe('abc');
+    expect(new TextDecoder().decode(await h.files.readBytes(kept!.upscaledImage.path))).toBe('12345');
+    expect(h.files.contents.has(RESULT)).toBe(false);
+    expect(h.files.contents.has(PHOTO)).toBe(true);
     expect(h.log.slice(3)).toEqual([
       'Upscale process completed: true',
       'Upscale successful: Image upscaled successfully',
@@ -168,7 +174,8 @@ describe('successful job', () => {
 
   it('appends to earlier results and makes the new one current', async () => {
     const h = await ready();
-    h.api.answerUpscales(success(), success());
+    const second = h.files.put('/tmp/memory/upscaled_1767139201000.png', '67890');
+    h.api.answerUpscales(success(), success(second));
     h.picker.answer({ path: PHOTO }, { path: PHOTO });
     await h.controller._pickImage('gallery');
     h.controller.onIndexChanged(0);

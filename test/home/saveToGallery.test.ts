@@ -59,23 +59,36 @@ describe('saving the current result', () => {
     expect(h.log).toEqual([]);
   });
 
-  it('takes the entry at currentIndex', async () => {
-    const second = Uint8Array.from([1, 2, 3]);
-    const h = await withResults(PNG_BYTES, second);
-    h.controller.onIndexChanged(1);
+  // Three results, so that the shown one is never also the newest nor the oldest by chance.
+  it.each([0, 1])('takes the entry at currentIndex (%i of 3), not the newest', async (index) => {
+    const results = [Uint8Array.from([1]), Uint8Array.from([2, 2]), Uint8Array.from([3, 3, 3])];
+    const h = await withResults(...results);
+    h.controller.onIndexChanged(index);
     await h.controller._saveToGallery();
-    expect(h.gallerySaver.saved.map((s) => s.bytes)).toEqual([second]);
+    expect(h.gallerySaver.saved.map((s) => s.bytes)).toEqual([results[index]]);
+  });
+
+  it('saves a result file by handing the file over, not its bytes', async () => {
+    const h = await withResults(PNG_BYTES, new LocalFile(RESULT_PATH), PNG_BYTES);
+    h.controller.onIndexChanged(1);
+    const readBytes = jest.spyOn(h.files, 'readBytes');
+    await h.controller._saveToGallery();
+    expect(h.gallerySaver.savedFiles).toEqual([RESULT_PATH]);
+    // Only the fake saver's own copy read it; the controller did not.
+    expect(readBytes).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     { clock: 5, name: 'upscaled_5.png' },
     { clock: 1_767_139_200_000, name: 'upscaled_1767139200000.png' },
+    { clock: 1_767_139_200_000.75, name: 'upscaled_1767139200000.png' },
   ])('names the file from the clock in plain digits: $name', async ({ clock, name }) => {
     const h = await withResults(PNG_BYTES);
     h.clock.now = clock;
     await h.controller._saveToGallery();
-    expect(h.gallerySaver.saved[0]!.name).toBe(name);
-    expect(name).toMatch(/^upscaled_[1-9]\d*\.png$/);
+    const saved = h.gallerySaver.saved[0]!.name;
+    expect(saved).toBe(name);
+    expect(saved).toMatch(/^upscaled_[1-9]\d*\.png$/);
   });
 
   it('two saves in the same millisecond use the same name', async () => {

@@ -13,11 +13,14 @@ import type {
 import { declaredBodyLength } from '../../src/platform/contentLength';
 import type { DownloadOutcome, FileAccess } from '../../src/platform/files.types';
 import type { GallerySaver } from '../../src/platform/gallerySaver.types';
-import type { LocalFile } from '../../src/platform/localFile';
+import type { ImageConverter } from '../../src/platform/imageConverter.types';
+import { LocalFile } from '../../src/platform/localFile';
 import type { DebugLog } from '../../src/platform/log';
 import type { Notice, Notices } from '../../src/platform/notices.types';
 import type { PermissionKind, PermissionStatus, Permissions } from '../../src/platform/permissions.types';
-import type { ImagePicker, ImageSource } from '../../src/platform/picker.types';
+import type { ImagePicker, ImageSource, PickedImage } from '../../src/platform/picker.types';
+import type { KeptResult, ResultStorage } from '../../src/platform/resultStorage.types';
+import type { ImageSharer } from '../../src/platform/sharer.types';
 
 /** A promise with its settle functions, for holding an operation open while a test looks around. */
 export interface Deferred<T> {
@@ -36,12 +39,17 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** One answer of the picker: a path, a cancel, a failure, or a promise the test settles itself. */
+/** One answer of the picker: a path (with its media type), a cancel, a failure, or a promise the test settles. */
 export type PickerAnswer =
-  | { path: string }
+  | { path: string; mimeType?: string }
   | { cancel: true }
   | { error: unknown }
   | { pending: Promise<string | undefined> };
+
+function pickedOf(path: string | undefined, mimeType?: string): PickedImage | undefined {
+  if (path === undefined) return undefined;
+  return mimeType === undefined ? { uri: path } : { uri: path, mimeType };
+}
 
 export class FakePicker implements ImagePicker {
   readonly calls: ImageSource[] = [];
@@ -53,12 +61,26 @@ export class FakePicker implements ImagePicker {
     return this;
   }
 
-  pickImage(source: ImageSource): Promise<string | undefined> {
+  /** What `pendingImage` answers once (a pick the platform kept while the activity was recreated). */
+  pendingAnswer: PickerAnswer | undefined = undefined;
+  pendingCalls = 0;
+
+  pickImage(source: ImageSource): Promise<PickedImage | undefined> {
     this.calls.push(source);
-    const next = this.answers.shift() ?? { cancel: true };
-    if ('path' in next) return Promise.resolve(next.path);
+    return this.answerWith(this.answers.shift() ?? { cancel: true });
+  }
+
+  pendingImage(): Promise<PickedImage | undefined> {
+    this.pendingCalls += 1;
+    const next = this.pendingAnswer ?? { cancel: true };
+    this.pendingAnswer = undefined;
+    return this.answerWith(next);
+  }
+
+  private answerWith(next: PickerAnswer): Promise<PickedImage | undefined> {
+    if ('path' in next) return Promise.resolve(pickedOf(next.path, next.mimeType));
     if ('error' in next) return Promise.reject(next.error);
-    if ('pending' in next) return next.pending;
+    if ('pending' in next) return next.pending.then((path) => pickedOf(path));
     return Promise.resolve(undefined);
   }
 }
@@ -97,8 +119,14 @@ export class FakePermissions implements Permissions {
 }
 
 export class FakeGallerySaver implements GallerySaver {
+  /** Every stored image with its bytes as they were when stored, from bytes or from a file. */
   readonly saved: { name: string; bytes: Uint8Array }[] = [];
+  /** The files handed to saveFile, in order. */
+  readonly savedFiles: string[] = [];
   private failures: unknown[] = [];
+
+  /** `files` reads what a saved file held at the time, as the media library's copy would. */
+  constructor(private readonly files?: FileAccess) {}
 
   /** The next call rejects with this failure (one per call). */
   failNext(failure: unknown): this {
@@ -110,6 +138,118 @@ export class FakeGallerySaver implements GallerySaver {
     if (this.failures.length > 0) return Promise.reject(this.failures.shift());
     this.saved.push({ name, bytes: new Uint8Array(bytes) });
     return Promise.resolve();
+  }
+
+  async saveFile(path: string, name: string): Promise<void> {
+    if (this.failures.length > 0) throw this.failures.shift();
+    if (this.files === undefined) throw new Error('FakeGallerySaver was made without files to read');
+    const bytes = await this.files.readBytes(path);
+    this.savedFiles.push(path);
+    this.saved.push({ name, bytes: new Uint8Array(bytes) });
+  }
+}
+
+export class FakeSharer implements ImageSharer {
+  readonly shared: { path: string; name: string }[] = [];
+  private failures: unknown[] = [];
+
+  failNext(failure: unknown): this {
+    this.failures.push(failure);
+    return this;
+  }
+
+  shareImage(path: string, name: string): Promise<void> {
+    if (this.failures.length > 0) return Promise.reject(this.failures.shift());
+    this.shared.push({ path, name });
+    return Promise.resolve();
+  }
+}
+
+/** Converts by writing a marked copy next to the photo, so the flow's later steps find a real file. */
+export class FakeConverter implements ImageConverter {
+  readonly converted: string[] = [];
+  failure: unknown = undefined;
+
+  constructor(private readonly files: FileAccess) {}
+
+  async heifToJpeg(path: string): Promise<string> {
+    this.converted.push(path);
+    if (this.failure !== undefined) throw this.failure;
+    const bytes = await this.files.readBytes(path);
+    const target = `${path}.converted.jpg`;
+    await this.files.writeBytes(target, new Uint8Array([0xff, 0xd8, ...bytes]));
+    return target;
+  }
+}
+
+/**
+ * Kept results over a FileAccess, the way the real storage treats files: the result is moved into the
+ * storage folder and the original copied. Records what was removed and pruned.
+ */
+export class FakeResultStorage implements ResultStorage {
+  readonly entries: KeptResult[] = [];
+  readonly removed: string[] = [];
+  readonly pruneCalls: (readonly string[])[] = [];
+  /** Rejections for the next calls of each operation, one per call. */
+  readonly failures = { load: [] as unknown[], keep: [] as unknown[], remove: [] as unknown[] };
+  private made = 0;
+
+  /** `root` must exist where the files need folders to exist; entries are files directly in it. */
+  constructor(
+    private readonly files: FileAccess,
+    readonly root = '/documents/results',
+  ) {}
+
+  /** A result as an earlier run left it. */
+  async seed(name: string, original: Uint8Array, upscaled: Uint8Array): Promise<KeptResult> {
+    const entry: KeptResult = {
+      id: name,
+      originalImage: new LocalFile(`${this.root}/${name}-original.png`),
+      upscaledImage: new LocalFile(`${this.root}/${name}-upscaled.png`),
+      bytes: original.byteLength + upscaled.byteLength,
+    };
+    await this.files.writeBytes(entry.originalImage.path, original);
+    await this.files.writeBytes(entry.upscaledImage.path, upscaled);
+    this.entries.push(entry);
+    return entry;
+  }
+
+  load(): Promise<KeptResult[]> {
+    if (this.failures.load.length > 0) return Promise.reject(this.failures.load.shift());
+    return Promise.resolve([...this.entries]);
+  }
+
+  async keep(original: LocalFile, upscaled: LocalFile): Promise<KeptResult> {
+    if (this.failures.keep.length > 0) throw this.failures.keep.shift();
+    this.made += 1;
+    const id = `kept-${this.made}`;
+    const entry: KeptResult = {
+      id,
+      originalImage: new LocalFile(`${this.root}/${id}-${original.name}`),
+      upscaledImage: new LocalFile(`${this.root}/${id}-${upscaled.name}`),
+      bytes: (await this.files.length(original.path)) + (await this.files.length(upscaled.path)),
+    };
+    await this.files.writeBytes(entry.originalImage.path, await this.files.readBytes(original.path));
+    await this.files.moveFile(upscaled.path, entry.upscaledImage.path);
+    this.entries.push(entry);
+    return entry;
+  }
+
+  async remove(ids: readonly string[]): Promise<void> {
+    if (this.failures.remove.length > 0) throw this.failures.remove.shift();
+    for (const id of ids) {
+      const at = this.entries.findIndex((entry) => entry.id === id);
+      if (at === -1) continue;
+      const [entry] = this.entries.splice(at, 1);
+      await this.files.deleteFile(entry!.originalImage.path);
+      await this.files.deleteFile(entry!.upscaledImage.path);
+      this.removed.push(id);
+    }
+  }
+
+  pruneCache(keep: readonly string[]): Promise<number> {
+    this.pruneCalls.push([...keep]);
+    return Promise.resolve(0);
   }
 }
 
@@ -371,8 +511,12 @@ export class FakeApi {
     return reachable;
   }
 
-  upscaleImage(image: LocalFile): Promise<never> {
+  /** The signal each upscale was given, in order. */
+  readonly signals: (AbortSignal | undefined)[] = [];
+
+  upscaleImage(image: LocalFile, options: { signal?: AbortSignal } = {}): Promise<never> {
     this.uploads.push(image);
+    this.signals.push(options.signal);
     if (this.upscaleAnswers.length === 0) return Promise.reject(new Error('no upscale answer scripted'));
     // The controller receives whatever was scripted, typed as the client's result.
     const next = this.upscaleAnswers.shift();

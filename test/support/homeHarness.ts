@@ -4,9 +4,12 @@ import { HomePageState } from '../../src/home/HomePageState';
 import {
   FakeAds,
   FakeApi,
+  FakeConverter,
   FakeGallerySaver,
   FakePermissions,
   FakePicker,
+  FakeResultStorage,
+  FakeSharer,
   MemoryFiles,
   recordingLog,
   RecordingNotices,
@@ -18,6 +21,9 @@ export interface HomeHarness {
   permissions: FakePermissions;
   files: MemoryFiles;
   gallerySaver: FakeGallerySaver;
+  results: FakeResultStorage;
+  sharer: FakeSharer;
+  converter: FakeConverter;
   ads: FakeAds;
   notices: RecordingNotices;
   log: string[];
@@ -27,12 +33,21 @@ export interface HomeHarness {
   redraws: () => number;
 }
 
-/** A fresh controller on fakes; `initState` is left to the test unless `start` is true. */
-export function homeHarness({ start = true }: { start?: boolean } = {}): HomeHarness {
+/**
+ * A fresh controller on fakes; `initState` is left to the test unless `start` is true. `prepare` runs before
+ * the start, to seed what the start-up finds (kept results, a pending pick).
+ */
+export function homeHarness({
+  start = true,
+  prepare,
+}: { start?: boolean; prepare?: (h: HomeHarness) => void } = {}): HomeHarness {
   const picker = new FakePicker();
   const permissions = new FakePermissions();
   const files = new MemoryFiles();
-  const gallerySaver = new FakeGallerySaver();
+  const gallerySaver = new FakeGallerySaver(files);
+  const results = new FakeResultStorage(files);
+  const sharer = new FakeSharer();
+  const converter = new FakeConverter(files);
   const ads = new FakeAds();
   const notices = new RecordingNotices();
   const { log, lines } = recordingLog();
@@ -43,6 +58,9 @@ export function homeHarness({ start = true }: { start?: boolean } = {}): HomeHar
     permissions,
     files,
     gallerySaver,
+    results,
+    sharer,
+    converter,
     ads,
     notices,
     log,
@@ -53,8 +71,25 @@ export function homeHarness({ start = true }: { start?: boolean } = {}): HomeHar
   controller.subscribe(() => {
     redraws += 1;
   });
+  const harness: HomeHarness = {
+    controller,
+    picker,
+    permissions,
+    files,
+    gallerySaver,
+    results,
+    sharer,
+    converter,
+    ads,
+    notices,
+    log: lines,
+    api,
+    clock,
+    redraws: () => redraws,
+  };
+  prepare?.(harness);
   if (start) controller.initState();
-  return { controller, picker, permissions, files, gallerySaver, ads, notices, log: lines, api, clock, redraws: () => redraws };
+  return harness;
 }
 
 /** Lets every pending promise continuation run (under fake timers too). */

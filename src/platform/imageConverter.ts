@@ -1,0 +1,27 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+import type { ImageConverter } from './imageConverter.types';
+
+/** JPEG quality of a converted photo: near the source's, since the service enlarges every artefact. */
+const JPEG_QUALITY = 0.95;
+
+/**
+ * expo-image-manipulator decodes through Glide, which applies the EXIF orientation to the pixels, and
+ * encodes with Bitmap.compress, which writes no metadata: the JPEG is upright and carries no EXIF. HEIF
+ * decoding needs Android 9 or later. The file lands in the cache's ImageManipulator folder.
+ */
+export const imageConverter = {
+  async heifToJpeg(path: string): Promise<string> {
+    const context = ImageManipulator.manipulate(path);
+    try {
+      const image = await context.renderAsync();
+      try {
+        return (await image.saveAsync({ format: SaveFormat.JPEG, compress: JPEG_QUALITY })).uri;
+      } finally {
+        image.release();
+      }
+    } finally {
+      context.release();
+    }
+  },
+} satisfies ImageConverter;

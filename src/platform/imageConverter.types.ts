@@ -1,0 +1,19 @@
+/** Turns photos the service cannot read into ones it can. */
+export interface ImageConverter {
+  /**
+   * A JPEG of the HEIC/HEIF photo at `path`, upright (its orientation applied to the pixels), as a new
+   * file; rejects when the photo cannot be decoded.
+   */
+  heifToJpeg(path: string): Promise<string>;
+}
+
+const HEIF_TYPES = new Set(['image/heic', 'image/heif', 'image/heic-sequence', 'image/heif-sequence']);
+
+/**
+ * Whether a picked photo is HEIC/HEIF. The media type decides where it is known: Android's picker copies a
+ * HEIC under a ".jpeg" name but reports its real type. The name decides otherwise.
+ */
+export function isHeif(picked: { uri: string; mimeType?: string }): boolean {
+  if (picked.mimeType) return HEIF_TYPES.has(picked.mimeType.toLowerCase());
+  return /\.(heic|heif)$/i.test(picked.uri);
+}

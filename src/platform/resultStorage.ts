@@ -1,0 +1,172 @@
+// Kept results on Android: each in a folder of its own under the document directory, listed in order by a
+// small JSON index beside them. The index is written to a side file first and then moved over the old one,
+// so a crash mid-write leaves one whole index or the other.
+import { LocalFile } from './localFile';
+import { type NativeFileSystem, nativeFileSystem } from './nativeFileSystem';
+import type { KeptResult, ResultStorage } from './resultStorage.types';
+
+interface IndexEntry {
+  id: string;
+  /** File names inside the entry's folder. */
+  original: string;
+  upscaled: string;
+  bytes: number;
+}
+
+interface IndexFile {
+  version: 1;
+  entries: IndexEntry[];
+}
+
+/** What the app's flow leaves in the cache: directories whose files are all the flow's own ... */
+const CACHE_DIRECTORIES = ['ImagePicker', 'ImageManipulator', 'gallery-saves'];
+/** ... and result downloads at its top. */
+const CACHE_FILE = /^(upscaled_\d+\.png|download_.*\.part)$/;
+
+function isIndexEntry(value: unknown): value is IndexEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  const plainName = (name: unknown) => typeof name === 'string' && /^[\w.-]+$/.test(name) && name !== '..' && name !== '.';
+  return plainName(entry.id) && plainName(entry.original) && plainName(entry.upscaled) && typeof entry.bytes === 'number';
+}
+
+/** The extension of a file name, with its dot, when it is a plain one (".jpg"); else ".img". */
+function extensionOf(name: string): string {
+  const match = /\.[A-Za-z0-9]{1,5}$/.exec(name);
+  return match ? match[0].toLowerCase() : '.img';
+}
+
+/** A file:// URI or a plain path, in one spelling: the picker and the file system may write them differently. */
+function samePlace(uri: string): string {
+  const path = uri.replace(/^file:\/\//, '');
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+export function createNativeResultStorage(fs: NativeFileSystem, now: () => number = Date.now): ResultStorage {
+  const root = () => `${fs.documentDirectory}/results`;
+  const indexUri = () => `${root()}/index.json`;
+  const pendingIndexUri = () => `${root()}/index.json.new`;
+  const folderOf = (id: string) => `${root()}/${id}`;
+  let made = 0;
+  // One index change at a time: keep and remove read, change and write the whole index.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serially = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
+  async function readIndex(): Promise<IndexEntry[]> {
+    for (const uri of [indexUri(), pendingIndexUri()]) {
+      if (!fs.exists(uri)) continue;
+      try {
+        const parsed = JSON.parse(await fs.readText(uri)) as Partial<IndexFile>;
+        if (parsed.version === 1 && Array.isArray(parsed.entries)) return parsed.entries.filter(isIndexEntry);
+      } catch {
+        // An unreadable index is as good as none; the side file may still be whole.
+      }
+    }
+    return [];
+  }
+
+  async function writeIndex(entries: IndexEntry[]): Promise<void> {
+    const index: IndexFile = { version: 1, entries };
+    fs.writeText(pendingIndexUri(), JSON.stringify(index));
+    await fs.move(pendingIndexUri(), indexUri());
+  }
+
+  const toKept = (entry: IndexEntry): KeptResult => ({
+    id: entry.id,
+    originalImage: new LocalFile(`${folderOf(entry.id)}/${entry.original}`),
+    upscaledImage: new LocalFile(`${folderOf(entry.id)}/${entry.upscaled}`),
+    bytes: entry.bytes,
+  });
+
+  return {
+    load: () =>
+      serially(async () => {
+        const entries = await readIndex();
+        const whole = entries.filter((entry) => {
+          const kept = toKept(entry);
+          return fs.exists(kept.originalImage.path) && fs.exists(kept.upscaledImage.path);
+        });
+        if (whole.length !== entries.length) await writeIndex(whole);
+        // Folders the index does not name are left from a keep that never finished.
+        const named = new Set(whole.map((entry) => entry.id));
+        for (const item of fs.list(root())) {
+          if (item.isDirectory && !named.has(item.name)) fs.delete(item.uri);
+        }
+        return whole.map(toKept);
+      }),
+
+    keep: (original, upscaled) =>
+      serially(async () => {
+        made += 1;
+        const stamp = Math.trunc(now());
+        const id = `${stamp}-${made}`;
+        const folder = folderOf(id);
+        fs.makeDirectory(folder);
+        const entry: IndexEntry = {
+          id,
+          original: `original${extensionOf(original.name)}`,
+          upscaled: `upscaled_${stamp}.png`,
+          bytes: 0,
+        };
+        const kept = toKept(entry);
+        try {
+          await fs.copy(original.path, kept.originalImage.path);
+          await fs.move(upscaled.path, kept.upscaledImage.path);
+          entry.bytes = fs.size(kept.originalImage.path) + fs.size(kept.upscaledImage.path);
+          await writeIndex([...(await readIndex()), entry]);
+        } catch (failure) {
+          // The result file goes back where the job left it, so the run can still show it.
+          if (fs.exists(kept.upscaledImage.path) && !fs.exists(upscaled.path)) {
+            await fs.move(kept.upscaledImage.path, upscaled.path).catch(() => undefined);
+          }
+          fs.delete(folder);
+          throw failure;
+        }
+        return { ...kept, bytes: entry.bytes };
+      }),
+
+    remove: (ids) =>
+      serially(async () => {
+        const gone = new Set(ids);
+        const entries = await readIndex();
+        await writeIndex(entries.filter((entry) => !gone.has(entry.id)));
+        for (const id of gone) if (/^[\w.-]+$/.test(id) && id !== '..' && id !== '.') fs.delete(folderOf(id));
+      }),
+
+    async pruneCache(keep) {
+      const spared = new Set(keep.map(samePlace));
+      const isSpared = (uri: string) => spared.has(samePlace(uri));
+      let removed = 0;
+      const removeUnlessKept = (uri: string) => {
+        if (isSpared(uri)) return;
+        fs.delete(uri);
+        removed += 1;
+      };
+      const cache = fs.cacheDirectory;
+      for (const name of CACHE_DIRECTORIES) {
+        for (const item of fs.list(`${cache}/${name}`)) {
+          if (item.isDirectory) {
+            // Staging folders hold one file each; a kept file keeps its folder.
+            const inside = fs.list(item.uri);
+            if (inside.some((file) => isSpared(file.uri))) continue;
+          }
+          removeUnlessKept(item.uri);
+        }
+      }
+      for (const item of fs.list(cache)) {
+        if (!item.isDirectory && CACHE_FILE.test(item.name)) removeUnlessKept(item.uri);
+      }
+      return removed;
+    },
+  } satisfies ResultStorage;
+}
+
+export const resultStorage = createNativeResultStorage(nativeFileSystem);

@@ -1,0 +1,126 @@
+// Kept results in the browser: one IndexedDB record per result, holding both images as Blobs and its
+// place in the order. Restored results are put back into the page's file store under paths of their own.
+import { dropWebFile, putWebFile, webFileBlob } from './files.web';
+import { LocalFile } from './localFile';
+import type { KeptResult, ResultStorage } from './resultStorage.types';
+
+const DATABASE = 'zorvane-results';
+const STORE = 'results';
+
+interface ResultRecord {
+  id: string;
+  /** Place in the order: higher is newer. */
+  seq: number;
+  originalName: string;
+  original: Blob;
+  upscaledName: string;
+  upscaled: Blob;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+let opened: Promise<IDBDatabase> | undefined;
+
+function database(): Promise<IDBDatabase> {
+  opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(DATABASE, 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore(STORE, { keyPath: 'id' });
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('Could not open the result storage'));
+  });
+  opened.catch(() => {
+    opened = undefined;
+  });
+  return opened;
+}
+
+/** Runs `work` in one transaction and resolves once it has committed. */
+async function inTransaction<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+  const db = await database();
+  const transaction = db.transaction(STORE, mode);
+  const done = new Promise<void>((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
+  const result = await work(transaction.objectStore(STORE));
+  await done;
+  return result;
+}
+
+const pathsOf = (record: Pick<ResultRecord, 'id' | 'originalName' | 'upscaledName'>) => ({
+  original: `/results/${record.id}/${record.originalName}`,
+  upscaled: `/results/${record.id}/${record.upscaledName}`,
+});
+
+function register(record: ResultRecord): KeptResult {
+  const paths = pathsOf(record);
+  putWebFile(paths.original, record.original);
+  putWebFile(paths.upscaled, record.upscaled);
+  return {
+    id: record.id,
+    originalImage: new LocalFile(paths.original),
+    upscaledImage: new LocalFile(paths.upscaled),
+    bytes: record.original.size + record.upscaled.size,
+  };
+}
+
+let lastSeq = 0;
+let made = 0;
+
+export const resultStorage = {
+  async load() {
+    const records = await inTransaction('readonly', (store) => request(store.getAll() as IDBRequest<ResultRecord[]>));
+    records.sort((a, b) => a.seq - b.seq);
+    lastSeq = Math.max(lastSeq, ...records.map((record) => record.seq));
+    return records.map(register);
+  },
+
+  async keep(original, upscaled) {
+    made += 1;
+    const stamp = Date.now();
+    lastSeq = Math.max(lastSeq + 1, stamp);
+    const record: ResultRecord = {
+      id: `${stamp}-${made}`,
+      seq: lastSeq,
+      originalName: original.name.replace(/[/\\]/g, '_') || 'original',
+      original: webFileBlob(original.path),
+      upscaledName: `upscaled_${stamp}.png`,
+      upscaled: webFileBlob(upscaled.path),
+    };
+    await inTransaction('readwrite', (store) => request(store.put(record)));
+    // The job's temporary file is now the stored one.
+    dropWebFile(upscaled.path);
+    return register(record);
+  },
+
+  async remove(ids) {
+    const records = await inTransaction('readwrite', async (store) => {
+      const found: ResultRecord[] = [];
+      for (const id of ids) {
+        const record = (await request(store.get(id))) as ResultRecord | undefined;
+        if (record === undefined) continue;
+        found.push(record);
+        await request(store.delete(id));
+      }
+      return found;
+    });
+    for (const record of records) {
+      const paths = pathsOf(record);
+      dropWebFile(paths.original);
+      dropWebFile(paths.upscaled);
+    }
+  },
+
+  /** The page's files live in memory and end with it: there is no cache to prune. */
+  async pruneCache() {
+    return 0;
+  },
+} satisfies ResultStorage;
