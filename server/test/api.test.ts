@@ -1,18 +1,46 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { imageProcessor, lanczosUpscaler } from '../src/engine/index.ts';
+import { lanczosUpscaler } from '../src/engine/index.ts';
 import { JobError } from '../src/errors.ts';
-import type { ProcessJob } from '../src/queue.ts';
+import { EmbeddedQueue } from '../src/jobs/embeddedQueue.ts';
+import { CANCELLED_MESSAGE, STORE_FAILED_MESSAGE, type ProcessContext, type ProcessJob } from '../src/jobs/jobQueue.ts';
+import { imageProcessor } from '../src/pipeline.ts';
+import { DataDirStore } from '../src/storage/dataDirStore.ts';
+import type { ResultStore } from '../src/storage/resultStore.ts';
 import type { CreatedJob, ErrorBody, JobResultBody, JobStatusBody, ServiceStatusBody } from '../src/schemas/index.ts';
 import { buildTestApp, fixture, gate, uploadBody, waitForJob, type TestApp } from './helper.ts';
+import { waitFor } from './support/jobQueueContract.ts';
 
-const lanczos = imageProcessor(lanczosUpscaler(), 4_000_000);
+const lanczos = imageProcessor(lanczosUpscaler(), { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000 });
+
+/** A store in a directory of its own whose writes or reads fail while the matching fault is set. */
+async function faultyStore() {
+  const dir = await mkdtemp(path.join(tmpdir(), 'zorvane-faulty-'));
+  const real = await DataDirStore.open(dir);
+  const faults: { put?: Error; open?: Error } = {};
+  const store: ResultStore = {
+    put: async (id, png) => {
+      if (faults.put) throw faults.put;
+      return real.put(id, png);
+    },
+    open: async (id) => {
+      if (faults.open) throw faults.open;
+      return real.open(id);
+    },
+    remove: (id) => real.remove(id),
+    list: () => real.list(),
+    removePartials: (age) => real.removePartials(age),
+  };
+  return { store, faults, dispose: () => rm(dir, { recursive: true, force: true }) };
+}
 
 /** A PNG with a valid header and (by default) far too little pixel data for it. */
 function pngHeaderOnly(width: number, height: number, pixelData = deflateSync(Buffer.alloc(64))): Buffer {
@@ -73,6 +101,7 @@ void describe('GET /status', () => {
     assert.equal(body.face_enhance_available, false);
     assert.equal(body.queue_length, 0);
     assert.equal(body.scale, 4);
+    assert.equal(body.max_output_pixels, t.config.maxOutputPixels);
   });
 });
 
@@ -109,8 +138,8 @@ void describe('bad input gets a clear 4xx', () => {
     ['a decompression bomb, refused from its header', async () => ({ payload: { image_base64: pngHeaderOnly(100_000, 100_000).toString('base64') } }), 413, /10000000000 pixels; the limit is 1000/],
   ];
 
-  void test('each gets its status and message, as JSON', async () => {
-    for (const [name, make, code, message] of cases) {
+  for (const [name, make, code, message] of cases) {
+    void test(`${name}: ${code}`, async () => {
       const { payload, type } = await make();
       const response = await t.app.inject({
         method: 'POST',
@@ -123,8 +152,8 @@ void describe('bad input gets a clear 4xx', () => {
       const body = response.json<ErrorBody>();
       assert.equal(body.statusCode, code, name);
       assert.match(body.message, message, name);
-    }
-  });
+    });
+  }
 
   void test('and a good job still completes afterwards', async () => {
     const job = await createJob(t, png);
@@ -185,29 +214,35 @@ void describe('the queue', () => {
   void test('runs first in first out, one at a time, with positions that move', async () => {
     const gates = [gate(), gate(), gate()];
     let calls = 0;
-    const process: ProcessJob = async (input) => {
+    const process: ProcessJob = async (input, context) => {
       await gates[calls++]!.promise;
-      return lanczos(input);
+      return lanczos(input, context);
     };
     const t = await buildTestApp({ queueLimit: 5 }, { process });
     try {
       const image = await fixture(8, 8);
       const first = await createJob(t, image);
-      await new Promise((resolve) => setImmediate(resolve));
+      await waitFor(async () => (await status(t, first.job_id)).status === 'Processing', 'the first job to start');
       const second = await createJob(t, image);
       const third = await createJob(t, image);
       // The first one has started by the time the others arrive.
       assert.deepEqual([first.queue_position, second.queue_position, third.queue_position], [1, 1, 2]);
-      assert.deepEqual(await status(t, first.job_id), { status: 'Processing', queue_position: 0, gpu_id: 0, error_message: null });
-      assert.deepEqual(await status(t, second.job_id), { status: 'Queued', queue_position: 1, gpu_id: null, error_message: null });
+      const { estimated_seconds_remaining: _running, ...processing } = await status(t, first.job_id);
+      assert.deepEqual(processing, { status: 'Processing', queue_position: 0, gpu_id: 0, error_message: null, progress: 0 });
+      const { estimated_seconds_remaining: _queued, ...queued } = await status(t, second.job_id);
+      assert.deepEqual(queued, { status: 'Queued', queue_position: 1, gpu_id: null, error_message: null });
+      assert.ok(typeof _running === 'number' && typeof _queued === 'number' && _queued >= _running);
       assert.equal((await status(t, third.job_id)).queue_position, 2);
       const early = await t.app.inject({ method: 'GET', url: `/api/trelmo/result/${second.job_id}` });
       assert.equal(early.statusCode, 409);
 
       gates[0]!.open();
       await waitForJob(t.app, first.job_id);
-      assert.equal((await status(t, second.job_id)).status, 'Processing');
-      assert.deepEqual(await status(t, third.job_id), { status: 'Queued', queue_position: 1, gpu_id: null, error_message: null });
+      await waitFor(async () => (await status(t, second.job_id)).status === 'Processing', 'the second job to start');
+      assert.deepEqual(
+        await status(t, third.job_id).then((body) => [body.status, body.queue_position, body.error_message]),
+        ['Queued', 1, null],
+      );
       gates[1]!.open();
       gates[2]!.open();
       assert.equal((await waitForJob(t.app, third.job_id)).at(-1), 'Completed');
@@ -219,11 +254,11 @@ void describe('the queue', () => {
 
   void test('answers 429 with a retry hint when full', async () => {
     const hold = gate();
-    const t = await buildTestApp({ queueLimit: 1 }, { process: async (input) => (await hold.promise, lanczos(input)) });
+    const t = await buildTestApp({ queueLimit: 1 }, { process: async (input, context) => (await hold.promise, lanczos(input, context)) });
     try {
       const image = await fixture(8, 8);
-      await createJob(t, image);
-      await new Promise((resolve) => setImmediate(resolve));
+      const running = await createJob(t, image);
+      await waitFor(async () => (await status(t, running.job_id)).status === 'Processing', 'the first job to start');
       await createJob(t, image);
       const full = await create(t, uploadBody(image));
       assert.equal(full.statusCode, 429);
@@ -237,10 +272,10 @@ void describe('the queue', () => {
 
   void test('a failing engine marks the job Failed, hides internal details, and the next job completes', async () => {
     const failures = [new Error('/secret/path exploded'), new JobError('The image could not be decoded')];
-    const process: ProcessJob = async (input) => {
+    const process: ProcessJob = async (input, context) => {
       const failure = failures.shift();
       if (failure) throw failure;
-      return lanczos(input);
+      return lanczos(input, context);
     };
     const t = await buildTestApp({}, { process });
     try {
@@ -283,13 +318,15 @@ void describe('the queue', () => {
     try {
       const job = await createJob(t, await fixture(8, 8));
       await waitForJob(t.app, job.job_id);
-      const file = t.app.queue.get(job.job_id)?.file;
-      assert.ok(file && existsSync(file));
+      const file = path.join(t.config.dataDir, 'results', `${job.job_id}.png`);
+      assert.ok(existsSync(file));
+      const queue = t.app.queue;
+      assert.ok(queue instanceof EmbeddedQueue);
       clock += 59_999;
-      assert.equal(await t.app.queue.sweep(), 0);
+      assert.equal(await queue.sweep(), 0);
       assert.equal((await status(t, job.job_id)).status, 'Completed');
       clock += 1;
-      assert.equal(await t.app.queue.sweep(), 1);
+      assert.equal(await queue.sweep(), 1);
       assert.equal(existsSync(file), false);
       for (const url of [`/api/trelmo/status/${job.job_id}`, `/api/trelmo/result/${job.job_id}`, `/api/trelmo/files/${job.job_id}.png`]) {
         assert.equal((await t.app.inject({ method: 'GET', url })).statusCode, 404, url);
@@ -302,11 +339,12 @@ void describe('the queue', () => {
 
 void describe('server errors', () => {
   void test('a 500 does not leak paths or messages', async () => {
-    const t = await buildTestApp();
+    const { store, faults, dispose } = await faultyStore();
+    const t = await buildTestApp({}, { store });
     try {
       const job = await createJob(t, await fixture(8, 8));
       await waitForJob(t.app, job.job_id);
-      await rm(t.app.queue.get(job.job_id)!.file!);
+      faults.open = Object.assign(new Error(`ENOENT: no such file or directory, open '${t.config.dataDir}/x'`), { code: 'ENOENT' });
       const response = await t.app.inject({ method: 'GET', url: `/api/trelmo/files/${job.job_id}.png` });
       assert.equal(response.statusCode, 500);
       const body = response.json<ErrorBody>();
@@ -315,6 +353,150 @@ void describe('server errors', () => {
       assert.ok(!response.body.includes('ENOENT'));
     } finally {
       await t.close();
+      await dispose();
+    }
+  });
+});
+
+void describe('defaults and number shapes of the answers', () => {
+  void test('outscale defaults to 4', async () => {
+    const t = await buildTestApp();
+    try {
+      const { outscale: _omitted, ...body } = uploadBody(await fixture(20, 10));
+      const response = await create(t, body);
+      assert.equal(response.statusCode, 200, response.body);
+      const job = response.json<CreatedJob>();
+      assert.equal((await waitForJob(t.app, job.job_id)).at(-1), 'Completed');
+      const { body: result } = await download(t, job.job_id);
+      assert.deepEqual([result.result.files[0]!.width, result.result.files[0]!.height], [80, 40]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  void test('processing_duration keeps its fraction (12.34 s stays 12.34)', async () => {
+    let clock = 1_000_000;
+    const process: ProcessJob = async (input, context) => {
+      clock += 12_340;
+      return lanczos(input, context);
+    };
+    const t = await buildTestApp({}, { process, now: () => clock });
+    try {
+      const job = await createJob(t, await fixture(8, 8));
+      await waitForJob(t.app, job.job_id);
+      const response = await t.app.inject({ method: 'GET', url: `/api/trelmo/result/${job.job_id}` });
+      assert.match(response.body, /"processing_duration":12\.34[,}]/);
+      assert.equal(response.json<JobResultBody>().processing_duration, 12.34);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+void describe('live progress', () => {
+  void test('a processing job carries its progress and the seconds left; a finished one does not', async () => {
+    const hold = gate();
+    let context: ProcessContext | undefined;
+    const process: ProcessJob = async (input, given) => {
+      context = given;
+      given.onProgress(0.3);
+      await hold.promise;
+      return lanczos(input, given);
+    };
+    const t = await buildTestApp({}, { process });
+    try {
+      const job = await createJob(t, await fixture(8, 8));
+      await waitFor(() => context !== undefined, 'the job to start');
+      const running = await status(t, job.job_id);
+      assert.equal(running.status, 'Processing');
+      assert.equal(running.progress, 0.3);
+      assert.equal(typeof running.estimated_seconds_remaining, 'number');
+      context!.onProgress(0.2);
+      assert.equal((await status(t, job.job_id)).progress, 0.3, 'progress never goes back');
+      hold.open();
+      await waitForJob(t.app, job.job_id);
+      const done = await status(t, job.job_id);
+      assert.deepEqual([done.status, 'progress' in done, 'estimated_seconds_remaining' in done], ['Completed', false, false]);
+    } finally {
+      hold.open();
+      await t.close();
+    }
+  });
+});
+
+void describe('POST /cancel/:id', () => {
+  const cancel = (t: TestApp, id: string) => t.app.inject({ method: 'POST', url: `/api/trelmo/cancel/${id}` });
+
+  void test('a queued job is taken out of the queue and a running one stops; the next job runs', async () => {
+    const started: string[] = [];
+    const release = gate();
+    const process: ProcessJob = async (input, context) => {
+      started.push(String(input.bytes.length));
+      // Like the engine between tiles: an abort ends the job at once.
+      await new Promise<void>((resolve, reject) => {
+        context.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+        void release.promise.then(resolve);
+      });
+      return lanczos(input, context);
+    };
+    const t = await buildTestApp({}, { process });
+    try {
+      const running = await createJob(t, await fixture(8, 8));
+      await waitFor(() => started.length === 1, 'the first job to start');
+      const second = await createJob(t, await fixture(10, 10));
+      const third = await createJob(t, await fixture(12, 12));
+      for (const id of [second.job_id, running.job_id]) {
+        const response = await cancel(t, id);
+        assert.equal(response.statusCode, 200, response.body);
+        assert.deepEqual(
+          [response.json<JobStatusBody>().status, response.json<JobStatusBody>().error_message],
+          ['Failed', CANCELLED_MESSAGE],
+        );
+      }
+      assert.equal((await waitForJob(t.app, running.job_id)).at(-1), 'Failed');
+      await waitFor(() => started.length === 2, 'the next job to start');
+      release.open();
+      assert.equal((await waitForJob(t.app, third.job_id)).at(-1), 'Completed');
+      assert.equal(started.length, 2, 'the cancelled queued job never ran');
+      assert.equal((await status(t, second.job_id)).error_message, CANCELLED_MESSAGE);
+    } finally {
+      release.open();
+      await t.close();
+    }
+  });
+
+  void test('an unknown id is 404', async () => {
+    const t = await buildTestApp();
+    try {
+      const response = await cancel(t, '00000000-0000-4000-8000-000000000000');
+      assert.equal(response.statusCode, 404);
+      assert.equal(response.json<ErrorBody>().statusCode, 404);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+void describe('a failing result store', () => {
+  void test('fails the job with its own text and turns GET /status to 503 until a write succeeds', async () => {
+    const { store, faults, dispose } = await faultyStore();
+    const t = await buildTestApp({}, { store });
+    try {
+      faults.put = Object.assign(new Error('EROFS: read-only file system, open'), { code: 'EROFS' });
+      const lost = await createJob(t, await fixture(8, 8));
+      assert.equal((await waitForJob(t.app, lost.job_id)).at(-1), 'Failed');
+      assert.equal((await status(t, lost.job_id)).error_message, STORE_FAILED_MESSAGE);
+      const down = await t.app.inject({ method: 'GET', url: '/api/trelmo/status' });
+      assert.equal(down.statusCode, 503);
+      assert.match(down.json<ErrorBody>().message, /read-only/);
+      assert.ok(Number(down.headers['retry-after']) >= 1);
+      delete faults.put;
+      const kept = await createJob(t, await fixture(8, 8));
+      assert.equal((await waitForJob(t.app, kept.job_id)).at(-1), 'Completed');
+      assert.equal((await t.app.inject({ method: 'GET', url: '/api/trelmo/status' })).statusCode, 200);
+    } finally {
+      await t.close();
+      await dispose();
     }
   });
 });
