@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { ConfigError, loadConfig } from '../src/config.ts';
 
@@ -13,6 +13,8 @@ void test('settings have defaults that run on one machine', () => {
   assert.equal(config.tileSize, 128);
   assert.equal(config.queueLimit, 16);
   assert.equal(config.retentionMs, 3_600_000);
+  assert.equal(config.maxStorageBytes, 4 * 1024 ** 3);
+  assert.equal(config.shutdownGraceMs, 30_000);
   assert.ok(config.workers >= 1 && config.workers <= 8);
   assert.ok(path.isAbsolute(config.dataDir) && config.dataDir.endsWith(path.join('server', 'data')));
 });
@@ -25,14 +27,17 @@ void test('settings come from the environment', () => {
     ZORVANE_WORKERS: '3',
     ZORVANE_RETENTION_SECONDS: '60',
     ZORVANE_DATA_DIR: '/var/lib/zorvane',
+    ZORVANE_MAX_STORAGE_BYTES: '2000000000',
+    ZORVANE_SHUTDOWN_GRACE_SECONDS: '5',
   });
   assert.deepEqual(
     [config.host, config.port, config.engine, config.workers, config.retentionMs, config.dataDir, config.tilePadding],
     ['0.0.0.0', 9000, 'slim', 3, 60_000, '/var/lib/zorvane', 8],
   );
+  assert.deepEqual([config.maxStorageBytes, config.shutdownGraceMs], [2_000_000_000, 5000]);
 });
 
-void test('bad settings are refused with the setting named', () => {
+void describe('bad settings are refused with the setting named', () => {
   const cases: [Record<string, string>, RegExp][] = [
     [{ PORT: 'eighty' }, /^PORT must be an integer/],
     [{ PORT: '70000' }, /^PORT must be an integer from 0 to 65535/],
@@ -40,8 +45,12 @@ void test('bad settings are refused with the setting named', () => {
     [{ ZORVANE_WORKERS: '0' }, /^ZORVANE_WORKERS/],
     [{ ZORVANE_ENGINE: 'medium', ZORVANE_TILE_PADDING: '8' }, /^ZORVANE_TILE_PADDING must be an integer from 16/],
     [{ ZORVANE_MAX_INPUT_PIXELS: '1.5' }, /^ZORVANE_MAX_INPUT_PIXELS/],
+    [{ ZORVANE_MAX_STORAGE_BYTES: '1000' }, /^ZORVANE_MAX_STORAGE_BYTES must be an integer from 1048576/],
+    [{ ZORVANE_SHUTDOWN_GRACE_SECONDS: '-1' }, /^ZORVANE_SHUTDOWN_GRACE_SECONDS must be an integer from 0 to 3600/],
   ];
   for (const [env, message] of cases) {
-    assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && message.test(error.message), JSON.stringify(env));
+    void test(JSON.stringify(env), () => {
+      assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && message.test(error.message));
+    });
   }
 });

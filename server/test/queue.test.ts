@@ -4,46 +4,51 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { JobQueue, type JobOutput } from '../src/queue.ts';
-import { gate } from './helper.ts';
+import { EmbeddedQueue } from '../src/jobs/embeddedQueue.ts';
+import { DataDirStore } from '../src/storage/dataDirStore.ts';
+import { jobInput, ScriptedEngine, waitFor } from './support/jobQueueContract.ts';
 
-void test('estimates come from the measured throughput and the pixels ahead', async () => {
+void test('estimates come from the measured throughput and the cost ahead, and the measure outlives a restart', async () => {
   const dir = await mkdtemp(path.join(tmpdir(), 'zorvane-queue-'));
   let clock = 0;
-  const hold = gate();
-  const output: JobOutput = { png: Buffer.from('png'), width: 1, height: 1 };
-  // 100 input pixels per second assumed: 6000 pixels take one minute.
-  const queue = new JobQueue({
-    process: async () => {
-      await hold.promise;
-      return output;
-    },
-    limit: 10,
-    retentionMs: 60_000,
-    resultsDir: dir,
-    initialThroughput: 100,
-    now: () => clock,
-  });
-  try {
+  const engine = new ScriptedEngine();
+  // 100 cost units per second assumed: 6000 take one minute.
+  const open = async () => {
+    const queue = new EmbeddedQueue({
+      dataDir: dir,
+      store: await DataDirStore.open(path.join(dir, 'results')),
+      process: engine.process,
+      limit: 10,
+      retentionMs: 60_000,
+      maxStorageBytes: 1024 ** 3,
+      initialThroughput: 100,
+      now: () => clock,
+    });
     await queue.start();
-    const input = (pixels: number) => ({ bytes: Buffer.alloc(0), outscale: 4, pixels });
-    assert.equal(queue.submit(input(6000)).estimatedMinutes, 1);
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(queue.isProcessing, true);
-    // 30 s of the running job have passed: 0.5 min left, then 2 min of its own.
+    return queue;
+  };
+  let queue = await open();
+  try {
+    const first = await queue.submit(jobInput('first', 6000));
+    assert.equal(first.estimatedSeconds, 60);
+    const running = await engine.started('first');
+    // 30 s of the running job have passed: 30 s left, then 120 s of its own.
     clock = 30_000;
-    const second = queue.submit(input(12_000));
-    assert.deepEqual([second.position, second.estimatedMinutes], [1, 2.5]);
-    const third = queue.submit(input(600));
-    assert.deepEqual([third.position, third.estimatedMinutes], [2, 2.6]);
-    // The first job really took 120 s: throughput is averaged down to 75 px/s.
+    const second = await queue.submit(jobInput('second', 12_000));
+    assert.deepEqual([second.position, second.estimatedSeconds], [1, 150]);
+    const third = await queue.submit(jobInput('third', 600));
+    assert.deepEqual([third.position, third.estimatedSeconds], [2, 156]);
+    // The first job really took 120 s (50 units/s): throughput is averaged down to 75 units/s.
     clock = 120_000;
-    hold.open();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(queue.get(second.job.id)?.status, 'Completed');
-    assert.equal(queue.pixelsPerSecond, 75);
+    running.release();
+    await waitFor(async () => (await queue.get(first.id))?.status === 'Completed', 'the first job to complete');
+    assert.equal((await queue.stats()).throughput, 75);
+    await engine.started('second');
+    await queue.close();
+    queue = await open();
+    assert.equal((await queue.stats()).throughput, 75);
   } finally {
-    hold.open();
+    for (const call of engine.calls) call.release();
     await queue.close();
     await rm(dir, { recursive: true, force: true });
   }

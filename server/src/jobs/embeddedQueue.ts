@@ -487,12 +487,16 @@ export class EmbeddedQueue implements JobQueue {
     }
     running.progress = 1;
     this.finish(record, 'Completed', { width: output.width, height: output.height });
+    this.measure(record);
     await this.releaseInput(record.id);
+  }
+
+  /** Averages a finished job's rate into the throughput, which later starts begin from. */
+  private measure(record: JobRecord): void {
     const seconds = record.duration ?? 0;
-    if (seconds > 0) {
-      this.throughput = 0.5 * this.throughput + 0.5 * (record.cost / seconds);
-      this.db?.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('throughput', ?)").run(String(this.throughput));
-    }
+    if (seconds <= 0) return;
+    this.throughput = 0.5 * this.throughput + 0.5 * (record.cost / seconds);
+    if (!this.closed) this.db?.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('throughput', ?)").run(String(this.throughput));
   }
 
   /** Makes room and writes the result; a job whose result cannot be kept ends Failed. */
