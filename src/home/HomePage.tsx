@@ -12,6 +12,7 @@ import { useBuiltInTexts } from '#/l10n/builtInTexts';
 import { useAppTheme } from '#/theme/useAppTheme';
 import { BackdropScope, BackdropTarget } from '#/views/backdrop';
 import { BannerSlot } from '#/views/BannerSlot';
+import { CancelJobButton } from '#/views/CancelJobButton';
 import { boxShadow, withOpacity } from '#/views/color';
 import { EmptyGallery } from '#/views/EmptyGallery';
 import { Entrance, type EntranceEffect } from '#/views/entrance';
@@ -59,6 +60,9 @@ export function HomePage({ controller }: HomePageProps) {
   const { width } = useWindowDimensions();
   const pagerGesture = usePagerGesture();
 
+  const texts = useBuiltInTexts();
+  useEffect(() => c.setTexts(texts), [c, texts]);
+
   // Declared before the store so that, on mount, the tab controller exists when the store subscribes.
   useEffect(() => {
     c.initState();
@@ -84,7 +88,10 @@ export function HomePage({ controller }: HomePageProps) {
   const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => {
     if (route.key === 'upload') {
       return c.isProcessing ? (
-        <ProgressIndicator message={c.progressMessage} progress={c.progress} />
+        <View style={styles.fill}>
+          <ProgressIndicator message={c.progressMessage} progress={c.progress} />
+          <CancelJobButton onCancel={() => c._cancelUpscale()} />
+        </View>
       ) : (
         <UploadArea onImageSelected={(source) => void c._pickImage(source)} />
       );
@@ -95,6 +102,8 @@ export function HomePage({ controller }: HomePageProps) {
         currentIndex={c.currentIndex}
         onIndexChanged={c.onIndexChanged}
         onSave={() => void c._saveToGallery()}
+        onShare={() => void c._shareResult()}
+        onDelete={() => void c._deleteResult()}
       />
     ) : (
       <EmptyGallery />

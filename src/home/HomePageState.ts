@@ -94,7 +94,7 @@ export class HomePageState {
   interstitialAd: InterstitialAd | undefined = undefined;
   isBannerAdLoaded = false;
 
-  /** The screen's own texts in the shell's locale; the screen keeps this up to date. */
+  /** The screen's own texts in the shell's locale; the screen keeps them up to date through `setTexts`. */
   texts: BuiltInTexts = builtInTexts.tr;
 
   /** True from `initState` until `dispose`. */
@@ -216,6 +216,11 @@ export class HomePageState {
     this.mounted = false;
     this._tabController?.dispose();
     this._releaseAds();
+  }
+
+  /** Takes the texts of the shell's current locale for the notices this screen words itself. */
+  setTexts(texts: BuiltInTexts): void {
+    this.texts = texts;
   }
 
   /** Gallery page change. */

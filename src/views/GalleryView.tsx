@@ -23,6 +23,10 @@ export interface GalleryViewProps {
   onIndexChanged(index: number): void;
   /** Saves the shown result; the owner decides what that is. */
   onSave(): void;
+  /** Offers the shown result to other apps; no share button without it. */
+  onShare?(): void;
+  /** Removes the shown result for good; no delete button without it. */
+  onDelete?(): void;
 }
 
 const CARD_EFFECTS: readonly EntranceEffect[] = [
@@ -104,12 +108,20 @@ function CounterChip({ index, count }: { index: number; count: number }) {
   );
 }
 
-function SaveButton({ onSave }: { onSave(): void }) {
+interface ActionRowProps {
+  onSave(): void;
+  onShare?(): void;
+  onDelete?(): void;
+}
+
+/** "Save to Gallery", with "Share" and "Delete" beside it when the owner offers them. */
+function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
   const theme = useAppTheme();
+  const texts = useBuiltInTexts();
   const primary = theme.colors.primary;
   return (
-    <Entrance effects={SAVE_EFFECTS} style={styles.savePadding}>
-      <View style={[styles.saveShadow, { boxShadow: `0px 6px 12px ${withOpacity(primary, 0.4)}` }]}>
+    <Entrance effects={SAVE_EFFECTS} style={[styles.savePadding, styles.actionRow]}>
+      <View style={[styles.saveShadow, styles.saveFill, { boxShadow: `0px 6px 12px ${withOpacity(primary, 0.4)}` }]}>
         <TouchableRipple
           onPress={() => onSave()}
           borderless
@@ -128,6 +140,32 @@ function SaveButton({ onSave }: { onSave(): void }) {
           </LinearGradient>
         </TouchableRipple>
       </View>
+      {onShare ? (
+        <TouchableRipple
+          onPress={() => onShare()}
+          borderless
+          accessibilityRole="button"
+          style={[styles.sideAction, { borderColor: primary }]}
+        >
+          <View style={styles.sideActionContent}>
+            <MaterialIcons name="share" size={20} color={primary} />
+            <Text style={[styles.sideActionText, { color: primary }]}>{texts.share}</Text>
+          </View>
+        </TouchableRipple>
+      ) : null}
+      {onDelete ? (
+        <TouchableRipple
+          onPress={() => onDelete()}
+          borderless
+          accessibilityRole="button"
+          accessibilityLabel={texts.delete}
+          style={[styles.sideAction, { borderColor: withOpacity(theme.colors.onSurface, 0.3) }]}
+        >
+          <View style={styles.sideActionContent}>
+            <MaterialIcons name="delete-outline" size={22} color={withOpacity(theme.colors.onSurface, 0.7)} />
+          </View>
+        </TouchableRipple>
+      ) : null}
     </Entrance>
   );
 }
@@ -136,7 +174,7 @@ function SaveButton({ onSave }: { onSave(): void }) {
  * The current result in the comparison slider, paging between results when there is more than one, and the
  * save button. Holds no state: the owner passes the list and index and hears about requests.
  */
-export function GalleryView({ images, currentIndex, onIndexChanged, onSave }: GalleryViewProps) {
+export function GalleryView({ images, currentIndex, onIndexChanged, onSave, onShare, onDelete }: GalleryViewProps) {
   const theme = useAppTheme();
   const texts = useBuiltInTexts();
   const entry = images[currentIndex];
@@ -174,7 +212,7 @@ export function GalleryView({ images, currentIndex, onIndexChanged, onSave }: Ga
           />
         </View>
       ) : null}
-      <SaveButton onSave={onSave} />
+      <ActionRow onSave={onSave} onShare={onShare} onDelete={onDelete} />
     </View>
   );
 }
@@ -191,6 +229,11 @@ const styles = StyleSheet.create({
   counter: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
   counterText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
   savePadding: { padding: 16 },
+  actionRow: { flexDirection: 'row', alignItems: 'stretch', gap: 12 },
+  saveFill: { flex: 1 },
+  sideAction: { borderRadius: 16, borderWidth: 1.5, overflow: 'hidden', justifyContent: 'center' },
+  sideActionContent: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14, minHeight: 48 },
+  sideActionText: { fontSize: 16, fontWeight: '700' },
   saveShadow: { borderRadius: 16 },
   saveTapArea: { borderRadius: 16, overflow: 'hidden' },
   saveBox: {

@@ -1,0 +1,38 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+
+import { useBuiltInTexts } from '#/l10n/builtInTexts';
+import { useAppTheme } from '#/theme/useAppTheme';
+
+import { withOpacity } from './color';
+
+/** The button under the progress view that stops the running job. */
+export function CancelJobButton({ onCancel }: { onCancel(): void }) {
+  const theme = useAppTheme();
+  const texts = useBuiltInTexts();
+  const color = withOpacity(theme.colors.onSurface, 0.8);
+  return (
+    <View style={styles.padding}>
+      <TouchableRipple
+        onPress={() => onCancel()}
+        borderless
+        accessibilityRole="button"
+        testID="cancel-job"
+        style={[styles.button, { borderColor: withOpacity(theme.colors.onSurface, 0.3) }]}
+      >
+        <View style={styles.content}>
+          <MaterialIcons name="close" size={20} color={color} />
+          <Text style={[styles.label, { color }]}>{texts.cancel}</Text>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  padding: { alignItems: 'center', paddingBottom: 32 },
+  button: { borderRadius: 24, borderWidth: 1.5, overflow: 'hidden' },
+  content: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48, paddingHorizontal: 24 },
+  label: { fontSize: 16, fontWeight: '700' },
+});
