@@ -17,6 +17,13 @@ export interface ImageHeader {
   pixels: number;
 }
 
+function hasAllowedSignature(bytes: Buffer): boolean {
+  const jpeg = bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]));
+  const png = bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  const webp = bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP';
+  return jpeg || png || webp;
+}
+
 /** True for a PNG with an animation control chunk for more than one frame (APNG); libvips reads only its default image. */
 function isAnimatedPng(bytes: Buffer): boolean {
   for (let at = 8; at + 8 <= bytes.length; ) {
@@ -54,6 +61,8 @@ export async function inspectImage(
   const meta = await sharp(bytes, { limitInputPixels: false })
     .metadata()
     .catch(() => undefined);
+  // A file that starts as one of the formats but whose header cannot be read is damaged, not of another kind.
+  if (!meta && hasAllowedSignature(bytes)) throw new HttpError(400, DAMAGED_MESSAGE);
   const format = meta?.format as ImageHeader['format'];
   if (!meta || !(ALLOWED_FORMATS as readonly string[]).includes(format) || !meta.width || !meta.height) {
     throw new HttpError(415, 'image_base64 must hold a JPEG, PNG or WebP image');

@@ -10,7 +10,15 @@ import { uprightExif, withPngMetadata } from '../src/imageMetadata.ts';
 import { outputSize, planSizes } from '../src/imageSizes.ts';
 import { imageProcessor } from '../src/pipeline.ts';
 import { fixture } from './helper.ts';
-import { animatedPng, animatedWebp, cmykJpeg, cutOffJpeg, undersizedJpeg, zeros16BitPng } from './pipelineFixtures.ts';
+import {
+  animatedPng,
+  animatedWebp,
+  cmykJpeg,
+  cutOffJpeg,
+  detailedImage,
+  undersizedJpeg,
+  zeros16BitPng,
+} from './pipelineFixtures.ts';
 
 const limits = { maxInputPixels: 50_000_000, maxOutputPixels: 64_000_000 };
 const run = imageProcessor(lanczosUpscaler(), limits);
@@ -24,6 +32,14 @@ async function pixelAt(png: Buffer, x: number, y: number): Promise<number[]> {
   const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
   const i = (y * info.width + x) * info.channels;
   return [...data.subarray(i, i + info.channels)];
+}
+
+const halfOf = (bytes: Buffer): Buffer => bytes.subarray(0, bytes.length >> 1);
+
+function flipByte(bytes: Buffer, at: number): Buffer {
+  const copy = Buffer.from(bytes);
+  copy[copy.length + at] ^= 0xff;
+  return copy;
 }
 
 function near(actual: number[], expected: number[], tolerance = 8): boolean {
@@ -118,6 +134,11 @@ void describe('checking an image at job creation', () => {
     ['an animated PNG', animatedPng, 415, ANIMATED_MESSAGE],
     ['a JPEG cut off with its end marker put back', cutOffJpeg, 400, DAMAGED_MESSAGE],
     ['a JPEG holding less data than its header says', undersizedJpeg, 400, DAMAGED_MESSAGE],
+    ['a progressive JPEG cut off with its end marker put back', () => cutOffJpeg({ progressive: true }), 400, DAMAGED_MESSAGE],
+    ['a PNG cut off halfway', async () => halfOf(await detailedImage('png')), 400, DAMAGED_MESSAGE],
+    ['a PNG cut inside its header', async () => (await fixture(8, 8)).subarray(0, 30), 400, DAMAGED_MESSAGE],
+    ['a PNG with a flipped byte in its data', async () => flipByte(await detailedImage('png'), -40), 400, DAMAGED_MESSAGE],
+    ['a WebP cut off halfway', async () => halfOf(await detailedImage('webp')), 400, DAMAGED_MESSAGE],
   ];
   for (const [name, make, statusCode, message] of refused) {
     void test(`refuses ${name} with ${statusCode}`, async () => {

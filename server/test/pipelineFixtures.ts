@@ -43,22 +43,29 @@ export async function photo(width: number, height: number, options: PhotoOptions
   return image.jpeg({ quality: 90 }).toBuffer();
 }
 
-/** A noisy JPEG, so that its compressed data is long enough to cut. */
-async function detailedJpeg(width: number, height: number): Promise<Buffer> {
+/** A noisy 256x256 image, so that its compressed data is long enough to cut. */
+export function detailedImage(format: 'jpeg' | 'png' | 'webp', options: { progressive?: boolean } = {}): Promise<Buffer> {
+  return detailed(256, 256, format, options);
+}
+
+function detailed(width: number, height: number, format: 'jpeg' | 'png' | 'webp', options: { progressive?: boolean } = {}): Promise<Buffer> {
   const data = Buffer.alloc(width * height * 3);
   for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 5) * 31) & 255;
-  return sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+  const image = sharp(data, { raw: { width, height, channels: 3 } });
+  if (format === 'png') return image.png().toBuffer();
+  if (format === 'webp') return image.webp({ quality: 80 }).toBuffer();
+  return image.jpeg({ quality: 90, progressive: options.progressive === true }).toBuffer();
 }
 
 /** A JPEG cut off halfway through its compressed data, with its end marker put back. */
-export async function cutOffJpeg(): Promise<Buffer> {
-  const whole = await detailedJpeg(256, 256);
+export async function cutOffJpeg(options: { progressive?: boolean } = {}): Promise<Buffer> {
+  const whole = await detailed(256, 256, 'jpeg', options);
   return Buffer.concat([whole.subarray(0, Math.floor(whole.length / 2)), Buffer.from([0xff, 0xd9])]);
 }
 
 /** A JPEG whose frame header says 2000x2000 while its data holds 64x64. */
 export async function undersizedJpeg(): Promise<Buffer> {
-  const bytes = Buffer.from(await detailedJpeg(64, 64));
+  const bytes = Buffer.from(await detailed(64, 64, 'jpeg'));
   for (let at = 2; at + 9 <= bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
     const marker = bytes[at + 1]!;
     // Baseline or progressive start of frame: precision, then height and width.
