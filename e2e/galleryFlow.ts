@@ -1,35 +1,12 @@
 // Steps the gallery's browser test, screenshots and frame-rate script share.
-import net from 'node:net';
-
 import type { Page } from 'playwright-core';
 
-import { FakeUpscaleService } from '../test/support/fakeUpscaleService';
-import { webBuild } from './support/webBuild';
+import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
+import { startFakeServiceWithApp } from './support/webServices';
 
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-/**
- * The fake service serving the web app built for its origin. The port is one of a few fixed ones, so that
- * the cached build for it is reused; a port taken by another run moves on to the next.
- */
-export async function startGalleryService(): Promise<FakeUpscaleService> {
-  const base = Number(process.env.GALLERY_E2E_PORT ?? 18437);
-  for (let port = base; port < base + 8; port += 1) {
-    if (!(await portIsFree(port))) continue;
-    const dir = await webBuild(`http://127.0.0.1:${port}`);
-    try {
-      return await FakeUpscaleService.start({ port, staticDir: dir });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    }
-  }
-  throw new Error(`no free port in ${base}..${base + 7} for the gallery's fake service`);
+/** The fake service, on a free port, serving the web app built for its origin. */
+export function startGalleryService(): Promise<FakeUpscaleService> {
+  return startFakeServiceWithApp();
 }
 
 /** Taps the upload area and chooses `name` in the web picker's file input. */

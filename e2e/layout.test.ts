@@ -5,15 +5,12 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { FakeUpscaleService } from '../test/support/fakeUpscaleService';
+import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { completedJob, healthyService, makePng } from '../test/support/upscaleScenarios';
 
 import { pickPhoto } from './galleryFlow';
 import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
-import { webBuild } from './support/webBuild';
-
-/** Fixed, so that the cached web build is reused between runs (the screenshot script uses it too). */
-const PORT = Number(process.env.SCREENSHOT_PORT ?? 18631);
+import { startFakeServiceWithApp } from './support/webServices';
 
 /** Waits (briefly: well under the web pager's spring settling time) until `name` is the selected tab. */
 const waitForSelectedTab = (page: Page, name: string, timeout = 2000) =>
@@ -37,8 +34,7 @@ void describe('home screen layout in the browser', () => {
   let phone: PhonePage | undefined;
 
   before(async () => {
-    const dir = await webBuild(`http://127.0.0.1:${PORT}`);
-    service = await FakeUpscaleService.start({ port: PORT, staticDir: dir });
+    service = await startFakeServiceWithApp();
     browser = await launchBrowser();
   });
 

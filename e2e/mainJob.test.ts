@@ -7,13 +7,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { startRealService, type RealService } from '../test/support/realService';
+import type { RealService } from '../test/support/realService';
 import { pickPhoto } from './galleryFlow';
 import { launchPhone, type PhonePage } from './support/browser';
-import { webBuild } from './support/webBuild';
-
-/** Fixed, so that the cached web build for this origin is reused between runs. */
-const PORT = Number(process.env.MAIN_JOB_E2E_PORT ?? 18931);
+import { startRealServiceWithApp } from './support/webServices';
 
 async function photo(width: number, height: number): Promise<Buffer> {
   const pixels = Buffer.alloc(width * height * 3);
@@ -33,10 +30,7 @@ void describe('the main job against the real service', () => {
   let page: Page;
 
   before(async () => {
-    const origin = `http://127.0.0.1:${PORT}`;
-    const dir = await webBuild(origin);
-    service = await startRealService({ port: PORT, engine: 'medium', workers: 2, webRoot: dir });
-    assert.equal(service.origin, origin);
+    service = await startRealServiceWithApp({ engine: 'medium', workers: 2 });
     phone = await launchPhone({ context: { acceptDownloads: true } });
     page = phone.page;
   });

@@ -1,28 +1,25 @@
 // Screenshots of the web build in the system Chromium at a phone viewport, light and dark: the upload page
 // at rest and the progress view during a (deliberately endless) job against the fake service.
 //   node --import tsx e2e/screenshots.ts        → artifacts/screenshots/*.png
-// SCREENSHOT_PORT picks the fake service's port (the origin is baked into the build, which is cached per origin).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { completedJob, makePng } from '../test/support/upscaleScenarios';
 
 import { pickPhoto } from './galleryFlow';
 import { launchBrowser, openPhonePage, PHONE_VIEWPORT } from './support/browser';
-import { ROOT, webBuild } from './support/webBuild';
+import { ROOT } from './support/webBuild';
+import { startFakeServiceWithApp } from './support/webServices';
 
-const PORT = Number(process.env.SCREENSHOT_PORT ?? 18631);
 const OUT = path.join(ROOT, 'artifacts', 'screenshots');
 /** Long enough for every entrance effect (the longest ends at 800 ms) to have finished. */
 const SETTLE_MS = 1200;
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const origin = `http://127.0.0.1:${PORT}`;
-  console.log(`building the web app for ${origin} ...`);
-  const dir = await webBuild(origin);
-  const service = await FakeUpscaleService.start({ port: PORT, staticDir: dir });
+  console.log('building the web app (or taking the cached build) ...');
+  const service = await startFakeServiceWithApp();
+  const { origin } = service;
   const browser = await launchBrowser();
   const written: string[] = [];
   try {

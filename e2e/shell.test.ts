@@ -8,17 +8,25 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { FakeUpscaleService } from '../test/support/fakeUpscaleService';
+import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 
 import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
-import { ROOT, webBuild } from './support/webBuild';
+import { ROOT } from './support/webBuild';
+import { startFakeServiceWithApp } from './support/webServices';
 
-/** Fixed, so that the cached web build is reused between runs. */
-const PORT = Number(process.env.SHELL_E2E_PORT ?? 18641);
 const OUT = path.join(ROOT, 'artifacts', 'shell');
 const STATUS = '/api/trelmo/status';
 /** The server-status notice, whatever failure text follows the colon. */
 const NOTICE_TEXT = /^Sunucuya bağlanılamıyor: \S/;
+
+/** Resolves once `condition()` holds, checking every 20 ms; fails with `what` after `timeoutMs`. */
+async function waitUntil(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(what);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 /** The computed background colour of the element with this test id. */
 const backgroundOf = (page: Page, testId: string) =>
@@ -42,8 +50,7 @@ void describe('the shell in the browser', () => {
 
   before(async () => {
     mkdirSync(OUT, { recursive: true });
-    const dir = await webBuild(`http://127.0.0.1:${PORT}`);
-    service = await FakeUpscaleService.start({ port: PORT, staticDir: dir });
+    service = await startFakeServiceWithApp();
     browser = await launchBrowser();
   });
 
@@ -97,12 +104,13 @@ void describe('the shell in the browser', () => {
     service.reset();
     service.on('GET', STATUS, { json: { status: 'ok' } });
     const { page, consoleLines } = await open({ language: '42' });
-    await page.waitForTimeout(1000);
+    // Turkish is also the language before the saved one is read: wait until it has been read (and refused),
+    // then for a frame in which any locale change made on reading it would have reached the page.
+    const unhandled = () => consoleLines.filter((line) => line.startsWith('Unhandled Exception'));
+    await waitUntil(() => unhandled().length > 0, 10_000, 'the refused preference was never reported');
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'tr');
-    assert.deepEqual(
-      consoleLines.filter((line) => line.startsWith('Unhandled Exception')),
-      ['Unhandled Exception: TypeError: The preference "language" holds a number, not text'],
-    );
+    assert.deepEqual(unhandled(), ['Unhandled Exception: TypeError: The preference "language" holds a number, not text']);
   });
 
   void it('follows the device into dark mode with a short cross-fade, keeping the screen as it was', async () => {

@@ -1,15 +1,33 @@
-// The exported web app for browser tests: built at most once per service origin and source state, cached
-// under artifacts/web-build/ so that later runs (and other test files) reuse it.
+// The exported web app for browser tests. `expo export` bakes the service origin into the bundle, and a test
+// service learns its port only once it listens, so the app is exported once (per source state, cached under
+// artifacts/web-build/) for a stand-in origin, and each service gets a copy with its own origin put in.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, promises as fsp, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 const CACHE = path.join(ROOT, 'artifacts', 'web-build');
 
+/**
+ * The origin the cached export is made for. HTTPS, so that the app config accepts it for any build profile;
+ * a reserved name, so that it cannot be anything but this stand-in.
+ */
+export const STAND_IN_ORIGIN = 'https://web-app-origin.invalid';
+
 // Everything that changes what `expo export` produces.
-const INPUTS = ['src', 'index.ts', 'app.config.ts', 'babel.config.js', 'package.json', 'package-lock.json', 'assets'];
+const INPUTS = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'plugins',
+  'package.json',
+  'package-lock.json',
+  'assets',
+];
 
 function filesUnder(entry: string): string[] {
   const full = path.join(ROOT, entry);
@@ -21,14 +39,13 @@ function filesUnder(entry: string): string[] {
     .sort();
 }
 
-/** A short key for one origin and the current content of the build inputs. */
-export function buildKey(origin: string): string {
-  const hash = createHash('sha256').update(origin);
+/** A short key for the current content of the build inputs. */
+export function buildKey(): string {
+  const hash = createHash('sha256');
   for (const file of INPUTS.flatMap(filesUnder)) {
     hash.update(`\0${file}\0`).update(readFileSync(path.join(ROOT, file)));
   }
-  const host = new URL(origin).host.replace(/[^\w.-]+/g, '_');
-  return `${host}-${hash.digest('hex').slice(0, 16)}`;
+  return hash.digest('hex').slice(0, 16);
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -44,20 +61,29 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
   });
 }
 
-/** Fails when the exported bundle does not name `origin`: a stale build would talk to the wrong service. */
-async function assertBakedOrigin(dir: string, origin: string): Promise<void> {
+/** The text files of an export that can carry the origin: the bundles and the page. */
+function textFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((f) => /\.(js|html|json)$/.test(f) && statSync(path.join(dir, f)).isFile());
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Whether any bundle of the export in `dir` names `origin` as a whole string. */
+export async function bundleNamesOrigin(dir: string, origin: string): Promise<boolean> {
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
   const bundles = existsSync(jsDir) ? readdirSync(jsDir).filter((f) => f.endsWith('.js')) : [];
   // In the bundle the config is JSON inside a string literal, so its quotes may be escaped.
-  const quoted = new RegExp(`\\\\?"${origin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\\\?"`);
+  const quoted = new RegExp(`\\\\?"${escapeRegExp(origin)}\\\\?"`);
   for (const file of bundles) {
-    if (quoted.test(await fsp.readFile(path.join(jsDir, file), 'utf8'))) return;
+    if (quoted.test(await fsp.readFile(path.join(jsDir, file), 'utf8'))) return true;
   }
-  throw new Error(`The web build in ${dir} does not carry the service origin ${origin}`);
+  return false;
 }
 
 /** Finished builds kept in the cache; older ones (by modification time) are removed. */
-const KEEP_BUILDS = 6;
+const KEEP_BUILDS = 4;
 
 async function pruneOldBuilds(keep: number): Promise<void> {
   const builds = readdirSync(CACHE, { withFileTypes: true })
@@ -67,39 +93,36 @@ async function pruneOldBuilds(keep: number): Promise<void> {
   for (const old of builds.slice(keep)) await fsp.rm(old.dir, { recursive: true, force: true });
 }
 
-const pending = new Map<string, Promise<string>>();
+let pending: { key: string; build: Promise<string> } | undefined;
 
 /**
- * The directory of a web export whose service origin is `origin` (scheme, host, port). Builds it on first
- * use; a finished build with the same key is reused. Concurrent callers (also in other processes) are safe:
- * each builds into its own directory and the first to finish wins the rename. The origin is baked into the
- * bundle, so a service on a fixed port lets later runs reuse the build.
+ * The directory of the cached export for the stand-in origin, built on first use. Concurrent callers (also in
+ * other processes) are safe: each builds into its own directory and the first to finish wins the rename.
  */
-export function webBuild(origin: string): Promise<string> {
-  const key = buildKey(origin);
-  let build = pending.get(key);
-  if (!build) {
-    build = exportOnce(origin, key);
-    pending.set(key, build);
-    build.catch(() => pending.delete(key));
+export function cachedExport(): Promise<string> {
+  const key = buildKey();
+  if (pending?.key !== key) {
+    const build = exportOnce(key);
+    pending = { key, build };
+    build.catch(() => {
+      if (pending?.build === build) pending = undefined;
+    });
   }
-  return build;
+  return pending.build;
 }
 
-async function exportOnce(origin: string, key: string): Promise<string> {
+async function exportOnce(key: string): Promise<string> {
   const target = path.join(CACHE, key);
   if (existsSync(path.join(target, 'index.html'))) return target;
   await fsp.mkdir(CACHE, { recursive: true });
   const scratch = `${target}.tmp-${process.pid}-${Date.now()}`;
   try {
-    // The app config (origin included) reaches the bundle through a transform that Metro caches without
-    // regard to it, so a build for another origin would reuse the old one. Each origin gets its own Metro
-    // cache (Metro keeps it under the temporary directory), which also keeps rebuilds for it fast.
-    const metroTmp = path.join(CACHE, '.metro', new URL(origin).host.replace(/[^\w.-]+/g, '_'));
-    await fsp.mkdir(metroTmp, { recursive: true });
-    const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_UPSCALE_ORIGIN: origin, CI: '1', TMPDIR: metroTmp };
-    await run(process.execPath, [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '-p', 'web', '--output-dir', scratch], env);
-    await assertBakedOrigin(scratch, origin);
+    const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_UPSCALE_ORIGIN: STAND_IN_ORIGIN, CI: '1' };
+    const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
+    await run(process.execPath, [cli, 'export', '-p', 'web', '--output-dir', scratch], env);
+    if (!(await bundleNamesOrigin(scratch, STAND_IN_ORIGIN))) {
+      throw new Error(`The web build in ${scratch} does not carry the service origin ${STAND_IN_ORIGIN}`);
+    }
     await fsp.rename(scratch, target).catch(async (error: NodeJS.ErrnoException) => {
       // Someone else finished the same build first: theirs is as good as ours.
       if (!existsSync(path.join(target, 'index.html'))) throw error;
@@ -109,4 +132,35 @@ async function exportOnce(origin: string, key: string): Promise<string> {
   } finally {
     await fsp.rm(scratch, { recursive: true, force: true });
   }
+}
+
+/** Copies the cached export into `dir` (created or emptied), with `origin` as its service origin. */
+export async function installWebApp(dir: string, origin: string): Promise<void> {
+  if (new URL(origin).origin !== origin) throw new Error(`not an origin: ${origin}`);
+  const source = await cachedExport();
+  await fsp.rm(dir, { recursive: true, force: true });
+  await fsp.cp(source, dir, { recursive: true });
+  for (const file of textFiles(dir)) {
+    const full = path.join(dir, file);
+    const text = await fsp.readFile(full, 'utf8');
+    if (text.includes(STAND_IN_ORIGIN)) await fsp.writeFile(full, text.split(STAND_IN_ORIGIN).join(origin));
+  }
+  if (!(await bundleNamesOrigin(dir, origin))) throw new Error(`The web app in ${dir} does not carry ${origin}`);
+}
+
+/**
+ * A fresh directory for one service's copy of the web app, removed when the process ends. A service that
+ * reads its files per request can be started on it before `installWebApp` fills it.
+ */
+export async function webRootDir(): Promise<string> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'zorvane-web-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A copy of the web app that talks to `origin`, in a directory of its own (removed when the process ends). */
+export async function webBuild(origin: string): Promise<string> {
+  const dir = await webRootDir();
+  await installWebApp(dir, origin);
+  return dir;
 }
