@@ -1,7 +1,7 @@
 // Image pipeline benchmark: one phone photo through the whole job (strict check, decode, reduction for the
 // output cap, engine, resize, encode with metadata), with the time of each stage and the peak memory of
 // the process (engine worker threads included).
-// Run: node --import tsx bench/pipeline.ts [--engine medium] [--width 8160 --height 6120] [--outscale 4]
+// Run: node --import tsx bench/pipeline.ts [--engine medium] [--width 8160 --height 6120] [--outscale 4] [--input zeros16]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,8 @@ const { values: args } = parseArgs({
     width: { type: 'string', default: '8160' },
     height: { type: 'string', default: '6120' },
     outscale: { type: 'string', default: '4' },
+    /** photo: a photo-like JPEG of width x height; zeros16: a PNG of zeros in 16-bit RGBA of that size. */
+    input: { type: 'string', default: 'photo' },
   },
 });
 const width = Number(args.width);
@@ -43,6 +45,13 @@ async function benchPhoto(): Promise<Buffer> {
     .toBuffer();
 }
 
+function zeros16(): Promise<Buffer> {
+  return sharp(Buffer.alloc(width * height * 4), { raw: { width, height, channels: 4 }, limitInputPixels: false })
+    .toColourspace('rgb16')
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+}
+
 let peak = process.memoryUsage().rss;
 const sampler = setInterval(() => {
   peak = Math.max(peak, process.memoryUsage().rss);
@@ -53,7 +62,7 @@ const dataDir = await mkdtemp(path.join(tmpdir(), 'zorvane-bench-pipeline-'));
 const config = { ...loadConfig({ ...process.env, ZORVANE_ENGINE: args.engine }), dataDir: process.env.ZORVANE_DATA_DIR ?? dataDir };
 let upscaler: Upscaler | undefined;
 try {
-  const photo = await benchPhoto();
+  const photo = args.input === 'zeros16' ? await zeros16() : await benchPhoto();
   upscaler = await createUpscaler(config);
   const before = process.memoryUsage().rss;
   peak = before;
@@ -76,7 +85,8 @@ try {
   );
   const totalMs = performance.now() - started;
   console.log(`engine: ${upscaler.model}`);
-  console.log(`photo: ${width}x${height} JPEG, ${mb(photo.length)} MB, orientation 6; outscale ${outscale}`);
+  const kind = args.input === 'zeros16' ? 'PNG of zeros, 16-bit RGBA' : 'JPEG, orientation 6';
+  console.log(`input: ${width}x${height} ${kind}, ${(photo.length / 1000).toFixed(0)} KB; outscale ${outscale}`);
   console.log(`model input: ${header.cost} pixels; result: ${out.width}x${out.height}, PNG ${mb(out.png.length)} MB`);
   console.log(`creation check: ${inspectMs.toFixed(0)} ms`);
   console.log(`whole job: ${(totalMs / 1000).toFixed(2)} s`);
