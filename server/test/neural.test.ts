@@ -2,40 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import * as tf from '@tensorflow/tfjs-core';
-import sharp from 'sharp';
 
-import { imageProcessor, neuralUpscaler, type Upscaler } from '../src/engine/index.ts';
-import { loadModel, type LoadedModel, type ModelName } from '../src/engine/model.ts';
-import { ModelPool } from '../src/engine/pool.ts';
+import { loadModel, type LoadedModel, type ModelName } from '../src/engine/tfjs/model.ts';
+import { ModelPool } from '../src/engine/tfjs/pool.ts';
 import { planTiles, upscaleTiled } from '../src/engine/tiling.ts';
-import type { CreatedJob } from '../src/schemas/index.ts';
-import { buildTestApp, fixture, uploadBody, waitForJob } from './helper.ts';
-
-/** Smooth waves with some noise: detail in every tile, the same on every run. */
-function pattern(width: number, height: number): Uint8Array {
-  const data = new Uint8Array(width * height * 3);
-  let seed = 7;
-  for (let i = 0; i < data.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    const p = Math.floor(i / 3);
-    const x = p % width;
-    const y = Math.floor(p / width);
-    data[i] = 128 + 80 * Math.sin(x / 3 + (i % 3)) + 60 * Math.cos(y / 4) + ((seed >>> 16) % 30) - 15;
-  }
-  return data;
-}
-
-function difference(a: Uint8Array, b: Uint8Array): { max: number; mean: number } {
-  assert.equal(a.length, b.length);
-  let max = 0;
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) {
-    const d = Math.abs(a[i]! - b[i]!);
-    max = Math.max(max, d);
-    sum += d;
-  }
-  return { max, mean: sum / a.length };
-}
+import { difference, pattern } from './engineFixtures.ts';
 
 void describe('tile planning', () => {
   void test('covers every pixel once, with padding clipped at the borders', () => {
@@ -63,7 +34,7 @@ void describe('tile planning', () => {
   });
 });
 
-void describe('the neural models', () => {
+void describe('the tfjs reference models and their worker pool', () => {
   const models = new Map<ModelName, LoadedModel>();
   before(async () => {
     for (const name of ['slim', 'medium', 'thick'] as const) models.set(name, await loadModel(name));
@@ -116,42 +87,6 @@ void describe('the neural models', () => {
       assert.equal((await pool.run(pattern(8, 8), 8, 8)).length, 32 * 32 * 3);
     } finally {
       await pool.close();
-    }
-  });
-});
-
-void describe('the neural engine on whole images', () => {
-  let upscaler: Upscaler;
-  before(async () => {
-    upscaler = await neuralUpscaler('slim', { workers: 2, tileSize: 16, tilePadding: 8 });
-  });
-  after(() => upscaler.close());
-
-  void test('upscales 4x, upright, with alpha kept', async () => {
-    const process = imageProcessor(upscaler, 1_000_000);
-    const rotated = await process({ bytes: await fixture(20, 12, { format: 'jpeg', orientation: 6 }), outscale: 4, pixels: 240 });
-    assert.deepEqual([rotated.width, rotated.height], [48, 80]);
-    const withAlpha = await process({ bytes: await fixture(20, 12, { alpha: true }), outscale: 4, pixels: 240 });
-    const { data, info } = await sharp(withAlpha.png).raw().toBuffer({ resolveWithObject: true });
-    assert.deepEqual([info.width, info.height, info.channels], [80, 48, 4]);
-    assert.equal(data[(24 * 80 + 4) * 4 + 3], 255);
-    assert.equal(data[(24 * 80 + 75) * 4 + 3], 0);
-  });
-
-  void test('serves a job through the API', async () => {
-    const t = await buildTestApp({ engine: 'slim' }, { upscaler });
-    try {
-      const status = await t.app.inject({ method: 'GET', url: '/api/trelmo/status' });
-      assert.match(status.json<{ model: string }>().model, /@upscalerjs\/esrgan-slim x4/);
-      const created = await t.app.inject({ method: 'POST', url: '/api/trelmo/upscale-image', payload: uploadBody(await fixture(24, 16)) });
-      const { job_id } = created.json<CreatedJob>();
-      assert.equal((await waitForJob(t.app, job_id)).at(-1), 'Completed');
-      const result = await t.app.inject({ method: 'GET', url: `/api/trelmo/result/${job_id}` });
-      const file = await t.app.inject({ method: 'GET', url: result.json<{ result: { files: { url: string }[] } }>().result.files[0]!.url });
-      const meta = await sharp(file.rawPayload).metadata();
-      assert.deepEqual([meta.width, meta.height], [96, 64]);
-    } finally {
-      await t.close();
     }
   });
 });

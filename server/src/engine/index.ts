@@ -1,8 +1,11 @@
+import path from 'node:path';
+
 import type { Config, EngineName } from '../config.ts';
 import { resizeRaw } from '../image.ts';
-import { MODEL_SCALE, type ModelName } from './model.ts';
-import { ModelPool } from './pool.ts';
-import { upscaleTiled } from './tiling.ts';
+import { convertedModel } from './convert/modelCache.ts';
+import { checkModelFile } from './onnx/modelFile.ts';
+import { onnxUpscaler } from './onnx/onnxUpscaler.ts';
+import { MODEL_SCALE } from './packages.ts';
 
 export interface UpscaleOptions {
   /** Checked between tiles: once aborted, no further tile starts and the call rejects with the signal's reason. */
@@ -40,50 +43,30 @@ export function lanczosUpscaler(): Upscaler {
   };
 }
 
-/** Measured single-thread input pixels per second of each model, on this project's reference machine. */
-const MODEL_THROUGHPUT: Record<ModelName, number> = { slim: 25_000, medium: 11_000, thick: 2_500 };
+/** Small photos are split down to tiles of this edge so that every session has one. */
+const MIN_SPLIT_TILE = 48;
 
-export async function neuralUpscaler(
-  model: ModelName,
-  options: { workers: number; tileSize: number; tilePadding: number },
-): Promise<Upscaler> {
-  const pool = new ModelPool(model, options.workers);
-  try {
-    await pool.ready();
-  } catch (error) {
-    await pool.close();
-    throw error;
-  }
-  return {
-    engine: model,
-    model: `@upscalerjs/esrgan-${model} x${MODEL_SCALE} (tfjs WASM, ${options.workers} worker threads)`,
-    workers: options.workers,
-    initialThroughput: MODEL_THROUGHPUT[model] * options.workers,
-    upscale: (rgb, width, height, job) =>
-      upscaleTiled(
-        rgb,
-        width,
-        height,
-        // Two tiles per worker keep every worker fed while results are copied out.
-        {
-          tileSize: options.tileSize,
-          padding: options.tilePadding,
-          scale: MODEL_SCALE,
-          concurrency: options.workers * 2,
-          signal: job?.signal,
-          onProgress: job?.onProgress,
-        },
-        (tile, w, h) => pool.run(tile, w, h),
-      ),
-    close: () => pool.close(),
-  };
+/** Where converted models are cached. */
+export function modelCacheDir(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'models');
 }
 
-export function createUpscaler(config: Config): Promise<Upscaler> {
-  if (config.engine === 'lanczos') return Promise.resolve(lanczosUpscaler());
-  return neuralUpscaler(config.engine, {
-    workers: config.workers,
+/** The engine the settings name: lanczos, the operator's own model file, or a converted packaged model. */
+export async function createUpscaler(config: Config): Promise<Upscaler> {
+  if (config.engine === 'lanczos') return lanczosUpscaler();
+  const layout = {
+    engine: config.engine,
+    threads: config.workers,
+    sessions: config.sessions,
     tileSize: config.tileSize,
-    tilePadding: config.tilePadding,
-  });
+    padding: config.tilePadding,
+    minTileSize: MIN_SPLIT_TILE,
+    executionProvider: config.executionProvider,
+  };
+  if (config.modelFile) {
+    await checkModelFile(config.modelFile, config.executionProvider);
+    return onnxUpscaler({ ...layout, file: config.modelFile, label: `${path.basename(config.modelFile)} x${MODEL_SCALE} (operator's model)` });
+  }
+  const converted = await convertedModel(config.engine, modelCacheDir(config));
+  return onnxUpscaler({ ...layout, file: converted.file, label: `@upscalerjs/esrgan-${config.engine} x${MODEL_SCALE}` });
 }

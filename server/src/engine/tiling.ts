@@ -14,12 +14,17 @@ export interface Tile {
   pheight: number;
 }
 
-export function planTiles(width: number, height: number, tileSize: number, padding: number): Tile[] {
+/** A square edge, or a core tile's width and height. */
+export type TileShape = number | { width: number; height: number };
+
+export function planTiles(width: number, height: number, tileSize: TileShape, padding: number): Tile[] {
+  const tileWidth = typeof tileSize === 'number' ? tileSize : tileSize.width;
+  const tileHeight = typeof tileSize === 'number' ? tileSize : tileSize.height;
   const tiles: Tile[] = [];
-  for (let y = 0; y < height; y += tileSize) {
-    for (let x = 0; x < width; x += tileSize) {
-      const w = Math.min(tileSize, width - x);
-      const h = Math.min(tileSize, height - y);
+  for (let y = 0; y < height; y += tileHeight) {
+    for (let x = 0; x < width; x += tileWidth) {
+      const w = Math.min(tileWidth, width - x);
+      const h = Math.min(tileHeight, height - y);
       const px = Math.max(0, x - padding);
       const py = Math.max(0, y - padding);
       const pright = Math.min(width, x + w + padding);
@@ -60,7 +65,7 @@ export async function upscaleTiled(
   width: number,
   height: number,
   options: {
-    tileSize: number;
+    tileSize: TileShape;
     padding: number;
     scale: number;
     concurrency?: number;
@@ -109,7 +114,25 @@ export async function upscaleTiled(
     }
   };
   const lanes = Math.max(1, Math.min(options.concurrency ?? tiles.length, tiles.length));
-  await Promise.all(Array.from({ length: lanes }, lane));
-  signal?.throwIfAborted();
+  const work = Promise.all(Array.from({ length: lanes }, lane));
+  if (!signal) {
+    await work;
+    return out;
+  }
+  // A cancelled job answers at once; tiles already in a worker finish there, and no new one starts.
+  let onAbort: () => void = () => {};
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => {
+      failed = true;
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    await Promise.race([work, aborted]);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    work.catch(() => {}); // the race has already answered
+  }
   return out;
 }

@@ -1,5 +1,5 @@
-// Loads an ESRGAN model of the @upscalerjs packages from the package's own files and runs it on the
-// WASM backend. Used inside the engine's worker threads and by the benchmark.
+// Loads an ESRGAN model of the @upscalerjs packages from the package's own files and runs it on tfjs's
+// WASM backend: the reference the converted ONNX graphs are checked against, and the benchmark's baseline.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -8,17 +8,11 @@ import * as tf from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { layers, loadLayersModel, type LayersModel } from '@tensorflow/tfjs-layers';
 
-export type ModelName = 'slim' | 'medium' | 'thick';
-export const MODEL_SCALE = 4;
+import { MODEL_SCALE, modelJsonPath, type ModelName } from '../packages.ts';
+
+export type { ModelName } from '../packages.ts';
 
 const require = createRequire(import.meta.url);
-
-/** The package directory of a model package (its exports hide package.json). */
-function modelPackageDir(name: ModelName): string {
-  const entry = require.resolve(`@upscalerjs/esrgan-${name}`);
-  const marker = `${path.sep}@upscalerjs${path.sep}esrgan-${name}${path.sep}`;
-  return entry.slice(0, entry.lastIndexOf(marker) + marker.length - 1);
-}
 
 /** An IO handler that reads model.json and its weight shards from disk. */
 function fileModelHandler(modelJsonPath: string): tf.io.IOHandler {
@@ -101,7 +95,7 @@ export async function loadModel(name: ModelName): Promise<LoadedModel> {
     tf.serialization.registerClass(PixelShuffle4x);
   }
   const model: LayersModel = await loadLayersModel(
-    fileModelHandler(path.join(modelPackageDir(name), 'models', `x${MODEL_SCALE}`, 'model.json')),
+    fileModelHandler(modelJsonPath(name)),
   );
   const scaleIn = unitRange ? 1 / 255 : 1;
   const scaleOut = unitRange ? 255 : 1;

@@ -1,20 +1,8 @@
 // One model instance on its own thread: receives tiles, returns their upscaled pixels.
 import { parentPort, workerData } from 'node:worker_threads';
 
+import type { TileRequest, WorkerMessage } from '../workerPool.ts';
 import { loadModel, type ModelName } from './model.ts';
-
-export interface TileRequest {
-  id: number;
-  rgb: Uint8Array;
-  width: number;
-  height: number;
-}
-
-export type WorkerMessage =
-  | { type: 'ready' }
-  | { type: 'failed'; message: string }
-  | { type: 'tile'; id: number; rgb: Uint8Array }
-  | { type: 'tile-error'; id: number; message: string };
 
 const port = parentPort;
 if (!port) throw new Error('the model worker must run in a worker thread');

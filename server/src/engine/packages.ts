@@ -1,0 +1,25 @@
+// Where the @upscalerjs ESRGAN packages keep their tfjs layers models.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+export type ModelName = 'slim' | 'medium' | 'thick';
+export const MODEL_NAMES: readonly ModelName[] = ['slim', 'medium', 'thick'];
+
+/** Every engine makes its input this many times as wide and high. */
+export const MODEL_SCALE = 4;
+
+const require = createRequire(import.meta.url);
+
+/** The package directory of a model package (its exports hide package.json). */
+export function modelPackageDir(name: ModelName): string {
+  const entry = require.resolve(`@upscalerjs/esrgan-${name}`);
+  const marker = `${path.sep}@upscalerjs${path.sep}esrgan-${name}${path.sep}`;
+  return entry.slice(0, entry.lastIndexOf(marker) + marker.length - 1);
+}
+
+export function modelJsonPath(name: ModelName): string {
+  return path.join(modelPackageDir(name), 'models', `x${MODEL_SCALE}`, 'model.json');
+}
+
+/** The pixel range each model was trained on: the RRDN (thick) takes 0..1, the others 0..255. */
+export const MODEL_INPUT_RANGE: Record<ModelName, 255 | 1> = { slim: 255, medium: 255, thick: 1 };

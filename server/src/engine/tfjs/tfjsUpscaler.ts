@@ -1,0 +1,43 @@
+// The earlier engine, tfjs WASM in single-threaded worker threads: kept as the benchmark's baseline.
+import type { Upscaler } from '../index.ts';
+import { MODEL_SCALE, type ModelName } from '../packages.ts';
+import { upscaleTiled } from '../tiling.ts';
+import { ModelPool } from './pool.ts';
+
+/** Measured single-thread input pixels per second of each model on tfjs WASM. */
+const MODEL_THROUGHPUT: Record<ModelName, number> = { slim: 25_000, medium: 11_000, thick: 2_500 };
+
+export async function tfjsPoolUpscaler(
+  model: ModelName,
+  options: { workers: number; tileSize: number; tilePadding: number },
+): Promise<Upscaler> {
+  const pool = new ModelPool(model, options.workers);
+  try {
+    await pool.ready();
+  } catch (error) {
+    await pool.close();
+    throw error;
+  }
+  return {
+    engine: model,
+    model: `@upscalerjs/esrgan-${model} x${MODEL_SCALE} (tfjs WASM, ${options.workers} worker threads)`,
+    workers: options.workers,
+    initialThroughput: MODEL_THROUGHPUT[model] * options.workers,
+    upscale: (rgb, width, height, job) =>
+      upscaleTiled(
+        rgb,
+        width,
+        height,
+        {
+          tileSize: options.tileSize,
+          padding: options.tilePadding,
+          scale: MODEL_SCALE,
+          concurrency: options.workers,
+          signal: job?.signal,
+          onProgress: job?.onProgress,
+        },
+        (tile, w, h) => pool.run(tile, w, h),
+      ),
+    close: () => pool.close(),
+  };
+}

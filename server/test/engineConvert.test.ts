@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import ort from 'onnxruntime-node';
+
+import { convertLayersModel, readWeights, type LayersModelJson } from '../src/engine/convert/layersToOnnx.ts';
+import { convertedModel, readLayersModel } from '../src/engine/convert/modelCache.ts';
+import { fromPlanar, toPlanar } from '../src/engine/onnx/pixels.ts';
+import { createSession, runPlanar } from '../src/engine/onnx/session.ts';
+import { MODEL_INPUT_RANGE, modelJsonPath, type ModelName } from '../src/engine/packages.ts';
+import { loadModel } from '../src/engine/tfjs/model.ts';
+import { difference, pattern } from './engineFixtures.ts';
+
+let cacheDir: string;
+before(async () => {
+  cacheDir = await mkdtemp(path.join(tmpdir(), 'zorvane-models-'));
+});
+after(() => rm(cacheDir, { recursive: true, force: true }));
+
+async function runFile(file: string, rgb: Uint8Array, width: number, height: number): Promise<Float32Array> {
+  const session = await createSession({ file, threads: 4, executionProvider: 'cpu' });
+  try {
+    return (await runPlanar(session, toPlanar(rgb, width, height), width, height)).data;
+  } finally {
+    await session.release();
+  }
+}
+
+void describe('the converted models', () => {
+  // Odd sizes, so that a transposed height and width or a shifted phase cannot pass.
+  const [width, height] = [21, 13];
+  const rgb = pattern(width, height);
+
+  for (const name of ['slim', 'medium', 'thick'] as const satisfies ModelName[]) {
+    void test(`${name} matches the tfjs model within one grey level`, async () => {
+      const { file, scale } = await convertedModel(name, cacheDir);
+      assert.equal(scale, 4);
+      const onnx = fromPlanar(await runFile(file, rgb, width, height), width * 4, height * 4);
+      const reference = await loadModel(name);
+      try {
+        const diff = difference(onnx, reference.predict(rgb, width, height));
+        assert.ok(diff.max <= 1, `${name}: ${JSON.stringify(diff)}`);
+      } finally {
+        reference.dispose();
+      }
+    });
+  }
+
+  for (const name of ['slim', 'medium'] as const) {
+    void test(`${name}: the folded upsampling equals the unfolded graph`, async () => {
+      const folded = await convertedModel(name, cacheDir, { fold: true });
+      const unfolded = await convertedModel(name, cacheDir, { fold: false });
+      assert.notEqual(folded.file, unfolded.file);
+      const a = await runFile(folded.file, rgb, width, height);
+      const b = await runFile(unfolded.file, rgb, width, height);
+      assert.equal(a.length, b.length);
+      let max = 0;
+      for (let i = 0; i < a.length; i++) max = Math.max(max, Math.abs(a[i]! - b[i]!));
+      // The same sums in another order: float rounding only, far below a grey level (1/255).
+      assert.ok(max < 1e-4, `${name}: max difference ${max}`);
+    });
+  }
+
+  void test('the cache keeps one file per source and reuses it', async () => {
+    const first = await convertedModel('slim', cacheDir);
+    const second = await convertedModel('slim', cacheDir);
+    assert.equal(first.file, second.file);
+    assert.match(path.basename(first.file), /^esrgan-slim-[0-9a-f]{16}\.onnx$/);
+    const names = await readdir(cacheDir);
+    assert.ok(!names.some((n) => n.endsWith('.partial')), names.join(', '));
+  });
+
+  void test('counts the work of medium per output pixel', async () => {
+    // 28 convolutions, 704,611 parameters: the figure the benchmark's ideal is computed from.
+    assert.equal((await convertedModel('medium', cacheDir)).flopsPerOutputPixel, 90_296);
+  });
+});
+
+void describe('the converter refuses what it does not know', () => {
+  let source: { json: LayersModelJson; shards: Buffer };
+  before(async () => {
+    source = await readLayersModel(modelJsonPath('slim'));
+  });
+  const convert = (edit: (json: LayersModelJson) => void) => {
+    const json = structuredClone(source.json);
+    edit(json);
+    return () => convertLayersModel(json, readWeights(json, source.shards), { inputRange: MODEL_INPUT_RANGE.slim, fold: true });
+  };
+  const layers = (json: LayersModelJson) => json.modelTopology.model_config!.config.layers;
+
+  const cases: [string, (json: LayersModelJson) => void, RegExp][] = [
+    ['an unknown layer type, by name', (j) => (layers(j)[3]!.class_name = 'SeparableConv2D'), /unsupported layer type: SeparableConv2D/],
+    ['several unknown types, each named', (j) => ((layers(j)[3]!.class_name = 'Dense'), (layers(j)[5]!.class_name = 'Dropout')), /unsupported layer types: Dense, Dropout/],
+    ['an unknown activation', (j) => (layers(j).find((l) => l.class_name === 'Activation')!.config.activation = 'gelu'), /unsupported activation gelu/],
+    ['a strided convolution', (j) => (layers(j)[1]!.config.strides = [2, 2]), /stride 1/],
+    ['bilinear upsampling', (j) => (layers(j).find((l) => l.class_name === 'UpSampling2D')!.config.interpolation = 'bilinear'), /nearest upsampling/],
+  ];
+  for (const [what, edit, message] of cases) {
+    void test(what, () => {
+      assert.throws(convert(edit), message);
+    });
+  }
+
+  void test('weight shards that do not match the manifest', () => {
+    const json = structuredClone(source.json);
+    assert.throws(() => readWeights(json, source.shards.subarray(0, source.shards.length - 4)), /end inside/);
+  });
+});
+
+void describe('the ONNX writer', () => {
+  void test('writes a graph ONNX Runtime loads, with its initializers and attributes', async () => {
+    const { file } = await convertedModel('slim', cacheDir);
+    const session = await ort.InferenceSession.create(file);
+    try {
+      assert.deepEqual(session.inputNames, ['input']);
+      assert.deepEqual(session.outputNames, ['output']);
+      const input = session.inputMetadata[0]!;
+      assert.ok(input.isTensor);
+      assert.deepEqual(input.shape, [1, 3, 'height', 'width']);
+    } finally {
+      await session.release();
+    }
+  });
+});
