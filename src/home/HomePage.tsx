@@ -1,8 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Platform, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector, type GestureType } from 'react-native-gesture-handler';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Animated, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
@@ -17,7 +16,6 @@ import { boxShadow, withOpacity } from '#/views/color';
 import { EmptyGallery } from '#/views/EmptyGallery';
 import { Entrance, type EntranceEffect } from '#/views/entrance';
 import { GalleryView } from '#/views/GalleryView';
-import { PagerGestureContext } from '#/views/ImageComparisonSlider';
 import { ProgressIndicator } from '#/views/ProgressIndicator';
 import { UploadArea } from '#/views/UploadArea';
 
@@ -58,7 +56,6 @@ export function HomePage({ controller }: HomePageProps) {
   const [c] = useState(() => controller ?? new HomePageState());
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
-  const pagerGesture = usePagerGesture();
 
   const texts = useBuiltInTexts();
   useEffect(() => c.setTexts(texts), [c, texts]);
@@ -121,20 +118,30 @@ export function HomePage({ controller }: HomePageProps) {
           <View style={styles.fill}>
             <BannerSlot content={c._buildBannerAdWidget()} />
             <Header />
-            <PagerGestureContext.Provider value={pagerGesture}>
-              <PagerGesture gesture={pagerGesture}>
-                <TabView
-                  navigationState={{ index, routes: ROUTES }}
-                  onIndexChange={animateTo}
-                  renderScene={renderScene}
-                  renderTabBar={(props) => <TabStrip position={props.position} index={index} onSelect={animateTo} />}
-                  swipeEnabled={!c.isProcessing}
-                  initialLayout={{ width }}
-                  lazy
-                  style={styles.fill}
-                />
-              </PagerGesture>
-            </PagerGestureContext.Provider>
+            {/*
+              The pager takes no gesture-handler gesture, and the slider's gestures do not wait for it. On
+              Android the tab view's pager is a native ViewPager2: it starts a page swipe at its paging slop
+              (twice the touch slop, 16 dp) and then calls requestDisallowInterceptTouchEvent, on which
+              gesture-handler's root cancels every handler still in BEGAN. So whichever moves first wins:
+              the handle's pan activates at 10 dp sideways and the zoomed view's pan at 6 dp, both before
+              16 dp; on activation they cancel the root's own handler, after which the root keeps the rest
+              of the touch stream from the pager. A swipe elsewhere, or off the handle at 1× (where the
+              images' pan fails at the first touch), reaches 16 dp with nothing active and pages. A native
+              gesture around the pager's plain wrapper view never activated (the wrapper does not
+              intercept) and, cancelled in BEGAN by that same call, sent ACTION_CANCEL into the pager, which
+              snapped the page back. In the browser the pager is a JS responder, which the handle and the
+              zoomed view hold off by keeping the touch responder.
+            */}
+            <TabView
+              navigationState={{ index, routes: ROUTES }}
+              onIndexChange={animateTo}
+              renderScene={renderScene}
+              renderTabBar={(props) => <TabStrip position={props.position} index={index} onSelect={animateTo} />}
+              swipeEnabled={!c.isProcessing}
+              initialLayout={{ width }}
+              lazy
+              style={styles.fill}
+            />
           </View>
         </BackdropScope>
       </SafeAreaView>
@@ -144,24 +151,6 @@ export function HomePage({ controller }: HomePageProps) {
 
 /** The screen's tab controller, which only exists once the creation steps have run. */
 const tabsOf = (c: HomePageState) => c._tabController as HomePageState['_tabController'] | undefined;
-
-/**
- * The native pager's own touch handling as a gesture, so that a gesture on a page can take precedence over a
- * page swipe (the comparison slider's handle blocks it). None on the web, where the pager is a JS responder
- * that the handle holds off by keeping the touch.
- */
-function usePagerGesture(): GestureType | undefined {
-  return useMemo(() => (Platform.OS === 'web' ? undefined : Gesture.Native().withTestId('home-pager')), []);
-}
-
-/**
- * Attaches the pager gesture to the tab view's outer view, the nearest one this side of the library: the
- * native pager is its child, and gesture handler hands a native gesture on a plain wrapper view to the
- * native view inside.
- */
-function PagerGesture({ gesture, children }: { gesture: GestureType | undefined; children: ReactElement }) {
-  return gesture ? <GestureDetector gesture={gesture}>{children}</GestureDetector> : children;
-}
 
 function Glow({ id, size, color, opacity, style }: { id: string; size: number; color: string; opacity: number; style: object }) {
   const r = size / 2;

@@ -1,8 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, type ImageErrorEvent, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
-import { Gesture, GestureDetector, type GestureType } from 'react-native-gesture-handler';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image, type ImageErrorEventData, type ImageLoadEventData } from 'expo-image';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type LayoutChangeEvent, PixelRatio, Platform, StyleSheet, Text, View } from 'react-native';
+import { GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
+  cancelAnimation,
   type FrameCallback,
   type SharedValue,
   useAnimatedReaction,
@@ -17,22 +19,21 @@ import { files } from '#/platform/files';
 import type { LocalFile } from '#/platform/localFile';
 import { type DebugLog, debugLog } from '#/platform/log';
 
+import { _SliderClipper, initialSliderState, SliderLifecycle, type SliderState, tickSlider } from './sliderLogic';
+import { buildSliderGestures, initialScratch, tweenZoom } from './zoomGestures';
 import {
-  _SliderClipper,
-  dragEnd,
-  dragStart,
-  dragUpdate,
-  initialSliderState,
-  SliderLifecycle,
-  type SliderState,
-  tickSlider,
-} from './sliderLogic';
-
-/**
- * The native gesture of the pager that holds the slider, if any. The handle's pan blocks it, so that a
- * sideways drag on the handle moves the divider instead of the page.
- */
-export const PagerGestureContext = createContext<GestureType | undefined>(undefined);
+  containRect,
+  detailFactor,
+  identityZoom,
+  isZoomed,
+  layerTransform,
+  type Size,
+  wheelScale,
+  type Zoom,
+  zoomAround,
+  zoomForPair,
+} from './zoomMath';
+import { useWheelZoom } from './zoomWheel';
 
 export interface ImageComparisonSliderProps {
   /** The image the user picked. */
@@ -44,8 +45,17 @@ export interface ImageComparisonSliderProps {
 }
 
 const HANDLE_SIZE = 30;
+/** The handle's touch target: Material's minimum, around the smaller drawn circle. */
+export const HANDLE_GRAB_SIZE = 48;
 const DIVIDER_WIDTH = 2;
 const PLACEHOLDER_ICON_SIZE = 64;
+/**
+ * The most pixels one zoomed image layer is decoded at (64 MB as ARGB): beyond it a deep zoom is drawn from a
+ * coarser decode rather than holding a whole 64 MP result in memory.
+ */
+export const DETAIL_PIXEL_BUDGET = 16_000_000;
+/** A wheel zoom counts as settled when no wheel event came for this long. */
+const WHEEL_SETTLE_MS = 150;
 
 /** Placeholder of a layer whose image could not be loaded; writes its line each time it is built. */
 function buildPlaceholder(prefix: string, error: string, log: DebugLog) {
@@ -65,8 +75,8 @@ export function buildUpscaledImage(error: string, log: DebugLog = debugLog) {
   return buildPlaceholder('Upscaled image error: ', error, log);
 }
 
-function errorText(event: ImageErrorEvent): string {
-  const error: unknown = event.nativeEvent?.error;
+function errorText(event: ImageErrorEventData | undefined): string {
+  const error: unknown = event?.error;
   if (typeof error === 'string' && error !== '') return error;
   return error === undefined || error === null ? 'the image could not be loaded' : String(error);
 }
@@ -76,23 +86,29 @@ interface ImageLayerProps {
   buildError: (error: string, log: DebugLog) => React.ReactElement;
   log: DebugLog;
   testID: string;
+  onSize?: (size: Size) => void;
 }
 
 /**
- * One image, letter-boxed and centred over the whole box, or its placeholder. Keyed by path by its owner.
- * Memoised: it is built again only when its own inputs change, so a failed image logs once per build of
- * its layer rather than once per re-render of whatever holds the slider.
+ * One image, letter-boxed and centred over its layer, or its placeholder. Keyed by path by its owner.
+ * expo-image decodes it at the layer's size (never larger than the file), and keeps it in its memory and disk
+ * caches, so a 64 MP result costs what the screen shows of it. Memoised: it is built again only when its own
+ * inputs change, so a failed image logs once per build of its layer rather than once per re-render of
+ * whatever holds the slider.
  */
-const ImageLayer = memo(function ImageLayer({ file, buildError, log, testID }: ImageLayerProps) {
+const ImageLayer = memo(function ImageLayer({ file, buildError, log, testID, onSize }: ImageLayerProps) {
   const [error, setError] = useState<string | undefined>(file ? undefined : 'not a local image file');
   if (error !== undefined || !file) return buildError(error ?? 'not a local image file', log);
   return (
     <Image
       testID={testID}
       source={{ uri: files.displayUri(file.path) }}
-      resizeMode="contain"
+      contentFit="contain"
+      cachePolicy="memory-disk"
+      transition={0}
       style={StyleSheet.absoluteFill}
-      onError={(event) => setError(errorText(event))}
+      onLoad={(event: ImageLoadEventData) => onSize?.({ width: event.source.width, height: event.source.height })}
+      onError={(event: ImageErrorEventData) => setError(errorText(event))}
     />
   );
 });
@@ -144,17 +160,34 @@ function useSliderLifecycle(state: SharedValue<SliderState>) {
 
 /**
  * Before/after comparison: the upscaled image fills the view and the original lies over it, cut off at a
- * draggable divider. The divider, handle and clip follow shared values on the UI thread, so neither the
- * intro nor a drag re-renders React.
+ * draggable divider. Pinch, double tap (and on the web ctrl/⌘ + wheel) zoom both images alike, and a drag
+ * off the handle pans them while zoomed. The divider, handle, clip and zoom follow shared values on the UI
+ * thread, so neither the intro, a drag, a pinch nor a pan re-renders React; only a zoom that has come to rest
+ * does, to decode the images at that zoom.
  */
 export function ImageComparisonSlider({ originalImage, upscaledImage, log = debugLog }: ImageComparisonSliderProps) {
   const texts = useBuiltInTexts();
-  const pagerGesture = useContext(PagerGestureContext);
   const [initial] = useState(initialSliderState);
   const state = useSharedValue(initial);
-  const width = useSharedValue(0);
+  const view = useSharedValue<Size>({ width: 0, height: 0 });
+  const [layout, setLayout] = useState<Size>({ width: 0, height: 0 });
   // The clip's position: follows the state only when the divider actually moved.
   const clipPosition = useSharedValue(initial.sliderPosition);
+
+  const zoom = useSharedValue<Zoom>(identityZoom());
+  const content = useSharedValue(containRect({ width: 0, height: 0 }, null));
+  const imagePixels = useSharedValue<Size | null>(null);
+  const tween = useSharedValue(0);
+  const tweenFrom = useSharedValue<Zoom>(identityZoom());
+  const tweenTo = useSharedValue<Zoom>(identityZoom());
+  const scratch = useSharedValue(initialScratch());
+  // How many times the view's size the images are laid out (and so decoded) at; see detailFactor.
+  const [detail, setDetail] = useState(1);
+  // The same for the transforms, set once the layers have their new layout.
+  const detailShown = useSharedValue(1);
+  useLayoutEffect(() => {
+    detailShown.set(detail);
+  }, [detail, detailShown]);
 
   useSliderLifecycle(state);
 
@@ -164,118 +197,170 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
       if (_SliderClipper.shouldReclip(clipPosition.get(), position)) clipPosition.set(position);
     },
   );
+  useAnimatedReaction(
+    () => tween.get(),
+    (t, previous) => {
+      if (previous !== null && t !== previous) zoom.set(tweenZoom(tweenFrom.get(), tweenTo.get(), t));
+    },
+  );
 
-  // Movements are taken from the translation since the press, so the slop before activation moves the
-  // divider too and the handle stays under the finger on every platform.
-  const lastTranslation = useSharedValue(0);
-  // Built once per pager gesture: a new gesture object on every render makes the detector update its handler.
-  const pan = useMemo(() => {
-    const gesture = Gesture.Pan()
-      .activeOffsetX([-10, 10])
-      .failOffsetY([-10, 10])
-      .onStart(() => {
-        lastTranslation.set(0);
-        state.modify((s) => {
-          'worklet';
-          dragStart(s);
-          return s;
-        });
-      })
-      .onUpdate((event) => {
-        const dx = event.translationX - lastTranslation.get();
-        lastTranslation.set(event.translationX);
-        const w = width.get();
-        state.modify((s) => {
-          'worklet';
-          dragUpdate(s, dx, w);
-          return s;
-        });
-      })
-      .onFinalize(() => {
-        state.modify((s) => {
-          'worklet';
-          dragEnd(s);
-          return s;
-        });
-      })
-      .withTestId('slider-handle');
-    return pagerGesture ? gesture.blocksExternalGesture(pagerGesture) : gesture;
-  }, [pagerGesture, state, width, lastTranslation]);
+  const onSettled = useCallback(
+    (scale: number) => {
+      const ratio = PixelRatio.get();
+      const { width, height } = view.get();
+      const next = detailFactor(scale, { width: width * ratio, height: height * ratio }, imagePixels.get(), DETAIL_PIXEL_BUDGET);
+      // Only a new decode size renders; most gestures end at the size they started with.
+      if (next !== detailShown.get()) setDetail(next);
+    },
+    [view, imagePixels, detailShown],
+  );
+
+  // Built once: a new gesture object on every render makes the detector update its handlers.
+  const gestures = useMemo(
+    () => buildSliderGestures({ state, zoom, view, content, tween, tweenFrom, tweenTo, scratch }, onSettled),
+    [state, zoom, view, content, tween, tweenFrom, tweenTo, scratch, onSettled],
+  );
+
+  // Another pair of images starts unzoomed; the divider and the intro carry on.
+  const pair = `${originalImage.path}\n${upscaledImage?.path ?? ''}`;
+  const shownPair = useRef(pair);
+  useEffect(() => {
+    if (shownPair.current === pair) return;
+    const previous = shownPair.current;
+    shownPair.current = pair;
+    cancelAnimation(tween);
+    zoom.set(zoomForPair(zoom.get(), previous, pair));
+    imagePixels.set(null);
+    content.set(containRect(view.get(), null));
+    setDetail(1);
+  }, [pair, zoom, tween, content, view, imagePixels]);
+
+  const onImageSize = useCallback(
+    (size: Size) => {
+      imagePixels.set(size);
+      content.set(containRect(view.get(), size));
+    },
+    [content, view, imagePixels],
+  );
+
+  const box = useRef<View>(null);
+  const wheelSettle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(wheelSettle.current), []);
+  useWheelZoom(box, (deltaY, x, y) => {
+    cancelAnimation(tween);
+    const z = zoom.get();
+    const next = zoomAround(z, wheelScale(z, deltaY), x, y, view.get(), content.get());
+    zoom.set(next);
+    clearTimeout(wheelSettle.current);
+    wheelSettle.current = setTimeout(() => onSettled(next.scale), WHEEL_SETTLE_MS);
+  });
 
   // The original layer is shifted left so that its right edge sits on the divider, and its content
   // shifted back: a clip by transforms only, which needs no layout pass per frame.
   const clipStyle = useAnimatedStyle(() => {
-    const clip = _SliderClipper.getClip(clipPosition.get(), width.get(), 0);
-    return { transform: [{ translateX: clip.right - width.get() }] };
+    const clip = _SliderClipper.getClip(clipPosition.get(), view.get().width, 0);
+    return { transform: [{ translateX: clip.right - view.get().width }] };
   });
   const clipContentStyle = useAnimatedStyle(() => {
-    const clip = _SliderClipper.getClip(clipPosition.get(), width.get(), 0);
-    return { transform: [{ translateX: width.get() - clip.right }] };
+    const clip = _SliderClipper.getClip(clipPosition.get(), view.get().width, 0);
+    return { transform: [{ translateX: view.get().width - clip.right }] };
   });
   const dividerStyle = useAnimatedStyle(() => ({
-    transform: [{ translateX: width.get() * clipPosition.get() - DIVIDER_WIDTH / 2 }],
+    transform: [{ translateX: view.get().width * clipPosition.get() - DIVIDER_WIDTH / 2 }],
   }));
   const handleStyle = useAnimatedStyle(() => ({
-    transform: [{ translateX: width.get() * clipPosition.get() - HANDLE_SIZE / 2 }],
+    transform: [{ translateX: view.get().width * clipPosition.get() - HANDLE_GRAB_SIZE / 2 }],
   }));
+  // One per layer: both images take the same zoom.
+  const upscaledZoomStyle = useZoomStyle(zoom, view, detailShown);
+  const originalZoomStyle = useZoomStyle(zoom, view, detailShown);
+  const layerSize = layout.width > 0 ? { width: layout.width * detail, height: layout.height * detail } : styles.fill;
 
   const onLayout = (event: LayoutChangeEvent) => {
-    width.set(event.nativeEvent.layout.width);
+    const { width, height } = event.nativeEvent.layout;
+    const size = { width, height };
+    view.set(size);
+    content.set(containRect(size, imagePixels.get()));
+    setLayout(size);
   };
 
+  // In the browser a JS pager swipes on the touch responder: the zoomed view keeps it, so a drag pans.
+  const webResponder =
+    Platform.OS === 'web'
+      ? { onStartShouldSetResponder: () => isZoomed(zoom.get()), onResponderTerminationRequest: () => false }
+      : {};
+
   return (
-    <View style={styles.box} onLayout={onLayout} testID="comparison-slider">
-      <View style={StyleSheet.absoluteFill}>
-        <ImageLayer
-          key={upscaledImage?.path ?? ''}
-          file={upscaledImage}
-          buildError={buildUpscaledImage}
-          log={log}
-          testID="upscaled-image"
-        />
-      </View>
-      <Animated.View style={[styles.clip, clipStyle]} testID="original-clip">
-        <Animated.View style={[StyleSheet.absoluteFill, clipContentStyle]}>
-          <ImageLayer
-            key={originalImage.path}
-            file={originalImage}
-            buildError={buildOriginalImage}
-            log={log}
-            testID="original-image"
-          />
+    <GestureDetector gesture={gestures.surface}>
+      <View ref={box} style={styles.box} onLayout={onLayout} testID="comparison-slider" {...webResponder}>
+        <View style={StyleSheet.absoluteFill}>
+          <Animated.View style={[styles.layer, layerSize, upscaledZoomStyle]} testID="upscaled-zoom">
+            <ImageLayer
+              key={upscaledImage?.path ?? ''}
+              file={upscaledImage}
+              buildError={buildUpscaledImage}
+              log={log}
+              testID="upscaled-image"
+              onSize={onImageSize}
+            />
+          </Animated.View>
+        </View>
+        <Animated.View style={[styles.clip, clipStyle]} testID="original-clip">
+          <Animated.View style={[StyleSheet.absoluteFill, clipContentStyle]}>
+            <Animated.View style={[styles.layer, layerSize, originalZoomStyle]} testID="original-zoom">
+              <ImageLayer
+                key={originalImage.path}
+                file={originalImage}
+                buildError={buildOriginalImage}
+                log={log}
+                testID="original-image"
+              />
+            </Animated.View>
+          </Animated.View>
         </Animated.View>
-      </Animated.View>
-      <Animated.View style={[styles.divider, dividerStyle]} pointerEvents="none" testID="slider-divider" />
-      <Animated.View style={[styles.handleBox, handleStyle]} pointerEvents="box-none">
-        <GestureDetector gesture={pan}>
-          <View
-            style={styles.handle}
-            accessible
-            accessibilityHint={texts.dragHandle}
-            hitSlop={8}
-            // Holding the touch responder keeps a JS pager (react-native-tab-view's on the web) from
-            // taking the drag over as a page swipe; a native pager is blocked through its gesture above.
-            onStartShouldSetResponder={() => true}
-            onResponderTerminationRequest={() => false}
-            testID="slider-handle-circle"
-          >
-            <MaterialIcons name="drag-indicator" size={20} color="rgba(0, 0, 0, 0.87)" />
-          </View>
-        </GestureDetector>
-      </Animated.View>
-      <View style={[styles.label, styles.labelLeft]} pointerEvents="none">
-        <Text style={styles.labelText}>Original</Text>
+        <Animated.View style={[styles.divider, dividerStyle]} pointerEvents="none" testID="slider-divider" />
+        <Animated.View style={[styles.handleBox, handleStyle]} pointerEvents="box-none">
+          <GestureDetector gesture={gestures.handle}>
+            <View
+              style={styles.handleGrab}
+              accessible
+              accessibilityHint={texts.dragHandle}
+              // Holding the touch responder keeps a JS pager (react-native-tab-view's on the web) from
+              // taking the drag over as a page swipe; on Android the pan itself wins (see the home page).
+              onStartShouldSetResponder={() => true}
+              onResponderTerminationRequest={() => false}
+              testID="slider-handle-grab"
+            >
+              <View style={styles.handle} testID="slider-handle-circle">
+                <MaterialIcons name="drag-indicator" size={20} color="rgba(0, 0, 0, 0.87)" />
+              </View>
+            </View>
+          </GestureDetector>
+        </Animated.View>
+        <View style={[styles.label, styles.labelLeft]} pointerEvents="none">
+          <Text style={styles.labelText}>Original</Text>
+        </View>
+        <View style={[styles.label, styles.labelRight]} pointerEvents="none">
+          <Text style={styles.labelText}>Upscaled</Text>
+        </View>
       </View>
-      <View style={[styles.label, styles.labelRight]} pointerEvents="none">
-        <Text style={styles.labelText}>Upscaled</Text>
-      </View>
-    </View>
+    </GestureDetector>
   );
+}
+
+/** The transform that draws an image layer, laid out `detail` times the view's size, at the current zoom. */
+function useZoomStyle(zoom: SharedValue<Zoom>, view: SharedValue<Size>, detail: SharedValue<number>) {
+  return useAnimatedStyle(() => {
+    const t = layerTransform(zoom.get(), view.get(), detail.get());
+    return { transform: [{ translateX: t.translateX }, { translateY: t.translateY }, { scale: t.scale }] };
+  });
 }
 
 const styles = StyleSheet.create({
   box: { flex: 1, alignSelf: 'stretch', backgroundColor: '#000000', overflow: 'hidden' },
   clip: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
+  layer: { position: 'absolute', left: 0, top: 0 },
   placeholder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   divider: {
     position: 'absolute',
@@ -291,10 +376,11 @@ const styles = StyleSheet.create({
     left: 0,
     top: 0,
     bottom: 0,
-    width: HANDLE_SIZE,
+    width: HANDLE_GRAB_SIZE,
     alignItems: 'center',
     justifyContent: 'center',
   },
+  handleGrab: { width: HANDLE_GRAB_SIZE, height: HANDLE_GRAB_SIZE, alignItems: 'center', justifyContent: 'center' },
   handle: {
     width: HANDLE_SIZE,
     height: HANDLE_SIZE,

@@ -134,18 +134,18 @@ describe('HomePage', () => {
     expect(emptyGallery()).toBeNull();
   });
 
-  test("the comparison slider's pan blocks the native gesture of the pager around it", async () => {
+  test("no gesture wraps the pager: the slider's handle blocks only the slider's own pan and pinch", async () => {
     const h = await renderHome();
     const job = await startJob(h);
     await finishJob(h, job);
     await advance(800);
     expect(screen.getByTestId('comparison-slider')).toBeOnTheScreen();
 
-    const pagerGesture = getByGestureTestId('home-pager');
-    expect(pagerGesture.handlerName).toBe('NativeViewGestureHandler');
-    // Relations resolve to handler tags once attached: the pager's tag is there only if it was attached first.
-    expect(pagerGesture.handlerTag).toBeGreaterThan(0);
-    expect(getByGestureTestId('slider-handle').config.blocksHandlers).toEqual([pagerGesture.handlerTag]);
+    // A native gesture around the pager's wrapper is cancelled by the pager's own drag on Android and sends
+    // ACTION_CANCEL into it; the slider's gestures win by activating before the pager's slop instead.
+    expect(() => getByGestureTestId('home-pager')).toThrow();
+    const own = ['slider-pan', 'slider-pinch'].map((id) => getByGestureTestId(id).handlerTag);
+    expect(getByGestureTestId('slider-handle').config.blocksHandlers).toEqual(own);
   });
 
   test('a swipe that lands on page 1 selects the Gallery tab, which shows the empty gallery', async () => {

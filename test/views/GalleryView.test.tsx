@@ -127,7 +127,7 @@ describe('GalleryView and its slider', () => {
       jest.advanceTimersByTime(600);
     });
     expect(getAnimatedStyle(screen.getByTestId('slider-divider'))).toEqual(settled);
-    expect(screen.getByTestId('original-image')).toHaveProp('source', { uri: 'file:///cache/photo_1.jpg' });
+    expect(screen.getByTestId('original-image')).toHaveProp('source', [{ uri: 'file:///cache/photo_1.jpg' }]);
   });
 });
 
