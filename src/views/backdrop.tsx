@@ -1,6 +1,8 @@
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { createContext, useContext, useRef, type ReactNode, type RefObject } from 'react';
-import type { StyleProp, View, ViewProps, ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+
+import { useAppTheme } from '#/theme/useAppTheme';
 
 import { BACKDROP_BLUR } from './backdropSettings';
 
@@ -14,11 +16,23 @@ export function BackdropScope({ children }: { children: ReactNode }) {
 
 /**
  * What the panels blur: Android's blur samples this view's drawing, so it holds the screen background and
- * never a panel itself.
+ * never a panel itself. The blur clears each frame with the window's background (expo-blur hands the decor
+ * view's background to the blur as its clear drawable), so the screen colour is drawn first inside the
+ * target: else the panels would blur over the window colour (#303030 in dark mode) instead of the screen's.
  */
-export function BackdropTarget(props: ViewProps) {
+export function BackdropTarget({ children, ...props }: ViewProps) {
   const target = useContext(TargetContext);
-  return <BlurTargetView {...props} ref={target ?? undefined} />;
+  const theme = useAppTheme();
+  return (
+    <BlurTargetView {...props} ref={target ?? undefined}>
+      <View
+        style={[StyleSheet.absoluteFill, { backgroundColor: theme.app.screenBackground }]}
+        pointerEvents="none"
+        testID="backdrop-screen-colour"
+      />
+      {children}
+    </BlurTargetView>
+  );
 }
 
 /**
