@@ -168,6 +168,20 @@ describe('drag and intro', () => {
     expect(frames.running).toBe(false);
   });
 
+  it('a drag during the intro clock’s very first frame (started, no tick yet) stops the intro for good', () => {
+    const { state, frames, drag } = mountSlider();
+    // The timer has fired and started the clock; the frame that fixes its start time has not come yet.
+    jest.advanceTimersByTime(INTRO_DELAY_MS);
+    expect(state.clock).toBe('starting');
+    drag.start();
+    drag.by(40);
+    drag.end();
+    jest.advanceTimersByTime(INTRO_DURATION_MS * 2);
+    expect(state.clock).toBe('stopped');
+    expect(state.sliderPosition).toBeCloseTo(0.2, 10);
+    expect(frames.running).toBe(false);
+  });
+
   it('a drag after the intro moves the divider one to one and leaves it where released', () => {
     const { state, drag } = mountSlider();
     jest.advanceTimersByTime(INTRO_DELAY_MS + INTRO_DURATION_MS + 100);
