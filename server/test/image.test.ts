@@ -16,6 +16,7 @@ import {
   cmykJpeg,
   cutOffJpeg,
   detailedImage,
+  photo,
   undersizedJpeg,
   zeros16BitPng,
 } from './pipelineFixtures.ts';
@@ -154,6 +155,8 @@ void describe('checking an image at job creation', () => {
 
   const costs: [string, () => Promise<Buffer>, number, number][] = [
     ['a small photo at 4x', () => fixture(40, 30), 4, 1200],
+    // Motion photos carry a video after the JPEG's end marker; the decoder stops at the marker.
+    ['a motion photo (a video after the JPEG)', async () => Buffer.concat([await photo(40, 30), Buffer.alloc(50_000, 7)]), 4, 1200],
     ['a 16-bit 1000x1000 PNG at 4x', () => zeros16BitPng(1000), 4, 1_000_000],
     ['a 16-bit 2000x2000 PNG at 4x, at the cap already', () => zeros16BitPng(2000), 4, 4_000_000],
     ['a 16-bit 2000x2000 PNG at 8x, reduced to a quarter', () => zeros16BitPng(2000), 8, 1_000_000],
