@@ -35,6 +35,7 @@ function sourcesHash() {
   };
   walk(path.join(root, 'src'));
   walk(path.join(root, 'assets'));
+  walk(path.join(root, 'plugins'));
   for (const name of ['index.ts', 'app.config.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json']) {
     const file = path.join(root, name);
     if (existsSync(file)) add(file);
@@ -60,8 +61,8 @@ if (fresh) {
 } else {
   console.log(`Building the web app into dist/ with service origin ${origin} ...`);
   const expo = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'expo.cmd' : 'expo');
-  // --clear: Metro's cache would otherwise keep the app config, and so the origin, of an earlier build.
-  const build = spawnSync(expo, ['export', '-p', 'web', '--output-dir', 'dist', '--clear'], {
+  // Metro's cache is keyed on the app config (metro.config.js), so the origin given here is the one built in.
+  const build = spawnSync(expo, ['export', '-p', 'web', '--output-dir', 'dist'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_UPSCALE_ORIGIN: origin },
