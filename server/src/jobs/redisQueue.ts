@@ -1,0 +1,353 @@
+// The job queue of an API node in the Redis mode: jobs go to BullMQ and everything about them is read back
+// from Redis, so that any number of nodes answer for any job and a node keeps nothing of its own.
+import { randomUUID } from 'node:crypto';
+
+import { Job, Queue } from 'bullmq';
+import type { Redis } from 'ioredis';
+
+import { HttpError } from '../errors.ts';
+import type { ResultStore } from '../storage/resultStore.ts';
+import { CANCELLED_MESSAGE, STOPPED_MESSAGE, type JobInput, type JobQueue, type JobView, type QueueStats, type SubmittedJob } from './jobQueue.ts';
+import {
+  apiConnection,
+  estimateSeconds,
+  keys,
+  QUEUE_NAME,
+  QUEUE_PREFIX,
+  readThroughput,
+  REDIS_UNREACHABLE_MESSAGE,
+  STALLED_REASON,
+  type RedisJobData,
+  type RedisJobResult,
+} from './redisShared.ts';
+
+export interface RedisQueueOptions {
+  url: string;
+  store: ResultStore;
+  /** Jobs that may wait for a worker, all nodes together. */
+  limit: number;
+  retentionMs: number;
+  /** Engine work per second of one worker, until the workers have measured it. */
+  initialThroughput: number;
+  /** How often a node tries to take the sweep (one node sweeps each round). */
+  sweepEveryMs?: number;
+  log?: (message: string, error?: unknown) => void;
+}
+
+/** A job that left BullMQ without running (cancelled while queued), kept until its retention ends. */
+interface EndedRecord {
+  errorMessage: string;
+  finishedAt: number;
+}
+
+/** How long an input may sit in Redis before its job is added; an API node that dies in between leaves nothing. */
+const UNCLAIMED_INPUT_MS = 10 * 60_000;
+const SUBMIT_LOCK_MS = 5000;
+
+/**
+ * Where a waiting job stands: its rank (1 = next), the work queued ahead of it, and the cost and progress of
+ * every running job. Workers take jobs from the right end of BullMQ's wait list.
+ */
+const QUEUED_VIEW = `
+local index = redis.call('LPOS', KEYS[1], ARGV[1])
+if not index then return false end
+local length = redis.call('LLEN', KEYS[1])
+local function cost(id)
+  local data = redis.call('HGET', ARGV[2] .. id, 'data')
+  if not data then return 0 end
+  return tonumber(cjson.decode(data).cost) or 0
+end
+local ahead = 0
+for _, id in ipairs(redis.call('LRANGE', KEYS[1], index + 1, -1)) do ahead = ahead + cost(id) end
+local reply = { tostring(length - index), tostring(ahead) }
+for _, id in ipairs(redis.call('LRANGE', KEYS[2], 0, -1)) do
+  table.insert(reply, tostring(cost(id)))
+  table.insert(reply, tostring(tonumber(redis.call('HGET', ARGV[2] .. id, 'progress')) or 0))
+end
+return reply`;
+
+/** Releases a lock only if this node still holds it. */
+const RELEASE_LOCK = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`;
+
+function isConnectionError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return /Stream isn't writeable|Connection is closed|ECONNREFUSED|ECONNRESET|ETIMEDOUT|MaxRetriesPerRequest|connect/i.test(
+    `${error.name} ${error.message}`,
+  );
+}
+
+/** The message a client sees for a job BullMQ failed. */
+function clientReason(failedReason: string | undefined): string {
+  if (!failedReason || failedReason === STALLED_REASON) return STOPPED_MESSAGE;
+  return failedReason;
+}
+
+export class RedisJobQueue implements JobQueue {
+  private readonly redis: Redis;
+  private readonly queue: Queue<RedisJobData, RedisJobResult>;
+  private draining = false;
+  private sweepTimer: NodeJS.Timeout | undefined;
+  private readonly sweepEveryMs: number;
+  private readonly nodeToken = randomUUID();
+
+  constructor(private readonly options: RedisQueueOptions) {
+    this.redis = apiConnection(options.url);
+    this.redis.on('error', () => {
+      // Reported through stats().problem and the 503 answers; ioredis keeps reconnecting.
+    });
+    this.queue = new Queue<RedisJobData, RedisJobResult>(QUEUE_NAME, { connection: this.redis, prefix: QUEUE_PREFIX });
+    this.queue.on('error', () => {});
+    this.sweepEveryMs = options.sweepEveryMs ?? Math.min(Math.max(options.retentionMs / 4, 1000), 60_000);
+  }
+
+  async start(): Promise<void> {
+    // A node starts while Redis is down too: it answers 503 until Redis is back.
+    await new Promise<void>((resolve) => {
+      if (this.redis.status === 'ready') return resolve();
+      const timer = setTimeout(resolve, 3000);
+      this.redis.once('ready', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    this.sweepTimer = setInterval(() => {
+      this.sweep().catch((error: unknown) => this.options.log?.('result sweep failed', error));
+    }, this.sweepEveryMs);
+    this.sweepTimer.unref();
+  }
+
+  async submit(input: JobInput): Promise<SubmittedJob> {
+    if (this.draining) throw new HttpError(503, 'The service is shutting down', { 'retry-after': '10' });
+    return this.guard(async () => {
+      const token = await this.takeLock(keys.submitLock, SUBMIT_LOCK_MS);
+      try {
+        const [waiting, workload] = await Promise.all([this.queue.getWaitingCount(), this.workload()]);
+        if (waiting >= this.options.limit) {
+          const seconds = Math.max(1, Math.ceil(workload.secondsUntilSlot));
+          throw new HttpError(429, `The queue is full (${this.options.limit} jobs waiting); try again later`, {
+            'retry-after': String(seconds),
+          });
+        }
+        const id = randomUUID();
+        await this.redis.set(keys.input(id), input.bytes, 'PX', UNCLAIMED_INPUT_MS);
+        const age = Math.ceil(this.options.retentionMs / 1000);
+        await this.queue.add(
+          'upscale',
+          { outscale: input.outscale, cost: input.cost },
+          { jobId: id, attempts: 1, removeOnComplete: { age }, removeOnFail: { age } },
+        );
+        await this.redis.persist(keys.input(id));
+        return {
+          id,
+          position: waiting + 1,
+          estimatedSeconds: estimateSeconds(workload.work, input.cost, workload.perWorker, workload.workers),
+        };
+      } finally {
+        await this.redis.eval(RELEASE_LOCK, 1, keys.submitLock, token).catch(() => {});
+      }
+    });
+  }
+
+  async get(id: string): Promise<JobView | undefined> {
+    return this.guard(async () => {
+      // The state first: a job read after it is a finished job's final record, never an older one.
+      const state = await this.queue.getJobState(id);
+      const job = state === 'unknown' ? undefined : await Job.fromId<RedisJobData, RedisJobResult>(this.queue, id);
+      if (!job) return this.ended(id);
+      const now = Date.now();
+      if (state === 'completed' || state === 'failed') {
+        // Gone at the end of its retention, whenever the sweep comes.
+        if (job.finishedOn !== undefined && now - job.finishedOn >= this.options.retentionMs) return undefined;
+        if (state === 'failed') {
+          return { id, status: 'Failed', position: 0, errorMessage: clientReason(job.failedReason) };
+        }
+        const result = job.returnvalue;
+        return { id, status: 'Completed', position: 0, result: { ...result } };
+      }
+      const perWorker = await readThroughput(this.redis, this.options.initialThroughput);
+      if (state === 'active') {
+        const progress = typeof job.progress === 'number' ? job.progress : 0;
+        const elapsed = (now - (job.processedOn ?? now)) / 1000;
+        const remaining =
+          progress > 0.05 ? (elapsed * (1 - progress)) / progress : Math.max(0, job.data.cost / perWorker - elapsed);
+        return { id, status: 'Processing', position: 0, progress, estimatedSecondsRemaining: remaining };
+      }
+      const reply = (await this.redis.eval(
+        QUEUED_VIEW,
+        2,
+        this.queue.keys.wait,
+        this.queue.keys.active,
+        id,
+        this.queue.toKey(''),
+      )) as string[] | null;
+      const workers = await this.liveWorkers();
+      if (!reply) {
+        // Delayed or between lists for an instant: queued, its rank not known.
+        return { id, status: 'Queued', position: 1, estimatedSecondsRemaining: job.data.cost / perWorker };
+      }
+      const [position, ahead, ...running] = reply.map(Number);
+      let work = ahead ?? 0;
+      for (let i = 0; i + 1 < running.length; i += 2) work += (running[i] ?? 0) * (1 - (running[i + 1] ?? 0));
+      return {
+        id,
+        status: 'Queued',
+        position: position ?? 1,
+        estimatedSecondsRemaining: estimateSeconds(work, job.data.cost, perWorker, workers),
+      };
+    });
+  }
+
+  async cancel(id: string): Promise<boolean> {
+    return this.guard(async () => {
+      const job = await Job.fromId(this.queue, id);
+      if (!job) return (await this.ended(id)) !== undefined;
+      const state = await job.getState();
+      if (state === 'completed' || state === 'failed' || state === 'unknown') return state !== 'unknown';
+      // Set first: a worker that takes the job from now on sees it before it starts.
+      await this.redis.set(keys.cancel(id), '1', 'PX', this.options.retentionMs + 60_000);
+      if (state !== 'active') {
+        const record: EndedRecord = { errorMessage: CANCELLED_MESSAGE, finishedAt: Date.now() };
+        await this.redis.set(keys.ended(id), JSON.stringify(record), 'PX', this.options.retentionMs);
+        try {
+          // Refused while a worker holds the job: it then stops it between tiles through the cancel key.
+          await job.remove();
+          await this.redis.del(keys.input(id));
+        } catch {
+          await this.redis.del(keys.ended(id));
+        }
+      }
+      return true;
+    });
+  }
+
+  async stats(): Promise<QueueStats> {
+    const stats: QueueStats = { waiting: 0, limit: this.options.limit, processing: false, throughput: this.options.initialThroughput };
+    if (this.redis.status !== 'ready') return { ...stats, problem: REDIS_UNREACHABLE_MESSAGE };
+    try {
+      const [waiting, active, perWorker, workers] = await Promise.all([
+        this.queue.getWaitingCount(),
+        this.queue.getActiveCount(),
+        readThroughput(this.redis, this.options.initialThroughput),
+        this.liveWorkers(),
+      ]);
+      return { ...stats, waiting, processing: active > 0, throughput: perWorker * Math.max(1, workers) };
+    } catch (error) {
+      if (!isConnectionError(error) && this.redis.status === 'ready') throw error;
+      return { ...stats, problem: REDIS_UNREACHABLE_MESSAGE };
+    }
+  }
+
+  async drain(): Promise<void> {
+    // Nothing runs here: the workers finish what they hold.
+    this.draining = true;
+  }
+
+  async close(): Promise<void> {
+    this.draining = true;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    await this.queue.close().catch(() => {});
+    this.redis.disconnect();
+  }
+
+  /**
+   * Removes what outlived its retention: result files, then BullMQ's records (its age-based removal only
+   * runs when other jobs finish), then inputs left by jobs that are gone. One node sweeps per round,
+   * however many run; undefined when another node holds this round.
+   */
+  async sweep(): Promise<{ files: number; records: number; inputs: number } | undefined> {
+    const token = await this.redis.set(keys.sweepLock, this.nodeToken, 'PX', Math.max(500, this.sweepEveryMs - 100), 'NX');
+    if (token !== 'OK') return undefined;
+    const now = Date.now();
+    const retention = this.options.retentionMs;
+    let files = 0;
+    for (const stored of await this.options.store.list()) {
+      const [data, finishedOn, returnvalue] = await this.redis.hmget(this.queue.toKey(stored.id), 'data', 'finishedOn', 'returnvalue');
+      const finished = finishedOn ? Number(finishedOn) : undefined;
+      const gone = data === null;
+      const expired = finished !== undefined && now - finished >= retention;
+      // A file whose job failed is left over from a write that did not count.
+      const failed = finished !== undefined && !returnvalue && now - stored.writtenAt >= 60_000;
+      if (gone || expired || failed) {
+        await this.options.store.remove(stored.id);
+        files += 1;
+      }
+    }
+    let records = 0;
+    for (const type of ['completed', 'failed'] as const) {
+      for (;;) {
+        const removed = await this.queue.clean(retention, 1000, type);
+        records += removed.length;
+        if (removed.length < 1000) break;
+      }
+    }
+    let inputs = 0;
+    let cursor = '0';
+    do {
+      const [next, found] = await this.redis.scan(cursor, 'MATCH', keys.input('*'), 'COUNT', 500);
+      cursor = next;
+      for (const key of found) {
+        const id = key.slice(keys.input('').length);
+        const [state, ttl] = await Promise.all([this.queue.getJobState(id), this.redis.pttl(key)]);
+        // An input with a time to live is still being handed to BullMQ.
+        if (ttl < 0 && (state === 'unknown' || state === 'completed' || state === 'failed')) {
+          inputs += await this.redis.del(key);
+        }
+      }
+    } while (cursor !== '0');
+    return { files, records, inputs };
+  }
+
+  private async ended(id: string): Promise<JobView | undefined> {
+    const raw = await this.redis.get(keys.ended(id));
+    if (!raw) return undefined;
+    const record = JSON.parse(raw) as EndedRecord;
+    return { id, status: 'Failed', position: 0, errorMessage: record.errorMessage };
+  }
+
+  private async liveWorkers(): Promise<number> {
+    return this.redis.zcount(keys.workers, Date.now(), '+inf');
+  }
+
+  /** Work queued or running, the shared rate, and when the next running job should free a worker. */
+  private async workload(): Promise<{ work: number; perWorker: number; workers: number; secondsUntilSlot: number }> {
+    const [jobs, perWorker, workers] = await Promise.all([
+      this.queue.getJobs(['waiting', 'active'], 0, -1),
+      readThroughput(this.redis, this.options.initialThroughput),
+      this.liveWorkers(),
+    ]);
+    let work = 0;
+    let secondsUntilSlot = Infinity;
+    for (const job of jobs) {
+      const progress = typeof job.progress === 'number' ? job.progress : 0;
+      const left = job.data.cost * (1 - progress);
+      work += left;
+      if (job.processedOn !== undefined && !job.finishedOn) secondsUntilSlot = Math.min(secondsUntilSlot, left / perWorker);
+    }
+    if (!Number.isFinite(secondsUntilSlot)) secondsUntilSlot = work / (perWorker * Math.max(1, workers));
+    return { work, perWorker, workers, secondsUntilSlot };
+  }
+
+  private async takeLock(key: string, ms: number): Promise<string> {
+    const token = randomUUID();
+    const deadline = Date.now() + ms;
+    while ((await this.redis.set(key, token, 'PX', ms, 'NX')) !== 'OK') {
+      if (Date.now() > deadline) throw new HttpError(503, 'The service is busy; try again in a few seconds', { 'retry-after': '2' });
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 10));
+    }
+    return token;
+  }
+
+  /** Runs a Redis round; a lost connection becomes the 503 that clients are told to retry. */
+  private async guard<T>(work: () => Promise<T>): Promise<T> {
+    if (this.redis.status !== 'ready') throw new HttpError(503, REDIS_UNREACHABLE_MESSAGE, { 'retry-after': '5' });
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      if (isConnectionError(error) || this.redis.status !== 'ready') {
+        throw new HttpError(503, REDIS_UNREACHABLE_MESSAGE, { 'retry-after': '5' });
+      }
+      throw error;
+    }
+  }
+}
