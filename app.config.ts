@@ -3,16 +3,47 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 /** Where the local reference service listens by default, so development needs no setting. */
 const DEFAULT_UPSCALE_ORIGIN = 'http://127.0.0.1:8080';
 
+/**
+ * The EAS build profiles (eas.json) that build Android's release variant, whose manifest allows no plain HTTP:
+ * an http:// origin there would reach nothing. A local release build names its profile the same way
+ * (EAS_BUILD_PROFILE=production npx expo prebuild ...).
+ */
+const RELEASE_PROFILES = new Set(['production', 'preview']);
+
 /** The upscale service origin (scheme, host and port, no path); a release build sets EXPO_PUBLIC_UPSCALE_ORIGIN. */
 function upscaleOrigin(): string {
   const raw = process.env.EXPO_PUBLIC_UPSCALE_ORIGIN?.trim();
-  if (!raw) return DEFAULT_UPSCALE_ORIGIN;
+  const origin = raw ? parseOrigin(raw) : DEFAULT_UPSCALE_ORIGIN;
+  const profile = process.env.EAS_BUILD_PROFILE?.trim();
+  if (profile && RELEASE_PROFILES.has(profile) && !origin.startsWith('https://')) {
+    throw new Error(
+      `The ${profile} build is a release build, which Android lets use HTTPS only, but its service origin is ` +
+        `${origin}${raw ? '' : ' (the default)'}. Set EXPO_PUBLIC_UPSCALE_ORIGIN=https://<your service>, or build ` +
+        'the development profile to reach a service over plain HTTP.',
+    );
+  }
+  return origin;
+}
+
+function parseOrigin(raw: string): string {
   const url = new URL(raw);
   if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
     throw new Error(`EXPO_PUBLIC_UPSCALE_ORIGIN must be an origin (scheme, host, port) without path: ${raw}`);
   }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`EXPO_PUBLIC_UPSCALE_ORIGIN must be an http:// or https:// origin: ${raw}`);
+  }
   return url.origin;
 }
+
+/** The splash: the mark in the brand colours on the screen background of each scheme. */
+const SPLASH = {
+  image: './assets/splash-icon.png',
+  imageWidth: 160,
+  resizeMode: 'contain',
+  backgroundColor: '#FFFFFF',
+  dark: { image: './assets/splash-icon.png', backgroundColor: '#121212' },
+} as const;
 
 /** Google's published test ids: a build that sets nothing never serves real ads or risks the account. */
 const TEST_ADMOB = {
@@ -55,8 +86,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
   platforms: ['android', 'web'],
+  // Drawn from assets/icon.svg by scripts/icons.mjs.
+  icon: './assets/icon.png',
   android: {
     package: 'app.zorvane.android',
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundImage: './assets/adaptive-icon-background.png',
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+      backgroundColor: '#FF3366',
+    },
     permissions: ANDROID_PERMISSIONS,
     // The template's development extras and what the plugins would add for video, audio and recording.
     blockedPermissions: [
@@ -67,6 +106,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   plugins: [
+    ['expo-splash-screen', SPLASH],
+    'expo-image',
+    'expo-sharing',
     ['expo-image-picker', { microphonePermission: false }],
     ['expo-media-library', { granularPermissions: ['photo'], isAccessMediaLocationEnabled: false }],
     [
@@ -83,6 +125,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     name: 'Zorvane',
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/favicon.png',
   },
   extra: {
     upscaleOrigin: upscaleOrigin(),

@@ -7,8 +7,12 @@
 //
 // ADMOB_ANDROID_APP_ID, when set, is the app id to expect (as app.config.ts reads it); otherwise Google's
 // test app id.
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+//
+// It also checks the release-origin rule of app.config.ts (a production or preview build refuses a service
+// origin that is not HTTPS, which Android's release variant could not reach) and that the prebuild carries
+// the launcher icons and the splash image.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +77,50 @@ export function checkManifest(manifest, expectedAppId) {
   return { problems, permissions: Object.fromEntries(declared), appId };
 }
 
+/** The public app config for these settings, or the error that stopped it. */
+function evaluateConfig(env) {
+  const run = spawnSync(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'], {
+    cwd: ROOT,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+    encoding: 'utf8',
+  });
+  return { ok: run.status === 0, output: `${run.stdout}${run.stderr}` };
+}
+
+/** Problems with the release-origin rule: a release profile must refuse plain HTTP and accept HTTPS. */
+export function checkReleaseOriginRule(evaluate = evaluateConfig) {
+  const problems = [];
+  for (const profile of ['production', 'preview']) {
+    const plain = evaluate({ EAS_BUILD_PROFILE: profile, EXPO_PUBLIC_UPSCALE_ORIGIN: 'http://127.0.0.1:8080' });
+    if (plain.ok || !/HTTPS only/.test(plain.output)) {
+      problems.push(`a ${profile} build with service origin http://127.0.0.1:8080 was not refused`);
+    }
+    const secure = evaluate({ EAS_BUILD_PROFILE: profile, EXPO_PUBLIC_UPSCALE_ORIGIN: 'https://upscale.example.org' });
+    if (!secure.ok) problems.push(`a ${profile} build with an https:// service origin failed:\n${secure.output.trim()}`);
+  }
+  const development = evaluate({ EAS_BUILD_PROFILE: 'development', EXPO_PUBLIC_UPSCALE_ORIGIN: 'http://10.0.2.2:8080' });
+  if (!development.ok) problems.push(`a development build with a plain HTTP origin failed:\n${development.output.trim()}`);
+  return problems;
+}
+
+/** Problems with the generated launcher icons and splash in the prebuilt project at `dir`. */
+export function checkIcons(dir) {
+  const res = path.join(dir, 'android', 'app', 'src', 'main', 'res');
+  const problems = [];
+  const adaptive = path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml');
+  if (!existsSync(adaptive)) problems.push('no adaptive launcher icon (mipmap-anydpi-v26/ic_launcher.xml)');
+  else {
+    const xml = readFileSync(adaptive, 'utf8');
+    for (const layer of ['foreground', 'background', 'monochrome']) {
+      if (!xml.includes(`<${layer} `)) problems.push(`the adaptive icon has no ${layer} layer`);
+    }
+  }
+  for (const file of ['mipmap-xxxhdpi/ic_launcher.webp', 'mipmap-xxxhdpi/ic_launcher_foreground.webp', 'drawable-xxxhdpi/splashscreen_logo.png']) {
+    if (!existsSync(path.join(res, file))) problems.push(`missing ${file}`);
+  }
+  return problems;
+}
+
 async function main() {
   const json = process.argv.includes('--json');
   const expectedAppId = process.env.ADMOB_ANDROID_APP_ID?.trim() || TEST_APP_ID;
@@ -94,6 +142,7 @@ async function main() {
     const manifestPath = path.join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
     const result = checkManifest(manifest, expectedAppId);
+    result.problems.push(...checkIcons(dir), ...checkReleaseOriginRule());
     const ok = result.problems.length === 0;
     if (json) console.log(JSON.stringify({ ok, ...result }));
     else if (ok) {
@@ -101,6 +150,8 @@ async function main() {
       for (const [name, maxSdk] of Object.entries(result.permissions)) {
         console.log(`  ${name}${maxSdk ? ` (up to API ${maxSdk})` : ''}`);
       }
+      console.log('Launcher icons (adaptive, with monochrome) and splash image present.');
+      console.log('Production and preview builds refuse a plain HTTP service origin; development builds take one.');
     } else {
       console.error(`AndroidManifest.xml does not match:\n  ${result.problems.join('\n  ')}`);
     }
