@@ -1,7 +1,7 @@
 // The service's life: lock the data directory, build the app, listen, and stop without losing work.
 import { buildApp, type AppOptions } from './app.ts';
-import type { Config } from './config.ts';
-import { takeDataDirLock } from './dataDirLock.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { DataDirLockError, takeDataDirLock } from './dataDirLock.ts';
 
 /** A failure to start that one line explains; the entry prints it without a stack. */
 export class StartupError extends Error {}
@@ -68,4 +68,43 @@ export async function startService(config: Config, options: Omit<AppOptions, 'co
       lock.release();
     },
   };
+}
+
+/** The process: settings from the environment, one-line errors, and a stop on SIGTERM/SIGINT that keeps every job. */
+export async function main(options: Omit<AppOptions, 'config' | 'logger'> = {}): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
+
+  let service: RunningService;
+  try {
+    service = await startService(config, { ...options, logger: { level: config.logLevel } });
+  } catch (error) {
+    if (!(error instanceof StartupError || error instanceof DataDirLockError)) throw error;
+    console.error(error.message);
+    process.exit(3);
+  }
+
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      // A second signal means now: everything unfinished is on disk and resumes at the next start.
+      if (stopping) process.exit(1);
+      stopping = true;
+      console.log(`Stopping: no new jobs; the running job has up to ${config.shutdownGraceMs / 1000} s to finish`);
+      service.stop().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+          process.exit(1);
+        },
+      );
+    });
+  }
+  console.log(`Zorvane is running at ${service.url} (engine ${config.engine})`);
 }
