@@ -179,6 +179,8 @@ export class HomePageState {
           this.currentIndex = this.processedImages.length - 1;
         });
         log(`Restored ${kept.length} kept results`);
+        // The bound may have changed since they were kept.
+        await this._enforceStorageBound();
       }
     } catch (failure) {
       log(`Could not restore the kept results: ${renderFailure(failure)}`);
@@ -434,14 +436,15 @@ export class HomePageState {
     }
   }
 
-  /** Takes results off the list; the shown one stays shown where it is still there. */
+  /**
+   * Takes results off the list. Either the shown one goes (its place passes to the next newer, or to the
+   * new last) or the oldest go while the newest is shown, which stays the last.
+   */
   private _removeShown(gone: ReadonlySet<ProcessedImage>): void {
     if (!this.mounted) return;
-    // Results before the shown one move it down; a removed shown one gives its place to the next newer.
-    const before = this.processedImages.slice(0, this.currentIndex).filter((image) => gone.has(image)).length;
     this.setState(() => {
       this.processedImages = this.processedImages.filter((image) => !gone.has(image));
-      this.currentIndex = Math.max(0, Math.min(this.currentIndex - before, this.processedImages.length - 1));
+      this.currentIndex = Math.max(0, Math.min(this.currentIndex, this.processedImages.length - 1));
     });
   }
 

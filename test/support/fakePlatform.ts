@@ -192,6 +192,8 @@ export class FakeResultStorage implements ResultStorage {
   readonly pruneCalls: (readonly string[])[] = [];
   /** Rejections for the next calls of each operation, one per call. */
   readonly failures = { load: [] as unknown[], keep: [] as unknown[], remove: [] as unknown[] };
+  /** What the next kept result reports it takes, standing in for a large file. */
+  nextKeepBytes: number | undefined = undefined;
   private made = 0;
 
   /** `root` must exist where the files need folders to exist; entries are files directly in it. */
@@ -200,17 +202,18 @@ export class FakeResultStorage implements ResultStorage {
     readonly root = '/documents/results',
   ) {}
 
-  /** A result as an earlier run left it. */
-  async seed(name: string, original: Uint8Array, upscaled: Uint8Array): Promise<KeptResult> {
+  /** A result as an earlier run left it; `bytes` stands in for large files. */
+  async seed(name: string, original: Uint8Array, upscaled: Uint8Array, bytes?: number): Promise<KeptResult> {
     const entry: KeptResult = {
       id: name,
       originalImage: new LocalFile(`${this.root}/${name}-original.png`),
       upscaledImage: new LocalFile(`${this.root}/${name}-upscaled.png`),
-      bytes: original.byteLength + upscaled.byteLength,
+      bytes: bytes ?? original.byteLength + upscaled.byteLength,
     };
+    // Listed at once, so that a start right after seeding finds it.
+    this.entries.push(entry);
     await this.files.writeBytes(entry.originalImage.path, original);
     await this.files.writeBytes(entry.upscaledImage.path, upscaled);
-    this.entries.push(entry);
     return entry;
   }
 
@@ -227,8 +230,9 @@ export class FakeResultStorage implements ResultStorage {
       id,
       originalImage: new LocalFile(`${this.root}/${id}-${original.name}`),
       upscaledImage: new LocalFile(`${this.root}/${id}-${upscaled.name}`),
-      bytes: (await this.files.length(original.path)) + (await this.files.length(upscaled.path)),
+      bytes: this.nextKeepBytes ?? (await this.files.length(original.path)) + (await this.files.length(upscaled.path)),
     };
+    this.nextKeepBytes = undefined;
     await this.files.writeBytes(entry.originalImage.path, await this.files.readBytes(original.path));
     await this.files.moveFile(upscaled.path, entry.upscaledImage.path);
     this.entries.push(entry);
