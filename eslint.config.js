@@ -45,7 +45,13 @@ module.exports = defineConfig([
             'expo-haptics',
             '@react-native-async-storage/async-storage',
             'react-native-google-mobile-ads',
-          ].map((name) => ({ name, message: 'Use the adapter in src/platform instead.' })),
+          ]
+            .map((name) => ({ name, message: 'Use the adapter in src/platform instead.' }))
+            .concat({
+              name: '@expo/vector-icons',
+              message:
+                "Import the family itself ('@expo/vector-icons/MaterialIcons'): the index pulls every icon font and glyph map into the web bundle.",
+            }),
         },
       ],
     },
