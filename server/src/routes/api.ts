@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { HttpError } from '../errors.ts';
+import { jobCreationLimit } from '../http/index.ts';
+import { base64Field } from '../http/jsonBody.ts';
 import { inspectImage } from '../image.ts';
 import type { JobQueue, JobView } from '../jobs/jobQueue.ts';
 import {
@@ -22,12 +24,6 @@ import {
 
 export const API_PREFIX = '/api/trelmo';
 const RESULT_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.png$/;
-
-/** Strict base64: the standard alphabet with padding and nothing else, so that it survives a round trip. */
-function decodeStrictBase64(text: string): Buffer | undefined {
-  const bytes = Buffer.from(text, 'base64');
-  return bytes.toString('base64') === text ? bytes : undefined;
-}
 
 function acceptedModels(engine: string): string[] {
   return [CLIENT_MODEL_NAME, engine === 'lanczos' ? 'lanczos' : `esrgan-${engine}`];
@@ -84,15 +80,21 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: UpscaleBody }>(
     '/upscale-image',
-    { schema: { body: upscaleBodySchema, response: { 200: createdJobSchema, ...errors } } },
+    {
+      schema: { body: upscaleBodySchema, response: { 200: createdJobSchema, ...errors } },
+      // The image is decoded from base64 in a worker while the body is parsed, off the event loop.
+      config: { base64Fields: ['image_base64'], rateLimit: jobCreationLimit(config) },
+    },
     async (request): Promise<CreatedJob> => {
-      const { image_base64: base64, model_name: model = CLIENT_MODEL_NAME, outscale = 4 } = request.body;
+      const { model_name: model = CLIENT_MODEL_NAME, outscale = 4 } = request.body;
       // face_enhance is accepted and ignored: no face model is available (see /status).
       if (!models.includes(model)) {
-        throw new HttpError(400, `Unknown model_name "${model}"; this service accepts ${models.join(', ')}`);
+        // Only a name of model-name form is quoted back.
+        const named = /^[\w.-]{1,64}$/.test(model) ? ` "${model}"` : '';
+        throw new HttpError(400, `Unknown model_name${named}; this service accepts ${models.join(', ')}`);
       }
-      if (base64.length === 0) throw new HttpError(400, 'image_base64 is empty');
-      const bytes = decodeStrictBase64(base64);
+      const bytes = base64Field(request, 'image_base64');
+      if (bytes?.length === 0) throw new HttpError(400, 'image_base64 is empty');
       if (!bytes) {
         throw new HttpError(400, 'image_base64 must be strict base64 (standard alphabet, "=" padding, no line breaks)');
       }
