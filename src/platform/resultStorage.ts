@@ -60,17 +60,26 @@ export function createNativeResultStorage(fs: NativeFileSystem, now: () => numbe
     return next;
   };
 
-  async function readIndex(): Promise<IndexEntry[]> {
+  /**
+   * The index's entries; `sound` is false when an index is there but not whole (then the folders cannot be
+   * told apart from leftovers). A failing read rejects: it may pass, and must not look like no results.
+   */
+  async function readIndex(): Promise<{ entries: IndexEntry[]; sound: boolean }> {
+    let found = false;
     for (const uri of [indexUri(), pendingIndexUri()]) {
       if (!fs.exists(uri)) continue;
+      found = true;
+      const text = await fs.readText(uri);
       try {
-        const parsed = JSON.parse(await fs.readText(uri)) as Partial<IndexFile>;
-        if (parsed.version === 1 && Array.isArray(parsed.entries)) return parsed.entries.filter(isIndexEntry);
+        const parsed = JSON.parse(text) as Partial<IndexFile>;
+        if (parsed.version === 1 && Array.isArray(parsed.entries)) {
+          return { entries: parsed.entries.filter(isIndexEntry), sound: true };
+        }
       } catch {
-        // An unreadable index is as good as none; the side file may still be whole.
+        // Cut short by a crash; the side file may still be whole.
       }
     }
-    return [];
+    return { entries: [], sound: !found };
   }
 
   async function writeIndex(entries: IndexEntry[]): Promise<void> {
@@ -89,15 +98,15 @@ export function createNativeResultStorage(fs: NativeFileSystem, now: () => numbe
   return {
     load: () =>
       serially(async () => {
-        const entries = await readIndex();
+        const { entries, sound } = await readIndex();
         const whole = entries.filter((entry) => {
           const kept = toKept(entry);
           return fs.exists(kept.originalImage.path) && fs.exists(kept.upscaledImage.path);
         });
         if (whole.length !== entries.length) await writeIndex(whole);
-        // Folders the index does not name are left from a keep that never finished.
+        // Folders a sound index does not name are left from a keep that never finished.
         const named = new Set(whole.map((entry) => entry.id));
-        for (const item of fs.list(root())) {
+        for (const item of sound ? fs.list(root()) : []) {
           if (item.isDirectory && !named.has(item.name)) fs.delete(item.uri);
         }
         return whole.map(toKept);
@@ -121,7 +130,7 @@ export function createNativeResultStorage(fs: NativeFileSystem, now: () => numbe
           await fs.copy(original.path, kept.originalImage.path);
           await fs.move(upscaled.path, kept.upscaledImage.path);
           entry.bytes = fs.size(kept.originalImage.path) + fs.size(kept.upscaledImage.path);
-          await writeIndex([...(await readIndex()), entry]);
+          await writeIndex([...(await readIndex()).entries, entry]);
         } catch (failure) {
           // The result file goes back where the job left it, so the run can still show it.
           if (fs.exists(kept.upscaledImage.path) && !fs.exists(upscaled.path)) {
@@ -136,7 +145,7 @@ export function createNativeResultStorage(fs: NativeFileSystem, now: () => numbe
     remove: (ids) =>
       serially(async () => {
         const gone = new Set(ids);
-        const entries = await readIndex();
+        const { entries } = await readIndex();
         await writeIndex(entries.filter((entry) => !gone.has(entry.id)));
         for (const id of gone) if (/^[\w.-]+$/.test(id) && id !== '..' && id !== '.') fs.delete(folderOf(id));
       }),
