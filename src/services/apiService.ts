@@ -4,6 +4,7 @@ import Constants from 'expo-constants';
 
 import { files as platformFiles } from '#/platform/files';
 import type { FileAccess } from '#/platform/files.types';
+import type { RequestBody } from '#/platform/requestBody.types';
 import { LocalFile } from '#/platform/localFile';
 import { debugLog, type DebugLog } from '#/platform/log';
 
@@ -318,7 +319,7 @@ export class ApiService {
     try {
       this._reportProgress('Starting process', 0.05);
       this._reportProgress('Preparing image', 0.1);
-      let body: Uint8Array | null = await this.encodeJobBody(image);
+      let body: RequestBody | null = await this.encodeJobBody(image);
       this._reportProgress('Creating job on server', 0.2);
 
       this.checkSettings();
@@ -383,27 +384,27 @@ export class ApiService {
    * Encodes the source into the create-job body. The base64 is written slice by slice into the body
    * itself, the same text {@link _encodeImageToBase64} gives, without the whole text ever being held.
    */
-  private static async encodeJobBody(image: unknown): Promise<Uint8Array> {
-    let body: Uint8Array;
+  private static async encodeJobBody(image: unknown): Promise<RequestBody> {
+    let job: { body: RequestBody; length: number };
     try {
       try {
         if (!(image instanceof LocalFile)) {
           throw new AppException(`Unsupported image format: ${typeName(image)}`);
         }
-        body = await readJobBody(this.files, image.path);
+        job = await readJobBody(this.files, image.path);
       } catch (error) {
         throw new AppException(`Failed to convert image to base64: ${renderFailure(error)}`);
       }
     } catch (error) {
       throw new AppException(`Error processing image: ${renderFailure(error)}`);
     }
-    this.log(`Base64 encoding completed: ${body.length - CREATE_BODY_HEAD.length - CREATE_BODY_TAIL.length} characters`);
-    return body;
+    this.log(`Base64 encoding completed: ${job.length - CREATE_BODY_HEAD.length - CREATE_BODY_TAIL.length} characters`);
+    return job.body;
   }
 
 
   /** Sends the create-job request; resolves with the job id as text. */
-  private static async createJob(client: HttpClient, body: Uint8Array): Promise<string> {
+  private static async createJob(client: HttpClient, body: RequestBody): Promise<string> {
     const url = `${this.baseUrl}/upscale-image`;
     this.log(`Creating job: ${url}`);
     const response = await client.send({

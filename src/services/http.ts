@@ -36,7 +36,7 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   headers?: Record<string, string>;
-  body?: Uint8Array | string;
+  body?: Uint8Array | Blob | string;
   /** Bound on the wait for the complete response. */
   timeoutMs: number;
 }

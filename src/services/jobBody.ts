@@ -1,7 +1,9 @@
 // The create-job body, {"image_base64":"…",…}, built straight from the file: the photo is read in
-// slices and each slice is base64-encoded into its place in one buffer, so neither the whole file
-// nor its base64 text is ever held beside the body, and no single step holds the thread for long.
+// slices and each slice is base64-encoded and appended to the body, so neither the whole file nor
+// its base64 text is ever held beside the body, and no single step holds the thread for long.
 import type { FileAccess } from '#/platform/files.types';
+import { requestBodyBuilder } from '#/platform/requestBody';
+import type { RequestBody } from '#/platform/requestBody.types';
 
 export const CREATE_BODY_HEAD = '{"image_base64":"';
 export const CREATE_BODY_TAIL = '","model_name":"RealESRGAN_x4plus","outscale":4,"face_enhance":true}';
@@ -42,23 +44,23 @@ export function encodeBase64Into(source: Uint8Array, target: Uint8Array, at: num
   return out;
 }
 
-function writeAscii(text: string, target: Uint8Array, at: number): number {
-  for (let i = 0; i < text.length; i += 1) target[at + i] = text.charCodeAt(i);
-  return at + text.length;
+function ascii(text: string): Uint8Array {
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
 }
 
-/** The create-job body for the file at `path`, as UTF-8 bytes (all of it is ASCII). */
-export async function readJobBody(files: FileAccess, path: string): Promise<Uint8Array> {
-  const length = await files.length(path);
-  const body = new Uint8Array(CREATE_BODY_HEAD.length + base64Length(length) + CREATE_BODY_TAIL.length);
-  let at = writeAscii(CREATE_BODY_HEAD, body, 0);
-  for (let offset = 0; offset < length; offset += SLICE_BYTES) {
-    const slice = await files.readRange(path, offset, Math.min(SLICE_BYTES, length - offset));
-    if (slice.length !== Math.min(SLICE_BYTES, length - offset)) {
-      throw new Error(`The file changed while it was read: ${path}`);
-    }
-    at = encodeBase64Into(slice, body, at);
+/** The create-job body for the file at `path` (all of it ASCII, so also its UTF-8), and its length. */
+export async function readJobBody(files: FileAccess, path: string): Promise<{ body: RequestBody; length: number }> {
+  const size = await files.length(path);
+  const length = CREATE_BODY_HEAD.length + base64Length(size) + CREATE_BODY_TAIL.length;
+  const builder = requestBodyBuilder(length);
+  builder.append(ascii(CREATE_BODY_HEAD));
+  const encoded = new Uint8Array(base64Length(SLICE_BYTES));
+  for (let offset = 0; offset < size; offset += SLICE_BYTES) {
+    const expected = Math.min(SLICE_BYTES, size - offset);
+    const slice = await files.readRange(path, offset, expected);
+    if (slice.length !== expected) throw new Error(`The file changed while it was read: ${path}`);
+    builder.append(encoded.subarray(0, encodeBase64Into(slice, encoded, 0)));
   }
-  writeAscii(CREATE_BODY_TAIL, body, at);
-  return body;
+  builder.append(ascii(CREATE_BODY_TAIL));
+  return { body: builder.finish(), length };
 }

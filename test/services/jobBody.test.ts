@@ -19,7 +19,9 @@ describe('readJobBody', () => {
       const files = new MemoryFiles();
       const bytes = Uint8Array.from({ length }, (_, i) => (i * 2654435761) >>> 24);
       files.put('/photo.jpg', bytes);
-      const body = await readJobBody(files, '/photo.jpg');
+      const { body, length: bodyLength } = await readJobBody(files, '/photo.jpg');
+      if (!(body instanceof Uint8Array)) throw new Error('expected the byte form of the body');
+      expect(bodyLength).toBe(body.length);
       const text = Buffer.from(body).toString('latin1');
       expect(text).toBe(`${CREATE_BODY_HEAD}${Buffer.from(bytes).toString('base64')}${CREATE_BODY_TAIL}`);
       expect(JSON.parse(text)).toEqual({
