@@ -1,42 +1,75 @@
-// One benchmark measurement in a process of its own, so that its peak memory is its own.
-// Prints one JSON line: { seconds, peakMb }.
-import { imageProcessor, lanczosUpscaler, neuralUpscaler } from '../src/engine/index.ts';
-import { loadModel, type ModelName } from '../src/engine/model.ts';
+// One engine of the engine benchmark in a process of its own, so that its peak memory is its own.
+// Runs every size through the engine alone and through the whole job (decode, upscale, encode), best of
+// a few runs each; prints one JSON line.
+import { parseArgs } from 'node:util';
+
+import { loadConfig, type Config, type EngineName } from '../src/config.ts';
+import { createUpscaler, lanczosUpscaler, type Upscaler } from '../src/engine/index.ts';
+import type { ModelName } from '../src/engine/packages.ts';
+import { tfjsPoolUpscaler } from '../src/engine/tfjs/tfjsUpscaler.ts';
+import { imageProcessor } from '../src/pipeline.ts';
 import { benchPhoto } from './photo.ts';
 
-const [variant, modelName, sizeText, workersText, tileText, paddingText] = process.argv.slice(2);
-const model = modelName as ModelName;
-const size = Number(sizeText);
-const workers = Number(workersText);
-const tileSize = Number(tileText);
-const padding = Number(paddingText);
-
-const { rgb, png } = await benchPhoto(size);
-const input = { bytes: png, outscale: 4, pixels: size * size };
-
-let work: () => Promise<unknown>;
-let close = async () => {};
-if (variant === 'raw') {
-  const loaded = await loadModel(model);
-  loaded.predict(rgb.subarray(0, 8 * 8 * 3), 8, 8);
-  work = async () => loaded.predict(rgb, size, size);
-} else if (variant === 'tiled') {
-  const upscaler = await neuralUpscaler(model, { workers, tileSize, tilePadding: padding });
-  work = () => imageProcessor(upscaler, 100_000_000)(input);
-  close = () => upscaler.close();
-} else {
-  work = () => imageProcessor(lanczosUpscaler(), 100_000_000)(input);
+export interface VariantResult {
+  model: string;
+  startSeconds: number;
+  initialThroughput: number;
+  /** Per size ("1024x768"): best seconds of the engine alone and of the whole job. */
+  sizes: Record<string, { engine: number; job: number }>;
+  peakMb: number;
 }
 
-let peak = process.memoryUsage.rss();
-const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
-const start = performance.now();
-await work();
-const seconds = (performance.now() - start) / 1000;
-clearInterval(timer);
-// WASM memory never shrinks, so the size after the run also covers a peak the sampler could not see
-// while the model blocked this thread.
-peak = Math.max(peak, process.memoryUsage.rss());
-await close();
-console.log(JSON.stringify({ seconds, peakMb: peak / 2 ** 20 }));
+const { values: args } = parseArgs({
+  options: {
+    kind: { type: 'string', default: 'onnx' },
+    model: { type: 'string', default: 'medium' },
+    sizes: { type: 'string', default: '256x256' },
+    runs: { type: 'string', default: '3' },
+    workers: { type: 'string' },
+    sessions: { type: 'string' },
+    tile: { type: 'string' },
+    'data-dir': { type: 'string' },
+  },
+});
+
+const env: NodeJS.ProcessEnv = { ZORVANE_ENGINE: args.kind === 'lanczos' ? 'lanczos' : args.model };
+if (args.workers) env.ZORVANE_WORKERS = args.workers;
+if (args.sessions) env.ZORVANE_SESSIONS = args.sessions;
+if (args.tile) env.ZORVANE_TILE_SIZE = args.tile;
+if (args['data-dir']) env.ZORVANE_DATA_DIR = args['data-dir'];
+const config: Config = loadConfig(env);
+
+const started = performance.now();
+let upscaler: Upscaler;
+if (args.kind === 'tfjs') {
+  upscaler = await tfjsPoolUpscaler(args.model as ModelName, { workers: config.workers, tileSize: config.tileSize, tilePadding: config.tilePadding });
+} else if (args.kind === 'lanczos') {
+  upscaler = lanczosUpscaler();
+} else {
+  upscaler = await createUpscaler({ ...config, engine: args.model as EngineName });
+}
+const startSeconds = (performance.now() - started) / 1000;
+const process_ = imageProcessor(upscaler, config);
+const context = { signal: new AbortController().signal, onProgress: () => {} };
+
+const result: VariantResult = { model: upscaler.model, startSeconds, initialThroughput: upscaler.initialThroughput, sizes: {}, peakMb: 0 };
+for (const size of args.sizes.split(',')) {
+  const [width, height] = size.split('x').map(Number) as [number, number];
+  const { rgb, png } = await benchPhoto(width, height);
+  let engine = Infinity;
+  let job = Infinity;
+  for (let run = 0; run < Number(args.runs); run++) {
+    let t = performance.now();
+    await upscaler.upscale(rgb.slice(), width, height);
+    engine = Math.min(engine, (performance.now() - t) / 1000);
+    t = performance.now();
+    await process_({ bytes: png, outscale: 4, cost: width * height }, context);
+    job = Math.min(job, (performance.now() - t) / 1000);
+  }
+  result.sizes[size] = { engine, job };
+}
+await upscaler.close();
+// The process's peak resident size, worker threads and native memory included.
+result.peakMb = process.resourceUsage().maxRSS / 1024;
+console.log(JSON.stringify(result));
 process.exit(0);

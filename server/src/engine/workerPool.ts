@@ -8,6 +8,18 @@ export interface TileRequest {
   height: number;
 }
 
+/** Asks a worker to release its model and end; a worker that does not know it is terminated. */
+export interface CloseRequest {
+  close: true;
+}
+
+export function isCloseRequest(message: TileRequest | CloseRequest): message is CloseRequest {
+  return 'close' in message;
+}
+
+/** How long a closing worker may take to release its model before it is terminated. */
+const CLOSE_GRACE_MS = 2000;
+
 /** What a tile worker answers: once ready (or failed) after start, then one answer per tile. */
 export type WorkerMessage =
   | { type: 'ready' }
@@ -64,7 +76,17 @@ export class TileWorkerPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const task of this.pending.splice(0)) task.reject(new Error('the model pool is closed'));
-    await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
+    await Promise.all(this.slots.map((slot) => this.stop(slot)));
+  }
+
+  /** Lets the worker release its native model itself (terminating it with a live session can abort the process at exit). */
+  private async stop(slot: Slot): Promise<void> {
+    const exited = new Promise<void>((resolve) => slot.worker.once('exit', () => resolve()));
+    slot.worker.postMessage({ close: true } satisfies CloseRequest);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CLOSE_GRACE_MS)));
+    if ((await Promise.race([exited, late])) === 'late') await slot.worker.terminate();
+    clearTimeout(timer);
   }
 
   private spawn(index: number): Slot {

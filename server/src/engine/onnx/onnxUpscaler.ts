@@ -79,7 +79,7 @@ export async function onnxUpscaler(options: OnnxEngineOptions): Promise<Upscaler
   const threads = threadsPerSession(options.threads, sessions);
   const pool = new TileWorkerPool(
     WORKER_URL,
-    (slot) => ({ file: options.file, threads: threads[slot]!, executionProvider: options.executionProvider, spin: process.env.ZSPIN !== '0' }) satisfies SessionSettings,
+    (slot) => ({ file: options.file, threads: threads[slot]!, executionProvider: options.executionProvider }) satisfies SessionSettings,
     sessions,
   );
   let initialThroughput: number;

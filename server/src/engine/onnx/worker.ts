@@ -2,7 +2,7 @@
 // of packed RGB, returns their upscaled pixels.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import type { TileRequest, WorkerMessage } from '../workerPool.ts';
+import { isCloseRequest, type CloseRequest, type TileRequest, type WorkerMessage } from '../workerPool.ts';
 import { fromPlanar, toPlanar } from './pixels.ts';
 import { createSession, runPlanar, type SessionSettings } from './session.ts';
 
@@ -13,7 +13,11 @@ const settings = workerData as SessionSettings;
 try {
   const session = await createSession(settings);
   // Tiles run one at a time in arrival order; the pool sends the next only after an answer.
-  port.on('message', (request: TileRequest) => {
+  port.on('message', (request: TileRequest | CloseRequest) => {
+    if (isCloseRequest(request)) {
+      void session.release().finally(() => port.close());
+      return;
+    }
     void (async () => {
       try {
         const out = await runPlanar(session, toPlanar(request.rgb, request.width, request.height), request.width, request.height);

@@ -1,7 +1,7 @@
 // One model instance on its own thread: receives tiles, returns their upscaled pixels.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import type { TileRequest, WorkerMessage } from '../workerPool.ts';
+import { isCloseRequest, type CloseRequest, type TileRequest, type WorkerMessage } from '../workerPool.ts';
 import { loadModel, type ModelName } from './model.ts';
 
 const port = parentPort;
@@ -10,7 +10,12 @@ const { model: modelName } = workerData as { model: ModelName };
 
 try {
   const model = await loadModel(modelName);
-  port.on('message', (request: TileRequest) => {
+  port.on('message', (request: TileRequest | CloseRequest) => {
+    if (isCloseRequest(request)) {
+      model.dispose();
+      port.close();
+      return;
+    }
     try {
       const rgb = model.predict(request.rgb, request.width, request.height);
       port.postMessage({ type: 'tile', id: request.id, rgb } satisfies WorkerMessage, [rgb.buffer as ArrayBuffer]);
