@@ -1,0 +1,293 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
+
+import type { InjectOptions } from 'fastify';
+
+import { parseJsonBody } from '../src/http/jsonParse.ts';
+import { buildTestApp, fixture, uploadBody, type TestApp } from './helper.ts';
+import { assertErrorShape, connect, eventually, listen, serverConnections } from './httpSupport.ts';
+
+const UPLOAD = '/api/trelmo/upscale-image';
+/** A text that must never come back in an answer. */
+const MARKER = 'zq7echo';
+
+void describe('wrong methods', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+
+  const cases: [string, string, string][] = [
+    ['GET', UPLOAD, 'POST'],
+    ['PUT', UPLOAD, 'POST'],
+    ['DELETE', '/api/trelmo/status', 'GET, HEAD'],
+    ['POST', '/api/trelmo/status', 'GET, HEAD'],
+    ['PATCH', '/api/trelmo/status/4b0c5a52-1d6e-4a4b-9a53-0f6f8e3c1a22', 'GET, HEAD'],
+    ['GET', '/api/trelmo/cancel/4b0c5a52-1d6e-4a4b-9a53-0f6f8e3c1a22', 'POST'],
+    ['DELETE', '/api/trelmo/result/x', 'GET, HEAD'],
+  ];
+  for (const [method, url, allow] of cases) {
+    void test(`${method} ${url} is 405 with Allow: ${allow}`, async () => {
+      const response = await t.app.inject({ method: method as 'GET', url });
+      const message = assertErrorShape(response, 405, url);
+      assert.equal(response.headers.allow, allow);
+      assert.match(message, new RegExp(`takes ${allow}`));
+    });
+  }
+
+  void test('a wrong method is refused before its body is read', async () => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/trelmo/status',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ x: 'A'.repeat(t.config.maxBodyBytes + 10) }),
+    });
+    assertErrorShape(response, 405, 'oversized body');
+  });
+
+  void test('OPTIONS answers 204 with Allow', async () => {
+    const response = await t.app.inject({ method: 'OPTIONS', url: UPLOAD });
+    assert.equal(response.statusCode, 204);
+    assert.equal(response.headers.allow, 'POST');
+  });
+
+  void test('unknown paths stay 404', async () => {
+    assertErrorShape(await t.app.inject({ method: 'POST', url: '/api/trelmo/nothing' }), 404, 'POST unknown');
+    assertErrorShape(await t.app.inject({ method: 'GET', url: '/api/trelmo/nothing' }), 404, 'GET unknown');
+  });
+});
+
+void describe('every error has the documented shape and quotes nothing from the request', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp({ maxBodyBytes: 64 * 1024 })));
+  after(() => t.close());
+
+  const json = { 'content-type': 'application/json' };
+  const cases: [string, InjectOptions, number][] = [
+    ['a malformed path escape (FST_ERR_BAD_URL)', { method: 'GET', url: `/api/trelmo/status/${MARKER}%E0%A4%A` }, 400],
+    ['a path parameter over the router limit (FST_ERR_MAX_PARAM_LENGTH)', { method: 'GET', url: `/api/trelmo/status/${MARKER}${'x'.repeat(200)}` }, 414],
+    ['an unknown path', { method: 'GET', url: `/${MARKER}/x` }, 404],
+    ['an unknown media type (FST_ERR_CTP_INVALID_MEDIA_TYPE)', { method: 'POST', url: UPLOAD, headers: { 'content-type': `application/${MARKER}` }, payload: '{}' }, 415],
+    ['a broken content type (FST_ERR_CTP_INVALID_HEADER)', { method: 'POST', url: UPLOAD, headers: { 'content-type': `;;${MARKER}` }, payload: '{}' }, 415],
+    ['JSON cut short', { method: 'POST', url: UPLOAD, headers: json, payload: `{"image_base64":"${MARKER}` }, 400],
+    ['an empty JSON body', { method: 'POST', url: UPLOAD, headers: json, payload: '' }, 400],
+    ['a body over the limit (FST_ERR_CTP_BODY_TOO_LARGE)', { method: 'POST', url: UPLOAD, headers: json, payload: `{"image_base64":"${MARKER}${'A'.repeat(70_000)}"}` }, 413],
+    ['a value of the wrong type', { method: 'POST', url: UPLOAD, headers: json, payload: `{"image_base64":"AAAA","outscale":"${MARKER}"}` }, 400],
+    ['a long unknown model name', { method: 'POST', url: UPLOAD, headers: json, payload: `{"image_base64":"AAAA","model_name":"${MARKER} ${'m'.repeat(500)}"}` }, 400],
+    ['a request Content-Encoding', { method: 'POST', url: UPLOAD, headers: { ...json, 'content-encoding': `gzip, ${MARKER}` }, payload: '{}' }, 415],
+  ];
+  for (const [name, request, statusCode] of cases) {
+    void test(name, async () => {
+      const response = await t.app.inject(request);
+      assertErrorShape(response, statusCode, name);
+      assert.ok(!response.body.includes(MARKER), `${name} quotes the request: ${response.body}`);
+    });
+  }
+});
+
+void describe('request Content-Encoding', () => {
+  let t: TestApp;
+  let body: string;
+  before(async () => {
+    t = await buildTestApp();
+    body = JSON.stringify(uploadBody(await fixture(8, 8)));
+  });
+  after(() => t.close());
+
+  for (const encoding of ['gzip', 'br', 'deflate', 'identity, gzip']) {
+    void test(`${encoding} is 415, naming what is taken`, async () => {
+      const payload = gzipSync(body);
+      const response = await t.app.inject({ method: 'POST', url: UPLOAD, headers: { 'content-type': 'application/json', 'content-encoding': encoding }, payload });
+      const message = assertErrorShape(response, 415, encoding);
+      assert.match(message, /must not be compressed/);
+      assert.equal(response.headers['accept-encoding'], 'identity');
+    });
+  }
+
+  void test('identity is taken', async () => {
+    const response = await t.app.inject({ method: 'POST', url: UPLOAD, headers: { 'content-type': 'application/json', 'content-encoding': 'identity' }, payload: body });
+    assert.equal(response.statusCode, 200, response.body);
+  });
+});
+
+void describe('prototype keys in a body', () => {
+  let t: TestApp;
+  let image: string;
+  before(async () => {
+    t = await buildTestApp();
+    image = (await fixture(8, 8)).toString('base64');
+  });
+  after(() => t.close());
+
+  const post = (payload: string) => t.app.inject({ method: 'POST', url: UPLOAD, headers: { 'content-type': 'application/json' }, payload });
+
+  void test('are ignored like any unknown field: the job is created', async () => {
+    const response = await post(`{"image_base64":"${image}","__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}`);
+    assert.equal(response.statusCode, 200, response.body);
+    assert.equal((Object.prototype as Record<string, unknown>).polluted, undefined);
+  });
+
+  void test('never become the prototype of the body', async () => {
+    const response = await post(`{"__proto__":{"image_base64":"${image}"}}`);
+    const message = assertErrorShape(response, 400, '__proto__ only');
+    assert.match(message, /must have required property 'image_base64'/);
+  });
+
+  void test('an escaped spelling is the same key', async () => {
+    const response = await post(`{"\\u005f_proto__":{"image_base64":"${image}"}}`);
+    assert.match(assertErrorShape(response, 400, 'escaped __proto__'), /required property 'image_base64'/);
+  });
+});
+
+void describe('the JSON body parser', () => {
+  const parse = (text: string, fields: string[] = []) => parseJsonBody(Buffer.from(text), fields);
+  const rows: [string, string, string[], unknown][] = [
+    ['an object', '{"a":1}', [], { a: 1 }],
+    ['a byte order mark before it', '\ufeff{"a":1}', [], { a: 1 }],
+    ['nested prototype keys dropped', '{"a":{"__proto__":{"x":1},"b":[{"__proto__":{}}]}}', [], { a: { b: [{}] } }],
+    ['a constructor without prototype kept', '{"constructor":{"name":"x"}}', [], { constructor: { name: 'x' } }],
+    ['a decoded field left as a placeholder', '{"f":"AAEC"}', ['f'], { f: '(decoded)' }],
+    ['an empty field stays empty', '{"f":""}', ['f'], { f: '' }],
+    ['a field that is no string untouched', '{"f":12}', ['f'], { f: 12 }],
+  ];
+  for (const [name, text, fields, value] of rows) {
+    void test(name, () => {
+      const outcome = parse(text, fields);
+      assert.ok(outcome.ok);
+      assert.deepEqual(JSON.parse(JSON.stringify(outcome.value)), value);
+    });
+  }
+
+  const decodes: [string, string, number[] | null][] = [
+    ['standard base64', 'AAEC/w==', [0, 1, 2, 255]],
+    ['missing padding', 'AAE', null],
+    ['a line break', 'AAEC\n/w==', null],
+    ['base64url', 'AAEC_w==', null],
+    ['stray bits in the padding', 'AAF=', null],
+  ];
+  for (const [name, text, bytes] of decodes) {
+    void test(`decodes ${name} ${bytes ? 'to its bytes' : 'as not strict'}`, () => {
+      const outcome = parse(JSON.stringify({ f: text }), ['f']);
+      assert.ok(outcome.ok);
+      const decoded = outcome.decoded.get('f');
+      assert.deepEqual(decoded === null ? null : [...decoded!], bytes);
+    });
+  }
+
+  for (const [name, text, reason] of [['empty', '  ', 'empty'], ['cut short', '{"a":', 'invalid']] as const) {
+    void test(`refuses a body ${name}`, () => assert.deepEqual(parse(text), { ok: false, reason }));
+  }
+});
+
+void describe('security headers on the API', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp({ publicOrigin: 'https://upscale.example.org' })));
+  after(() => t.close());
+
+  for (const [name, method, url] of [['an answer', 'GET', '/api/trelmo/status'], ['a 404', 'GET', '/api/trelmo/nothing'], ['a 405', 'DELETE', '/api/trelmo/status']] as const) {
+    void test(name, async () => {
+      const { headers } = await t.app.inject({ method, url });
+      assert.equal(headers['x-content-type-options'], 'nosniff');
+      assert.equal(headers['x-frame-options'], 'DENY');
+      assert.equal(headers['referrer-policy'], 'no-referrer');
+      const csp = String(headers['content-security-policy']);
+      assert.match(csp, /frame-ancestors 'none'/);
+      assert.match(csp, /connect-src 'self' blob: data: https:\/\/upscale\.example\.org/);
+      assert.equal(headers['strict-transport-security'], undefined);
+    });
+  }
+});
+
+void describe('per-client limits', () => {
+  void test('job creation: the client over its limit gets 429 with Retry-After, other clients do not', async () => {
+    const t = await buildTestApp({ jobsPerClientPerMinute: 2 });
+    try {
+      const body = uploadBody(await fixture(8, 8));
+      const create = (remoteAddress: string) => t.app.inject({ method: 'POST', url: UPLOAD, payload: body, remoteAddress });
+      for (let i = 0; i < 2; i++) assert.equal((await create('127.0.0.5')).statusCode, 200);
+      const refused = await create('127.0.0.5');
+      assert.match(assertErrorShape(refused, 429, 'third job'), /Too many new jobs from this client; try again in \d+ s/);
+      assert.ok(Number(refused.headers['retry-after']) >= 1);
+      assert.equal((await create('127.0.0.6')).statusCode, 200);
+      // Polls are not counted.
+      assert.equal((await t.app.inject({ method: 'GET', url: '/api/trelmo/status', remoteAddress: '127.0.0.5' })).statusCode, 200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  void test('connections: one address over its cap is closed on arrival, others still connect', async () => {
+    const t = await buildTestApp({ maxConnectionsPerClient: 3 });
+    try {
+      const port = await listen(t.app);
+      const held = await Promise.all([1, 2, 3].map(() => connect(port, '127.0.0.2')));
+      const extra = await connect(port, '127.0.0.2');
+      await eventually(() => extra.closed, 'the fourth connection is closed');
+      assert.ok(held.every((socket) => !socket.closed));
+      const status = await fetch(`http://127.0.0.1:${port}/api/trelmo/status`);
+      assert.equal(status.status, 200);
+      held[0]!.destroy();
+      await eventually(async () => (await serverConnections(t.app)) <= 3, 'the server saw the close');
+      const again = await connect(port, '127.0.0.2');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.ok(!again.closed, 'a freed slot is taken again');
+      for (const socket of [...held, again]) socket.destroy();
+    } finally {
+      await t.close();
+    }
+  });
+
+  void test('connections: the service-wide cap closes connections over it', async () => {
+    const t = await buildTestApp({ maxConnections: 2 });
+    try {
+      const port = await listen(t.app);
+      const held = await Promise.all([connect(port, '127.0.0.2'), connect(port, '127.0.0.3')]);
+      await eventually(async () => (await serverConnections(t.app)) === 2, 'both are accepted');
+      const extra = await connect(port, '127.0.0.4');
+      await eventually(() => extra.closed, 'the third connection is closed');
+      for (const socket of held) socket.destroy();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+void describe('time-outs', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await buildTestApp({ keepAliveTimeoutMs: 200, headersTimeoutMs: 300, idleTimeoutMs: 400, requestTimeoutMs: 1500, maxBodyBytes: 1024 * 1024 });
+    port = await listen(t.app);
+  });
+  after(() => t.close());
+
+  void test('an idle keep-alive connection is closed', async () => {
+    const socket = await connect(port);
+    socket.write('GET /api/trelmo/status HTTP/1.1\r\nHost: x\r\n\r\n');
+    let answer = '';
+    socket.on('data', (data: Buffer) => (answer += data.toString()));
+    await eventually(() => answer.includes('"status"'), 'the answer');
+    await eventually(() => socket.closed, 'the idle connection is closed');
+  });
+
+  void test('a connection that never sends its headers is closed', async () => {
+    const silent = await connect(port);
+    const partial = await connect(port);
+    partial.write('GET /api/trelmo/status HTTP/1.1\r\nHost: x\r\n');
+    await eventually(() => silent.closed && partial.closed, 'both are closed');
+  });
+
+  void test('a body that stalls is closed, and so is one that trickles in', async () => {
+    const head = `POST ${UPLOAD} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"image_base64":"`;
+    const stalled = await connect(port);
+    stalled.write(head);
+    const trickle = await connect(port);
+    trickle.write(head);
+    const timer = setInterval(() => trickle.write('AAAA'), 100);
+    try {
+      await eventually(() => stalled.closed && trickle.closed, 'both are closed');
+    } finally {
+      clearInterval(timer);
+    }
+  });
+});
