@@ -297,14 +297,14 @@ void describe('the queue', () => {
     }
   });
 
-  void test('undecodable bytes behind a valid header fail the job, not the service', async () => {
+  void test('undecodable bytes behind a valid header are refused as damaged, and the service goes on', async () => {
     const t = await buildTestApp();
     try {
       const png = await fixture(16, 16);
       const broken = pngHeaderOnly(16, 16, Buffer.from('this is not zlib data'));
-      const job = await createJob(t, broken);
-      assert.equal((await waitForJob(t.app, job.job_id)).at(-1), 'Failed');
-      assert.equal((await status(t, job.job_id)).error_message, 'The image could not be decoded');
+      const refused = await create(t, uploadBody(broken));
+      assert.equal(refused.statusCode, 400, refused.body);
+      assert.equal(refused.json<ErrorBody>().message, 'The image is damaged or incomplete');
       const next = await createJob(t, png);
       assert.equal((await waitForJob(t.app, next.job_id)).at(-1), 'Completed');
     } finally {
