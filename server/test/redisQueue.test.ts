@@ -30,11 +30,14 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | false
 class Gate {
   readonly started: string[] = [];
   private readonly waiting = new Map<string, () => void>();
+  /** Released before their processor got to the gate (the job is active in Redis a moment before). */
+  private readonly early = new Set<string>();
 
   readonly process: ProcessJob = async (input, { signal }) => {
     const tag = input.bytes.toString();
     this.started.push(tag);
     await new Promise<void>((resolve, reject) => {
+      if (this.early.has(tag)) return resolve();
       this.waiting.set(tag, resolve);
       signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
     });
@@ -43,7 +46,9 @@ class Gate {
   };
 
   release(tag: string): void {
-    this.waiting.get(tag)?.();
+    const open = this.waiting.get(tag);
+    if (open) open();
+    else this.early.add(tag);
   }
 }
 
@@ -55,9 +60,6 @@ describe('Redis queue', () => {
 
   before(async () => {
     redis = await RedisServer.start();
-  });
-  after(async () => {
-    await redis.destroy();
   });
   beforeEach(async () => {
     for (const close of closers.splice(0).reverse()) await close();
@@ -71,6 +73,7 @@ describe('Redis queue', () => {
   after(async () => {
     for (const close of closers.splice(0).reverse()) await close();
     await rm(dir, { recursive: true, force: true });
+    await redis.destroy();
   });
 
   async function apiNode(options: Partial<RedisQueueOptions> = {}): Promise<RedisJobQueue> {
