@@ -477,6 +477,23 @@ void describe('POST /cancel/:id', () => {
   });
 });
 
+void describe('the storage bound', () => {
+  void test('a job whose result could not fit is refused at creation with 503 and a retry hint', async () => {
+    // 20 × 10 at outscale 4 is 80 × 40 pixels, counted at 3 bytes each (9600): more than the bound.
+    const t = await buildTestApp({ maxStorageBytes: 2000 });
+    try {
+      const response = await create(t, uploadBody(await fixture(20, 10)));
+      assert.equal(response.statusCode, 503, response.body);
+      assert.match(response.json<ErrorBody>().message, /storage has no room/);
+      assert.ok(Number(response.headers['retry-after']) >= 1);
+      const small = await createJob(t, await fixture(4, 4), { outscale: 1 });
+      assert.equal((await waitForJob(t.app, small.job_id)).at(-1), 'Completed');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 void describe('a failing result store', () => {
   void test('fails the job with its own text and turns GET /status to 503 until a write succeeds', async () => {
     const { store, faults, dispose } = await faultyStore();

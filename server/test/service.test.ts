@@ -195,6 +195,9 @@ void describe('the service process', () => {
     });
     assert.equal(refused.status, 503);
     assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+    const health = await fetch(`${service.url}/status`);
+    assert.equal(health.status, 503);
+    assert.match(((await health.json()) as { message: string }).message, /shutting down/);
     assert.equal((await jobStatus(service, runningId)).status, 'Processing');
     assert.equal((await jobStatus(service, queuedId)).status, 'Queued');
     await rm(hold);
