@@ -10,7 +10,7 @@ void test('settings have defaults that run on one machine', () => {
   assert.equal(config.port, 8080);
   assert.equal(config.engine, 'medium');
   assert.equal(config.tilePadding, 16);
-  assert.equal(config.tileSize, 128);
+  assert.equal(config.tileSize, 192);
   assert.equal(config.queueLimit, 16);
   assert.equal(config.retentionMs, 3_600_000);
   assert.equal(config.maxStorageBytes, 4 * 1024 ** 3);
