@@ -294,7 +294,8 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
     <GestureDetector gesture={gestures.surface}>
       <View ref={box} style={styles.box} onLayout={onLayout} testID="comparison-slider" {...webResponder}>
         <View style={StyleSheet.absoluteFill}>
-          <Animated.View style={[styles.layer, layerSize, upscaledZoomStyle]} testID="upscaled-zoom">
+          {/* No pointer events on the images: the view's gestures take them, and a browser would drag an image away. */}
+          <Animated.View style={[styles.layer, layerSize, upscaledZoomStyle]} pointerEvents="none" testID="upscaled-zoom">
             <ImageLayer
               key={upscaledImage?.path ?? ''}
               file={upscaledImage}
@@ -307,7 +308,7 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
         </View>
         <Animated.View style={[styles.clip, clipStyle]} testID="original-clip">
           <Animated.View style={[StyleSheet.absoluteFill, clipContentStyle]}>
-            <Animated.View style={[styles.layer, layerSize, originalZoomStyle]} testID="original-zoom">
+            <Animated.View style={[styles.layer, layerSize, originalZoomStyle]} pointerEvents="none" testID="original-zoom">
               <ImageLayer
                 key={originalImage.path}
                 file={originalImage}

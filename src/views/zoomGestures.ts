@@ -91,8 +91,8 @@ export function buildSliderGestures(values: SliderGestureValues, onSettled: (sca
     cancelAnimation(tween);
   };
 
-  // Movements are taken from the translation since the press, so the slop before activation moves the
-  // divider too and the handle stays under the finger on every platform.
+  // Movements are differences of the translation, which gesture-handler restarts at 0 when a gesture
+  // activates: the slop itself moves nothing.
   const handle = Gesture.Pan()
     .activeOffsetX([-HANDLE_ACTIVE_OFFSET, HANDLE_ACTIVE_OFFSET])
     .failOffsetY([-HANDLE_ACTIVE_OFFSET, HANDLE_ACTIVE_OFFSET])
@@ -138,12 +138,12 @@ export function buildSliderGestures(values: SliderGestureValues, onSettled: (sca
       // Unzoomed, a drag off the handle is the page's: fail before the pager's slop is reached.
       if (!isZoomed(zoom.get())) manager.fail();
     })
-    .onStart((event) => {
+    .onStart(() => {
       stopTween();
       scratch.modify((m) => {
         'worklet';
-        m.panX = event.translationX;
-        m.panY = event.translationY;
+        m.panX = 0;
+        m.panY = 0;
         return m;
       });
     })
