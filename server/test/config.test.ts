@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -15,7 +16,7 @@ void test('settings have defaults that run on one machine', () => {
   assert.equal(config.retentionMs, 3_600_000);
   assert.equal(config.maxStorageBytes, 4 * 1024 ** 3);
   assert.equal(config.shutdownGraceMs, 30_000);
-  assert.ok(config.workers >= 1 && config.workers <= 8);
+  assert.ok(config.workers >= 1 && config.workers <= availableParallelism());
   assert.ok(path.isAbsolute(config.dataDir) && config.dataDir.endsWith(path.join('server', 'data')));
 });
 
