@@ -56,6 +56,8 @@ export interface Config {
   trustedProxies: string[];
   /** The origin the web app was built to call, when it is not the one it is served from. */
   publicOrigin: string | undefined;
+  /** Set: the Redis mode (this process is an API node or, through worker.ts, a worker); unset: embedded. */
+  redisUrl: string | undefined;
 }
 
 const serverRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -113,6 +115,22 @@ function originSetting(env: NodeJS.ProcessEnv, name: string): string | undefined
   return url.origin;
 }
 
+function redisUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.ZORVANE_REDIS_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  // The URL may hold a password: it is never repeated in the message.
+  if (!url || !['redis:', 'rediss:'].includes(url.protocol) || !url.hostname) {
+    throw new ConfigError('ZORVANE_REDIS_URL must be a redis:// or rediss:// URL with a host');
+  }
+  return raw;
+}
+
 /** Reads the settings from the environment; every setting has a default that runs on one machine. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const engineRaw = (env.ZORVANE_ENGINE?.trim() || 'medium').toLowerCase();
@@ -159,5 +177,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: integer(env, 'ZORVANE_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
     trustedProxies: addressList(env, 'ZORVANE_TRUSTED_PROXIES'),
     publicOrigin: originSetting(env, 'ZORVANE_PUBLIC_ORIGIN'),
+    redisUrl: redisUrlSetting(env),
   };
 }

@@ -1,3 +1,5 @@
+import { runApiNode } from './apiNode.ts';
 import { main } from './service.ts';
 
-await main();
+// With Redis the process is an API node: no data-directory lock and no engine (workers run it: worker.ts).
+await (process.env.ZORVANE_REDIS_URL?.trim() ? runApiNode() : main());

@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { ResultStore } from '../storage/resultStore.ts';
 import { EmbeddedQueue } from './embeddedQueue.ts';
 import type { JobQueue, ProcessJob } from './jobQueue.ts';
+import { RedisJobQueue } from './redisQueue.ts';
 
 export interface JobQueueSetup {
   config: Config;
@@ -17,6 +18,19 @@ export interface JobQueueSetup {
 /** A started queue: the embedded one, in this process and durable in the data directory. */
 export async function createJobQueue(setup: JobQueueSetup): Promise<JobQueue> {
   const { config } = setup;
+  if (config.redisUrl) {
+    // An API node: jobs go to Redis and workers (worker.ts) run them; setup.process is not used here.
+    const redisQueue = new RedisJobQueue({
+      url: config.redisUrl,
+      store: setup.store,
+      limit: config.queueLimit,
+      retentionMs: config.retentionMs,
+      initialThroughput: setup.initialThroughput,
+      log: setup.log,
+    });
+    await redisQueue.start();
+    return redisQueue;
+  }
   const queue = new EmbeddedQueue({
     dataDir: config.dataDir,
     store: setup.store,

@@ -10,7 +10,6 @@ import type { ResultStore } from '../storage/resultStore.ts';
 import { CANCELLED_MESSAGE, STOPPED_MESSAGE, type JobInput, type JobQueue, type JobView, type QueueStats, type SubmittedJob } from './jobQueue.ts';
 import {
   apiConnection,
-  estimateSeconds,
   keys,
   QUEUE_NAME,
   QUEUE_PREFIX,
@@ -43,10 +42,12 @@ interface EndedRecord {
 /** How long an input may sit in Redis before its job is added; an API node that dies in between leaves nothing. */
 const UNCLAIMED_INPUT_MS = 10 * 60_000;
 const SUBMIT_LOCK_MS = 5000;
+/** How long a cancel waits for the worker to stop the job: a few of its polls and a tile. */
+const CANCEL_WAIT_MS = 2000;
 
 /**
- * Where a waiting job stands: its rank (1 = next), the work queued ahead of it, and the cost and progress of
- * every running job. Workers take jobs from the right end of BullMQ's wait list.
+ * Where a waiting job stands: its rank (1 = next), the work queued ahead of it, and the cost, progress and
+ * start of every running job. Workers take jobs from the right end of BullMQ's wait list.
  */
 const QUEUED_VIEW = `
 local index = redis.call('LPOS', KEYS[1], ARGV[1])
@@ -61,8 +62,10 @@ local ahead = 0
 for _, id in ipairs(redis.call('LRANGE', KEYS[1], index + 1, -1)) do ahead = ahead + cost(id) end
 local reply = { tostring(length - index), tostring(ahead) }
 for _, id in ipairs(redis.call('LRANGE', KEYS[2], 0, -1)) do
+  local fields = redis.call('HMGET', ARGV[2] .. id, 'progress', 'processedOn')
   table.insert(reply, tostring(cost(id)))
-  table.insert(reply, tostring(tonumber(redis.call('HGET', ARGV[2] .. id, 'progress')) or 0))
+  table.insert(reply, tostring(tonumber(fields[1]) or 0))
+  table.insert(reply, tostring(tonumber(fields[2]) or 0))
 end
 return reply`;
 
@@ -74,6 +77,13 @@ function isConnectionError(error: unknown): boolean {
   return /Stream isn't writeable|Connection is closed|ECONNREFUSED|ECONNRESET|ETIMEDOUT|MaxRetriesPerRequest|connect/i.test(
     `${error.name} ${error.message}`,
   );
+}
+
+/** Seconds a running job has left: from its own pace once it has reported progress, else from the shared rate. */
+function runningSeconds(cost: number, progress: number, startedAt: number, perWorker: number, now: number): number {
+  const elapsed = Math.max(0, (now - startedAt) / 1000);
+  if (progress > 0) return (elapsed * (1 - progress)) / progress;
+  return Math.max(0, cost / perWorker - elapsed);
 }
 
 /** The message a client sees for a job BullMQ failed. */
@@ -140,7 +150,7 @@ export class RedisJobQueue implements JobQueue {
         return {
           id,
           position: waiting + 1,
-          estimatedSeconds: estimateSeconds(workload.work, input.cost, workload.perWorker, workload.workers),
+          estimatedSeconds: workload.secondsAhead + input.cost / workload.perWorker,
         };
       } finally {
         await this.redis.eval(RELEASE_LOCK, 1, keys.submitLock, token).catch(() => {});
@@ -167,9 +177,7 @@ export class RedisJobQueue implements JobQueue {
       const perWorker = await readThroughput(this.redis, this.options.initialThroughput);
       if (state === 'active') {
         const progress = typeof job.progress === 'number' ? job.progress : 0;
-        const elapsed = (now - (job.processedOn ?? now)) / 1000;
-        const remaining =
-          progress > 0.05 ? (elapsed * (1 - progress)) / progress : Math.max(0, job.data.cost / perWorker - elapsed);
+        const remaining = runningSeconds(job.data.cost, progress, job.processedOn ?? now, perWorker, now);
         return { id, status: 'Processing', position: 0, progress, estimatedSecondsRemaining: remaining };
       }
       const reply = (await this.redis.eval(
@@ -185,14 +193,16 @@ export class RedisJobQueue implements JobQueue {
         // Delayed or between lists for an instant: queued, its rank not known.
         return { id, status: 'Queued', position: 1, estimatedSecondsRemaining: job.data.cost / perWorker };
       }
-      const [position, ahead, ...running] = reply.map(Number);
-      let work = ahead ?? 0;
-      for (let i = 0; i + 1 < running.length; i += 2) work += (running[i] ?? 0) * (1 - (running[i + 1] ?? 0));
+      const [position = 1, ahead = 0, ...running] = reply.map(Number);
+      let seconds = ahead / perWorker;
+      for (let i = 0; i + 2 < running.length; i += 3) {
+        seconds += runningSeconds(running[i] ?? 0, running[i + 1] ?? 0, running[i + 2] || now, perWorker, now);
+      }
       return {
         id,
         status: 'Queued',
-        position: position ?? 1,
-        estimatedSecondsRemaining: estimateSeconds(work, job.data.cost, perWorker, workers),
+        position,
+        estimatedSecondsRemaining: seconds / Math.max(1, workers) + job.data.cost / perWorker,
       };
     });
   }
@@ -212,9 +222,15 @@ export class RedisJobQueue implements JobQueue {
           // Refused while a worker holds the job: it then stops it between tiles through the cancel key.
           await job.remove();
           await this.redis.del(keys.input(id));
+          return true;
         } catch {
           await this.redis.del(keys.ended(id));
         }
+      }
+      // The worker polls the cancel key; answering once it has stopped the job lets the next read show it.
+      const deadline = Date.now() + CANCEL_WAIT_MS;
+      while (Date.now() < deadline && (await this.queue.getJobState(id)) === 'active') {
+        await new Promise((resolve) => setTimeout(resolve, 25));
       }
       return true;
     });
@@ -224,13 +240,15 @@ export class RedisJobQueue implements JobQueue {
     const stats: QueueStats = { waiting: 0, limit: this.options.limit, processing: false, throughput: this.options.initialThroughput };
     if (this.redis.status !== 'ready') return { ...stats, problem: REDIS_UNREACHABLE_MESSAGE };
     try {
-      const [waiting, active, perWorker, workers] = await Promise.all([
+      const [waiting, active, perWorker, workers, storageProblem] = await Promise.all([
         this.queue.getWaitingCount(),
         this.queue.getActiveCount(),
         readThroughput(this.redis, this.options.initialThroughput),
         this.liveWorkers(),
+        this.redis.get(keys.storageProblem),
       ]);
-      return { ...stats, waiting, processing: active > 0, throughput: perWorker * Math.max(1, workers) };
+      const counts = { ...stats, waiting, processing: active > 0, throughput: perWorker * Math.max(1, workers) };
+      return storageProblem ? { ...counts, problem: storageProblem } : counts;
     } catch (error) {
       if (!isConnectionError(error) && this.redis.status === 'ready') throw error;
       return { ...stats, problem: REDIS_UNREACHABLE_MESSAGE };
@@ -308,23 +326,28 @@ export class RedisJobQueue implements JobQueue {
     return this.redis.zcount(keys.workers, Date.now(), '+inf');
   }
 
-  /** Work queued or running, the shared rate, and when the next running job should free a worker. */
-  private async workload(): Promise<{ work: number; perWorker: number; workers: number; secondsUntilSlot: number }> {
+  /** Seconds of the work queued or running, shared by the workers, and when a running job should free one. */
+  private async workload(): Promise<{ secondsAhead: number; perWorker: number; secondsUntilSlot: number }> {
     const [jobs, perWorker, workers] = await Promise.all([
       this.queue.getJobs(['waiting', 'active'], 0, -1),
       readThroughput(this.redis, this.options.initialThroughput),
       this.liveWorkers(),
     ]);
-    let work = 0;
+    const now = Date.now();
+    let seconds = 0;
     let secondsUntilSlot = Infinity;
     for (const job of jobs) {
-      const progress = typeof job.progress === 'number' ? job.progress : 0;
-      const left = job.data.cost * (1 - progress);
-      work += left;
-      if (job.processedOn !== undefined && !job.finishedOn) secondsUntilSlot = Math.min(secondsUntilSlot, left / perWorker);
+      if (job.processedOn !== undefined && job.finishedOn === undefined) {
+        const progress = typeof job.progress === 'number' ? job.progress : 0;
+        const left = runningSeconds(job.data.cost, progress, job.processedOn, perWorker, now);
+        seconds += left;
+        secondsUntilSlot = Math.min(secondsUntilSlot, left);
+      } else {
+        seconds += job.data.cost / perWorker;
+      }
     }
-    if (!Number.isFinite(secondsUntilSlot)) secondsUntilSlot = work / (perWorker * Math.max(1, workers));
-    return { work, perWorker, workers, secondsUntilSlot };
+    const secondsAhead = seconds / Math.max(1, workers);
+    return { secondsAhead, perWorker, secondsUntilSlot: Number.isFinite(secondsUntilSlot) ? secondsUntilSlot : secondsAhead };
   }
 
   private async takeLock(key: string, ms: number): Promise<string> {

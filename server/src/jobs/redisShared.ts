@@ -18,6 +18,8 @@ export const keys = {
   throughput: 'zorvane:throughput',
   /** Live workers: member = worker name, score = when its heartbeat runs out. */
   workers: 'zorvane:workers',
+  /** Set by a worker whose result write failed, cleared by the next write that succeeds. */
+  storageProblem: 'zorvane:problem:storage',
   /** Held by the node that sweeps this round. */
   sweepLock: 'zorvane:lock:sweep',
   /** Held while a node checks the limit and adds a job, so that nodes together never pass the limit. */
@@ -95,12 +97,14 @@ export async function recordThroughput(redis: Redis, perSecond: number): Promise
   await redis.eval(UPDATE_THROUGHPUT, 1, keys.throughput, String(perSecond));
 }
 
+/** Writes a running job's progress, unless the job is gone (a late write must not bring back its record). */
+const SET_PROGRESS = `if redis.call('EXISTS', KEYS[1]) == 1 then redis.call('HSET', KEYS[1], 'progress', ARGV[1]) end return 0`;
+
+export async function writeProgress(redis: Redis, jobKey: string, fraction: number): Promise<void> {
+  await redis.eval(SET_PROGRESS, 1, jobKey, String(fraction));
+}
+
 export async function readThroughput(redis: Redis, fallback: number): Promise<number> {
   const value = Number(await redis.get(keys.throughput));
   return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-/** Seconds until a job is done: the work ahead of it shared by the workers, then its own work on one. */
-export function estimateSeconds(workAhead: number, ownCost: number, perWorker: number, workers: number): number {
-  return workAhead / (perWorker * Math.max(1, workers)) + ownCost / perWorker;
 }

@@ -6,7 +6,7 @@ import { UnrecoverableError, WaitingError, Worker, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
 
 import { JobError } from '../errors.ts';
-import type { ResultStore } from '../storage/resultStore.ts';
+import { describeStorageFailure, StorageError, type ResultStore } from '../storage/resultStore.ts';
 import { CANCELLED_MESSAGE, GENERIC_FAILURE_MESSAGE, STORE_FAILED_MESSAGE, type ProcessJob } from './jobQueue.ts';
 import {
   keys,
@@ -15,6 +15,7 @@ import {
   QUEUE_PREFIX,
   recordThroughput,
   workerConnection,
+  writeProgress,
   type LockSettings,
   type RedisJobData,
   type RedisJobResult,
@@ -24,6 +25,8 @@ export interface RedisWorkerOptions {
   url: string;
   store: ResultStore;
   process: ProcessJob;
+  /** This worker's engine work per second before any job is measured; seeds the shared rate when it has none. */
+  initialThroughput?: number;
   /** Shown in BullMQ's records and the heartbeat; unique per process. */
   name?: string;
   lock?: LockSettings;
@@ -36,7 +39,9 @@ class Cancelled extends Error {}
 
 const CANCEL_POLL_MS = 250;
 const HEARTBEAT_MS = 5000;
-const PROGRESS_EVERY_MS = 250;
+const PROGRESS_STEP = 0.01;
+/** A storage problem is forgotten after this without a new failure, in case no job comes to show it is over. */
+const STORAGE_PROBLEM_MS = 10 * 60_000;
 
 export class RedisJobWorker {
   readonly name: string;
@@ -70,6 +75,7 @@ export class RedisJobWorker {
     };
     this.worker.on('completed', forget);
     this.worker.on('failed', forget);
+    if (this.options.initialThroughput) await this.redis.set(keys.throughput, String(this.options.initialThroughput), 'NX');
     await this.beat();
     this.heartbeat = setInterval(() => void this.beat().catch(() => {}), HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -122,18 +128,21 @@ export class RedisJobWorker {
       const bytes = await this.redis.getBuffer(keys.input(id));
       if (!bytes) throw new UnrecoverableError(GENERIC_FAILURE_MESSAGE);
       const startedAt = Date.now();
-      let sentAt = 0;
+      const jobKey = `${QUEUE_PREFIX}:${QUEUE_NAME}:${id}`;
+      let sent = 0;
       let output;
       try {
         output = await this.options.process(
           { bytes, outscale: job.data.outscale, cost: job.data.cost },
           {
             signal: controller.signal,
-            onProgress: (fraction) => {
-              const now = Date.now();
-              if (now - sentAt < PROGRESS_EVERY_MS && fraction < 1) return;
-              sentAt = now;
-              void job.updateProgress(fraction).catch(() => {});
+            onProgress: (reported) => {
+              // Forward only, in steps of at least a percent: at most a hundred writes a job.
+              const fraction = Math.min(1, Math.max(0, reported));
+              if (fraction < 1 ? fraction - sent < PROGRESS_STEP : sent === 1) return;
+              sent = fraction;
+              // Sent at once, so a status read that follows sees it.
+              void writeProgress(this.redis, jobKey, fraction).catch(() => {});
             },
           },
         );
@@ -151,8 +160,12 @@ export class RedisJobWorker {
         await this.options.store.put(id, output.png);
       } catch (error) {
         this.options.log?.(`job ${id}: the result could not be stored`, error);
+        // Named by GET /status on every API node until a write succeeds again.
+        const problem = error instanceof StorageError ? error.problem : describeStorageFailure(error);
+        await this.redis.set(keys.storageProblem, problem, 'PX', STORAGE_PROBLEM_MS).catch(() => {});
         throw new UnrecoverableError(STORE_FAILED_MESSAGE);
       }
+      await this.redis.del(keys.storageProblem);
       const duration = (Date.now() - startedAt) / 1000;
       if (duration > 0) await recordThroughput(this.redis, job.data.cost / duration);
       return { width: output.width, height: output.height, duration };
