@@ -148,6 +148,21 @@ describe('cancelling a running job', () => {
     s.controller.dispose();
   });
 
+  test('while the job is being created: the request is aborted, and with no id there is nothing to tell', async () => {
+    completedJob(harness.service);
+    harness.service.on('POST', `${API_ROOT}/upscale-image`, { hang: true });
+    const s = await runningJob();
+    const create = await harness.service.waitForRequest((r) => r.pathname === `${API_ROOT}/upscale-image`);
+    s.controller._cancelUpscale();
+    await s.flow;
+    await until(() => create.aborted, 'the create request to be aborted');
+    expect(harness.service.requestsTo('GET', STATUS)).toEqual([]);
+    expect(harness.service.requests.filter((r) => r.pathname.startsWith(`${API_ROOT}/cancel/`))).toEqual([]);
+    expect(s.controller.isProcessing).toBe(false);
+    expect(s.notices.texts).toEqual(['Upscale cancelled']);
+    s.controller.dispose();
+  });
+
   test('a cancel answer that never comes holds nothing up', async () => {
     completedJob(harness.service);
     harness.service.on('GET', STATUS, { hang: true });
