@@ -1,6 +1,6 @@
 // The screen's Cancel, Share and Delete buttons, pressed as a user would, in both languages.
 import { HomePage } from '#/home/HomePage';
-import { LocalFile } from '#/platform/localFile';
+import type { LocalFile } from '#/platform/localFile';
 import type { UpscaleResult } from '#/services/apiService';
 import { deferred } from '#test/support/fakePlatform';
 import { homeHarness, settle } from '#test/support/homeHarness';
