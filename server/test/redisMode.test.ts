@@ -35,7 +35,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | false
   }
 }
 
-describe('the Redis mode with real processes', () => {
+void describe('the Redis mode with real processes', () => {
   let redis: RedisServer;
   let dataDir: string;
   let env: Record<string, string>;
@@ -117,7 +117,7 @@ describe('the Redis mode with real processes', () => {
     }
   }
 
-  test('without a worker jobs stay queued with their positions; a worker then runs them and a second node serves the same bytes', async () => {
+  void test('without a worker jobs stay queued with their positions; a worker then runs them and a second node serves the same bytes', async () => {
     const one = await api();
     const two = await api();
     const first = await submit(one, small);
@@ -142,7 +142,7 @@ describe('the Redis mode with real processes', () => {
     assert.deepEqual(await download(two, second.job_id), bytes);
   });
 
-  test('two workers run two jobs at once', async () => {
+  void test('two workers run two jobs at once', async () => {
     const node = await api();
     const workers = [await worker(), await worker()];
     const jobs = [await submit(node), await submit(node)];
@@ -155,11 +155,11 @@ describe('the Redis mode with real processes', () => {
     for (const job of jobs) assert.equal((await settled(node, job.job_id)).status, 'Completed');
   });
 
-  test('a worker killed mid-job: its job goes to another worker and every job completes', async () => {
+  void test('a worker killed mid-job: its job goes to another worker and every job completes', async () => {
     const node = await api();
     const doomed = await worker();
     const survivor = await worker();
-    const jobs = [];
+    const jobs: { job_id: string; queue_position: number }[] = [];
     for (let i = 0; i < 4; i++) jobs.push(await submit(node));
     const victim = await until('a job on the doomed worker', async () => {
       for (const job of jobs) {
@@ -172,7 +172,7 @@ describe('the Redis mode with real processes', () => {
     assert.equal(await heldBy(victim.job_id), survivor.announced);
   });
 
-  test('a job whose worker dies twice fails as stopped', async () => {
+  void test('a job whose worker dies twice fails as stopped', async () => {
     const node = await api();
     const job = await submit(node);
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -185,7 +185,7 @@ describe('the Redis mode with real processes', () => {
     assert.deepEqual([failed.status, failed.error_message], ['Failed', STOPPED_MESSAGE]);
   });
 
-  test('SIGTERM on a worker: it finishes its job within the grace and takes no new one; with no grace it hands the job back', async () => {
+  void test('SIGTERM on a worker: it finishes its job within the grace and takes no new one; with no grace it hands the job back', async () => {
     const node = await api();
     const finishing = await worker();
     const a = await submit(node);
@@ -203,7 +203,7 @@ describe('the Redis mode with real processes', () => {
     assert.equal((await settled(node, b.job_id)).status, 'Completed');
   });
 
-  test('an API node killed and restarted answers for every job', async () => {
+  void test('an API node killed and restarted answers for every job', async () => {
     let node = await api();
     const done = await submit(node, small);
     await worker();
@@ -216,10 +216,10 @@ describe('the Redis mode with real processes', () => {
     for (const job of queued) assert.equal((await settled(node, job.job_id)).status, 'Completed');
   });
 
-  test('Redis stopped and started again mid-queue: API nodes answer 503 meanwhile and every job completes', async () => {
+  void test('Redis stopped and started again mid-queue: API nodes answer 503 meanwhile and every job completes', async () => {
     const node = await api();
     await worker();
-    const jobs = [];
+    const jobs: { job_id: string; queue_position: number }[] = [];
     for (let i = 0; i < 4; i++) jobs.push(await submit(node));
     await until('first running', async () => (await status(node, jobs[0]!.job_id)).status === 'Processing');
     await redis.stop('SIGKILL');
@@ -235,7 +235,7 @@ describe('the Redis mode with real processes', () => {
     for (const job of jobs) assert.equal((await settled(node, job.job_id)).status, 'Completed', job.job_id);
   });
 
-  test('cancel through another node: a queued job reads Failed "Cancelled by the client"', async () => {
+  void test('cancel through another node: a queued job reads Failed "Cancelled by the client"', async () => {
     const one = await api();
     const two = await api();
     const job = await submit(one, small);
@@ -245,7 +245,7 @@ describe('the Redis mode with real processes', () => {
     assert.deepEqual([view.status, view.error_message], ['Failed', CANCELLED_MESSAGE]);
   });
 
-  test('retention: records and result files go once, with two nodes running', async () => {
+  void test('retention: records and result files go once, with two nodes running', async () => {
     const nodes = [await api({ ZORVANE_RETENTION_SECONDS: '2' }), await api({ ZORVANE_RETENTION_SECONDS: '2' })];
     await worker({ ZORVANE_RETENTION_SECONDS: '2' });
     const job = await submit(nodes[0]!, small);

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { HttpError } from '../src/errors.ts';
-import { CANCELLED_MESSAGE, type JobOutput, type JobView, type ProcessJob } from '../src/jobs/jobQueue.ts';
+import type { HttpError } from '../src/errors.ts';
+import { CANCELLED_MESSAGE, type JobOutput, type JobView, type ProcessJob, type SubmittedJob } from '../src/jobs/jobQueue.ts';
 import { RedisJobQueue, type RedisQueueOptions } from '../src/jobs/redisQueue.ts';
 import { REDIS_UNREACHABLE_MESSAGE } from '../src/jobs/redisShared.ts';
 import { RedisJobWorker } from '../src/jobs/redisWorker.ts';
@@ -52,7 +52,7 @@ class Gate {
   }
 }
 
-describe('Redis queue', () => {
+void describe('Redis queue', () => {
   let redis: RedisServer;
   let dir: string;
   let store: DataDirStore;
@@ -97,7 +97,7 @@ describe('Redis queue', () => {
     return view;
   };
 
-  test('without a worker jobs stay queued, ranked in their order, and a second node sees the same', async () => {
+  void test('without a worker jobs stay queued, ranked in their order, and a second node sees the same', async () => {
     const [one, two] = [await apiNode(), await apiNode()];
     const a = await one.submit(input('a'));
     const b = await two.submit(input('b'));
@@ -113,9 +113,9 @@ describe('Redis queue', () => {
     assert.equal((await one.stats()).waiting, 2);
   });
 
-  test('positions move up as jobs ahead start, and a result is stored and answered', async () => {
+  void test('positions move up as jobs ahead start, and a result is stored and answered', async () => {
     const node = await apiNode();
-    const jobs = [];
+    const jobs: SubmittedJob[] = [];
     for (const tag of ['a', 'b', 'c']) jobs.push(await node.submit(input(tag)));
     const gate = new Gate();
     await worker(gate.process);
@@ -134,7 +134,7 @@ describe('Redis queue', () => {
     gate.release('c');
   });
 
-  test('two workers run two jobs at once', async () => {
+  void test('two workers run two jobs at once', async () => {
     const node = await apiNode();
     const gate = new Gate();
     await worker(gate.process);
@@ -152,7 +152,7 @@ describe('Redis queue', () => {
     );
   });
 
-  test('at the limit a submit is refused with 429 and Retry-After, across nodes', async () => {
+  void test('at the limit a submit is refused with 429 and Retry-After, across nodes', async () => {
     const [one, two] = [await apiNode({ limit: 2 }), await apiNode({ limit: 2 })];
     // Submitted at once from two nodes: the limit still holds exactly.
     const outcomes = await Promise.allSettled([one, two, one, two].map((node, i) => node.submit(input(`j${i}`))));
@@ -165,7 +165,7 @@ describe('Redis queue', () => {
     }
   });
 
-  test('cancel: a queued job is removed and reads Failed; a running one stops and its worker goes on', async () => {
+  void test('cancel: a queued job is removed and reads Failed; a running one stops and its worker goes on', async () => {
     const node = await apiNode();
     const other = await apiNode();
     const gate = new Gate();
@@ -194,12 +194,12 @@ describe('Redis queue', () => {
     gate.release('next');
   });
 
-  test('retention removes the records and the files once, whichever nodes sweep', async () => {
+  void test('retention removes the records and the files once, whichever nodes sweep', async () => {
     const options = { retentionMs: 1000, sweepEveryMs: 60_000 };
     const [one, two] = [await apiNode(options), await apiNode(options)];
     const gate = new Gate();
     await worker(gate.process);
-    const ids = [];
+    const ids: string[] = [];
     for (const tag of ['a', 'b']) {
       const job = await one.submit(input(tag));
       ids.push(job.id);
@@ -221,7 +221,7 @@ describe('Redis queue', () => {
     client.disconnect();
   });
 
-  test('Redis down: requests answer 503 and stats name the problem; once it is back nothing is lost', async () => {
+  void test('Redis down: requests answer 503 and stats name the problem; once it is back nothing is lost', async () => {
     const node = await apiNode();
     const job = await node.submit(input('kept'));
     await redis.stop();

@@ -1,0 +1,148 @@
+// How the Redis mode scales: jobs per minute for a fixed set of 1024 × 768 photos with 1, 2 and 3 worker
+// processes (each with the same share of the cores), beside the embedded mode with that share, and status
+// polls per second served by two API nodes at once. Starts its own redis-server on a free port.
+//
+//   npm run bench:scale -- [--engine slim] [--jobs 12] [--threads N] [--pin]
+//
+// --threads: engine threads of each worker and of the embedded service (default: the cores ÷ 3, so that
+// three workers have the machine). --pin gives each process its own cores with taskset.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import autocannon from 'autocannon';
+
+import { RedisServer } from '../test/support/redisServer.ts';
+import { startApiNode, startWorker, type ServiceProcess } from '../test/support/redisProcesses.ts';
+import { benchPhoto } from './photo.ts';
+
+const { values } = parseArgs({
+  options: {
+    engine: { type: 'string', default: 'slim' },
+    jobs: { type: 'string', default: '12' },
+    threads: { type: 'string' },
+    pin: { type: 'boolean', default: false },
+  },
+});
+const cores = availableParallelism();
+const threads = Number(values.threads ?? Math.max(1, Math.floor(cores / 3)));
+const jobCount = Number(values.jobs);
+const API = '/api/trelmo';
+
+function coreSet(slot: number): string {
+  const first = slot * threads;
+  return `${first}-${Math.min(cores, first + threads) - 1}`;
+}
+
+async function post(origin: string, body: string): Promise<string> {
+  for (;;) {
+    const response = await fetch(`${origin}${API}/upscale-image`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    if (response.status === 200) return ((await response.json()) as { job_id: string }).job_id;
+    if (response.status !== 429) throw new Error(`create: ${response.status} ${await response.text()}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function allDone(origin: string, ids: string[]): Promise<void> {
+  const open = new Set(ids);
+  while (open.size > 0) {
+    for (const id of [...open]) {
+      const job = (await (await fetch(`${origin}${API}/status/${id}`)).json()) as { status: string; error_message: string | null };
+      if (job.status === 'Failed') throw new Error(`job ${id} failed: ${job.error_message}`);
+      if (job.status === 'Completed') open.delete(id);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Jobs per minute over the fixed set, after one warm-up job per worker. */
+async function jobsPerMinute(origin: string, body: string, warmups: number): Promise<number> {
+  await allDone(origin, await Promise.all(Array.from({ length: warmups }, () => post(origin, body))));
+  const started = performance.now();
+  const ids = [];
+  for (let i = 0; i < jobCount; i++) ids.push(await post(origin, body));
+  await allDone(origin, ids);
+  return (jobCount / (performance.now() - started)) * 60_000;
+}
+
+const env = (dataDir: string): Record<string, string> => ({
+  ZORVANE_ENGINE: values.engine,
+  ZORVANE_WORKERS: String(threads),
+  ZORVANE_DATA_DIR: dataDir,
+  ZORVANE_WEB_ROOT: path.join(dataDir, 'no-web'),
+  ZORVANE_QUEUE_LIMIT: '1000',
+  ZORVANE_JOBS_PER_CLIENT_PER_MINUTE: '100000',
+  ZORVANE_LOG_LEVEL: 'warn',
+});
+
+/** Starts a process, pinned to its own cores when asked (taskset through the node binary's wrapper). */
+async function started<T extends ServiceProcess>(make: () => Promise<T>, slot: number, all: ServiceProcess[]): Promise<T> {
+  const made = await make();
+  all.push(made);
+  if (values.pin) {
+    const { spawnSync } = await import('node:child_process');
+    spawnSync('taskset', ['-a', '-p', '-c', coreSet(slot), String(made.pid)]);
+  }
+  return made;
+}
+
+const photo = await benchPhoto(1024, 768);
+const body = JSON.stringify({ image_base64: photo.png.toString('base64') });
+console.log(`engine ${values.engine}, ${jobCount} photos of 1024 × 768 per run, ${threads} engine threads per process, ${cores} cores`);
+console.log(`load average before: ${loadavg().map((load) => load.toFixed(1)).join(' ')} (the machine is shared)`);
+
+const rows: [string, number][] = [];
+// One data directory for every run: the embedded run converts the model into its cache, the others reuse it.
+const dataDir = await mkdtemp(path.join(tmpdir(), 'zorvane-scale-'));
+const embedded: ServiceProcess[] = [];
+try {
+  const service = await started(() => startApiNode(env(dataDir)), 0, embedded);
+  rows.push(['embedded', await jobsPerMinute(service.announced, body, 1)]);
+} finally {
+  await Promise.all(embedded.map((made) => made.stop('SIGTERM')));
+}
+
+const redis = await RedisServer.start();
+let pollsPerSecond = 0;
+try {
+  for (const workers of [1, 2, 3]) {
+    const client = redis.client();
+    await client.flushall();
+    client.disconnect();
+    const all: ServiceProcess[] = [];
+    try {
+      const redisEnv = { ...env(dataDir), ZORVANE_REDIS_URL: redis.url };
+      const nodes = [await startApiNode(redisEnv), await startApiNode(redisEnv)];
+      all.push(...nodes);
+      for (let slot = 0; slot < workers; slot++) await started(() => startWorker(redisEnv), slot, all);
+      rows.push([`${workers} worker${workers > 1 ? 's' : ''}`, await jobsPerMinute(nodes[0]!.announced, body, workers)]);
+      if (workers === 3) {
+        const id = await post(nodes[0]!.announced, body);
+        await allDone(nodes[0]!.announced, [id]);
+        const results = await Promise.all(
+          nodes.map((node) => autocannon({ url: `${node.announced}${API}/status/${id}`, connections: 20, duration: 5 })),
+        );
+        pollsPerSecond = results.reduce((sum, result) => sum + result.requests.average, 0);
+        const p99 = Math.max(...results.map((result) => result.latency.p99));
+        const failed = results.reduce((sum, result) => sum + result.non2xx + result.errors, 0);
+        console.log(`status polls on two API nodes at once: ${Math.round(pollsPerSecond)} per second (p99 ${p99} ms, ${failed} failed)`);
+      }
+    } finally {
+      await Promise.all(all.map((made) => made.stop('SIGKILL')));
+    }
+  }
+} finally {
+  await redis.destroy();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+const one = rows.find(([name]) => name === '1 worker')?.[1] ?? NaN;
+console.log('\n| mode | jobs per minute | scaling efficiency |');
+console.log('|---|---|---|');
+for (const [name, rate] of rows) {
+  const workers = Number(/^(\d) worker/.exec(name)?.[1] ?? 0);
+  const efficiency = workers > 0 ? `${Math.round((rate / (workers * one)) * 100)} %` : `${Math.round((rate / one) * 100)} % of one worker`;
+  console.log(`| ${name} | ${rate.toFixed(1)} | ${efficiency} |`);
+}
+console.log(`load average after: ${loadavg().map((load) => load.toFixed(1)).join(' ')}`);
