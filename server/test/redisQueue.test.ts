@@ -221,6 +221,25 @@ void describe('Redis queue', () => {
     client.disconnect();
   });
 
+  void test('past the storage bound a sweep removes the oldest results with their jobs, the newest stays', async () => {
+    // Each result here is 8 bytes ("png of a"): the bound holds two.
+    const node = await apiNode({ maxStorageBytes: 16, sweepEveryMs: 60_000 });
+    const gate = new Gate();
+    await worker(gate.process);
+    const ids: string[] = [];
+    for (const tag of ['a', 'b', 'c']) {
+      const job = await node.submit(input(tag));
+      ids.push(job.id);
+      gate.release(tag);
+      await until('done', async () => (await status(node, job.id)).status === 'Completed');
+    }
+    const sweep = await node.sweep();
+    assert.equal(sweep?.files, 1);
+    assert.equal(await node.get(ids[0]!), undefined, 'the oldest job reads as expired');
+    for (const id of ids.slice(1)) assert.equal((await status(node, id)).status, 'Completed');
+    assert.deepEqual((await store.list()).map((result) => result.id).sort(), ids.slice(1).sort());
+  });
+
   void test('Redis down: requests answer 503 and stats name the problem; once it is back nothing is lost', async () => {
     const node = await apiNode();
     const job = await node.submit(input('kept'));

@@ -25,6 +25,7 @@ export async function createJobQueue(setup: JobQueueSetup): Promise<JobQueue> {
       store: setup.store,
       limit: config.queueLimit,
       retentionMs: config.retentionMs,
+      maxStorageBytes: config.maxStorageBytes,
       initialThroughput: setup.initialThroughput,
       log: setup.log,
     });

@@ -28,6 +28,8 @@ export interface RedisQueueOptions {
   retentionMs: number;
   /** Engine work per second of one worker, until the workers have measured it. */
   initialThroughput: number;
+  /** Bound on the stored result files: each sweep removes the oldest finished results (and jobs) past it. */
+  maxStorageBytes?: number;
   /** How often a node tries to take the sweep (one node sweeps each round). */
   sweepEveryMs?: number;
   log?: (message: string, error?: unknown) => void;
@@ -42,6 +44,8 @@ interface EndedRecord {
 /** How long an input may sit in Redis before its job is added; an API node that dies in between leaves nothing. */
 const UNCLAIMED_INPUT_MS = 10 * 60_000;
 const SUBMIT_LOCK_MS = 5000;
+/** A partial result file this old is left by a worker that died mid-write (a live write takes seconds). */
+const PARTIAL_AGE_MS = 10 * 60_000;
 /** How long a cancel waits for the worker to stop the job: a few of its polls and a tile. */
 const CANCEL_WAIT_MS = 2000;
 
@@ -290,6 +294,8 @@ export class RedisJobQueue implements JobQueue {
         files += 1;
       }
     }
+    files += await this.evictPastBound();
+    await this.options.store.removePartials(PARTIAL_AGE_MS);
     let records = 0;
     for (const type of ['completed', 'failed'] as const) {
       for (;;) {
@@ -313,6 +319,25 @@ export class RedisJobQueue implements JobQueue {
       }
     } while (cursor !== '0');
     return { files, records, inputs };
+  }
+
+  /** Removes the oldest finished results, with their jobs (which then read as expired), until the rest fits. */
+  private async evictPastBound(): Promise<number> {
+    const bound = this.options.maxStorageBytes;
+    if (bound === undefined) return 0;
+    const stored = (await this.options.store.list()).sort((a, b) => a.writtenAt - b.writtenAt);
+    let total = stored.reduce((sum, result) => sum + result.size, 0);
+    let removed = 0;
+    // The newest result always stays.
+    for (const result of stored.slice(0, -1)) {
+      if (total <= bound) break;
+      if ((await this.queue.getJobState(result.id)) !== 'completed') continue;
+      await this.queue.remove(result.id);
+      await this.options.store.remove(result.id);
+      total -= result.size;
+      removed += 1;
+    }
+    return removed;
   }
 
   private async ended(id: string): Promise<JobView | undefined> {
