@@ -19,6 +19,7 @@ const { values: args } = parseArgs({
     sizes: { type: 'string', default: '1024x768,256x256' },
     threads: { type: 'string', default: String(availableParallelism()) },
     child: { type: 'string' },
+    spin: { type: 'string', default: '1' },
   },
 });
 const model = args.model as ModelName;
@@ -43,13 +44,14 @@ if (args.child) {
     padding: MIN_TILE_PADDING[model],
     minTileSize: 64,
     executionProvider: 'cpu',
+    spin: args.spin !== '0',
   });
   const result: Record<string, number> = {};
   for (const size of args.sizes.split(',')) {
     const [w, h] = size.split('x').map(Number) as [number, number];
     const rgb = pattern(w, h);
     let best = Infinity;
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < 2; run++) {
       const started = performance.now();
       await upscaler.upscale(rgb, w, h);
       best = Math.min(best, (performance.now() - started) / 1000);
@@ -60,12 +62,12 @@ if (args.child) {
   result.peakMb = process.resourceUsage().maxRSS / 1024;
   console.log(JSON.stringify(result));
 } else {
-  console.log(`${model}, ${args.threads} threads, load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(`${model}, ${args.threads} threads, spinning ${args.spin === '0' ? 'off' : 'on'}, load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   const sizes = args.sizes.split(',');
   console.log(['sessions x threads', 'tile', ...sizes.map((s) => `${s} s (out MP/s)`), 'peak RSS MB'].join('\t'));
   for (const sessions of args.sessions.split(',').map(Number)) {
     for (const tile of args.tiles.split(',').map(Number)) {
-      const out = execFileSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--model', model, '--threads', args.threads, '--sizes', args.sizes, '--child', `${sessions},${tile}`], {
+      const out = execFileSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--model', model, '--threads', args.threads, '--sizes', args.sizes, '--spin', args.spin, '--child', `${sessions},${tile}`], {
         encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'ignore'],
       });

@@ -38,6 +38,8 @@ async function withEngine<T>(options: Partial<OnnxEngineOptions> & { file: strin
     padding: 8,
     minTileSize: 64,
     executionProvider: 'cpu',
+    // The tiles asked for, however slow the machine is now.
+    maxTileSeconds: Infinity,
     ...options,
   });
   try {
@@ -77,7 +79,7 @@ void describe('the ONNX engine', () => {
   void test('serves a converted packaged model, with its throughput measured at start', async () => {
     const upscaler = await createUpscaler(engineConfig({}));
     try {
-      assert.match(upscaler.model, /^@upscalerjs\/esrgan-slim x4 \(ONNX Runtime cpu, 2 sessions of 2 threads, 192 px tiles\)$/);
+      assert.match(upscaler.model, /^@upscalerjs\/esrgan-slim x4 \(ONNX Runtime cpu, 2 sessions of 2 threads, \d+ px tiles\)$/);
       assert.equal(upscaler.workers, 4);
       assert.ok(upscaler.initialThroughput > 1000 && Number.isFinite(upscaler.initialThroughput), String(upscaler.initialThroughput));
       const out = await upscaler.upscale(pattern(12, 8), 12, 8);
@@ -131,6 +133,14 @@ void describe('the ONNX engine', () => {
       const next = await upscaler.upscale(pattern(8, 8), 8, 8);
       assert.equal(next.length, 32 * 32 * 3);
     });
+  });
+
+  void test('makes tiles smaller when a tile would run too long to cancel soon', async () => {
+    const { file } = await convertedModel('slim', cacheDir());
+    const tiny = await withEngine({ file, maxTileSeconds: 1e-6 }, async (u) => u.model);
+    assert.match(tiny, /, 64 px tiles\)$/);
+    const asked = await withEngine({ file, maxTileSeconds: Infinity }, async (u) => u.model);
+    assert.match(asked, /, 192 px tiles\)$/);
   });
 
   void test('a job already cancelled does not start', async () => {
@@ -206,7 +216,12 @@ void describe("the operator's own model", () => {
   for (const [what, make, message] of refused) {
     void test(`refuses ${what} at start, saying why`, async () => {
       const file = await make();
-      await assert.rejects(createUpscaler(engineConfig({ modelFile: file })), (error: Error) => {
+      // An engine that starts by mistake is closed, so that the failure does not leave threads running.
+      const started = createUpscaler(engineConfig({ modelFile: file })).then(async (upscaler) => {
+        await upscaler.close();
+        return upscaler;
+      });
+      await assert.rejects(started, (error: Error) => {
         assert.match(error.message, /^ZORVANE_MODEL_FILE /);
         assert.match(error.message, message);
         return true;

@@ -44,7 +44,7 @@ export function lanczosUpscaler(): Upscaler {
 }
 
 /** Small photos are split down to tiles of this edge so that every session has one. */
-const MIN_SPLIT_TILE = 48;
+const MIN_SPLIT_TILE = 64;
 
 /** Where converted models are cached. */
 export function modelCacheDir(config: Pick<Config, 'dataDir'>): string {

@@ -22,6 +22,10 @@ export interface OnnxEngineOptions {
   /** Smallest core tile edge used when a small photo is split so that every session gets a tile. */
   minTileSize: number;
   executionProvider: ExecutionProviderName;
+  /** Idle intra-op threads spin for the next parallel section (ONNX Runtime's default). */
+  spin?: boolean;
+  /** Longest a tile should run, measured at start; tiles are made smaller to fit. */
+  maxTileSeconds?: number;
 }
 
 /** Threads of each session: the total shared out as evenly as it goes. */
@@ -65,7 +69,9 @@ export function tileShapeFor(
   return { width: best.width, height: best.height };
 }
 
-const MAX_WARM_UP_TILE = 256;
+const PROBE_TILE = 96;
+/** Longest a tile should run, so that cancelling a job frees the engine about this soon. */
+const TILE_SECONDS = 1;
 
 /** A tile of pattern: detail in every pixel, the same on every start. */
 function warmUpTile(edge: number): Uint8Array {
@@ -79,29 +85,35 @@ export async function onnxUpscaler(options: OnnxEngineOptions): Promise<Upscaler
   const threads = threadsPerSession(options.threads, sessions);
   const pool = new TileWorkerPool(
     WORKER_URL,
-    (slot) => ({ file: options.file, threads: threads[slot]!, executionProvider: options.executionProvider }) satisfies SessionSettings,
+    (slot) => ({ file: options.file, threads: threads[slot]!, executionProvider: options.executionProvider, spin: options.spin }) satisfies SessionSettings,
     sessions,
   );
   let initialThroughput: number;
+  let tileSize: number;
   try {
     await pool.ready();
-    // The first run of a session sizes its memory and packs its weights; the second is timed: one full
-    // padded tile on every session at once, counted as the core pixels it yields.
-    // Bounded, so that a very large tile setting does not make the start slow.
-    const core = Math.min(options.tileSize, MAX_WARM_UP_TILE);
-    const edge = core + 2 * options.padding;
-    const warmUp = () => Promise.all(Array.from({ length: sessions }, () => pool.run(warmUpTile(edge), edge, edge)));
-    await warmUp();
-    const started = performance.now();
-    await warmUp();
-    initialThroughput = (sessions * core ** 2) / ((performance.now() - started) / 1000);
+    const onEverySession = async (edge: number) => {
+      const started = performance.now();
+      await Promise.all(Array.from({ length: sessions }, () => pool.run(warmUpTile(edge), edge, edge)));
+      return (performance.now() - started) / 1000;
+    };
+    // A small tile first: its first run pays the one-time costs, its second tells the speed.
+    const probe = Math.min(PROBE_TILE, options.tileSize) + 2 * options.padding;
+    await onEverySession(probe);
+    const secondsPerPixel = (await onEverySession(probe)) / probe ** 2;
+    // A cancelled job frees the engine when its running tiles end: tiles are kept short enough for that.
+    const fitting = Math.floor(Math.sqrt((options.maxTileSeconds ?? TILE_SECONDS) / secondsPerPixel)) - 2 * options.padding;
+    tileSize = Math.max(Math.min(options.minTileSize, options.tileSize), Math.min(options.tileSize, fitting));
+    // One full tile sizes each session's memory for the tiles to come and gives the throughput to
+    // assume until real jobs are measured (core pixels: the padding is work that yields none).
+    initialThroughput = (sessions * tileSize ** 2) / (await onEverySession(tileSize + 2 * options.padding));
   } catch (error) {
     await pool.close();
     throw error;
   }
   return {
     engine: options.engine,
-    model: `${options.label} (ONNX Runtime ${options.executionProvider}, ${sessions} session${sessions > 1 ? 's' : ''} of ${threads[0]} thread${threads[0]! > 1 ? 's' : ''}, ${options.tileSize} px tiles)`,
+    model: `${options.label} (ONNX Runtime ${options.executionProvider}, ${sessions} session${sessions > 1 ? 's' : ''} of ${threads[0]} thread${threads[0]! > 1 ? 's' : ''}, ${tileSize} px tiles)`,
     workers: options.threads,
     initialThroughput,
     upscale: (rgb, width, height, job) =>
@@ -110,7 +122,7 @@ export async function onnxUpscaler(options: OnnxEngineOptions): Promise<Upscaler
         width,
         height,
         {
-          tileSize: tileShapeFor(width, height, { ...options, sessions }),
+          tileSize: tileShapeFor(width, height, { ...options, tileSize, sessions }),
           padding: options.padding,
           scale: MODEL_SCALE,
           // One tile per session in flight: a cancelled job leaves no queued tiles behind it.
