@@ -33,6 +33,7 @@ import {
   zoomAround,
   zoomForPair,
 } from './zoomMath';
+import { useDisplaySource } from './zoomSource';
 import { useWheelZoom } from './zoomWheel';
 
 export interface ImageComparisonSliderProps {
@@ -86,28 +87,44 @@ interface ImageLayerProps {
   buildError: (error: string, log: DebugLog) => React.ReactElement;
   log: DebugLog;
   testID: string;
+  /** The layer's size in points: what the image is decoded for. */
+  layout: Size;
   onSize?: (size: Size) => void;
 }
 
 /**
  * One image, letter-boxed and centred over its layer, or its placeholder. Keyed by path by its owner.
- * expo-image decodes it at the layer's size (never larger than the file), and keeps it in its memory and disk
- * caches, so a 64 MP result costs what the screen shows of it. Memoised: it is built again only when its own
- * inputs change, so a failed image logs once per build of its layer rather than once per re-render of
- * whatever holds the slider.
+ * expo-image decodes it at the layer's size (never larger than the file; in the browser from a copy of that
+ * size) and keeps it in its memory and disk caches, so a 64 MP result costs what the screen shows of it.
+ * Memoised: it is built again only when its own inputs change, so a failed image logs once per build of its
+ * layer rather than once per re-render of whatever holds the slider.
  */
-const ImageLayer = memo(function ImageLayer({ file, buildError, log, testID, onSize }: ImageLayerProps) {
+const ImageLayer = memo(function ImageLayer({ file, buildError, log, testID, layout, onSize }: ImageLayerProps) {
   const [error, setError] = useState<string | undefined>(file ? undefined : 'not a local image file');
-  if (error !== undefined || !file) return buildError(error ?? 'not a local image file', log);
+  const source = useDisplaySource(file ? files.displayUri(file.path) : '', layout);
+  const pixels = source?.pixels;
+  useEffect(() => {
+    if (pixels) onSize?.(pixels);
+  }, [pixels, onSize]);
+  const failure = error !== undefined || !file ? (error ?? 'not a local image file') : undefined;
+  // Built (and logged) once per failure, not again when the layer only gets a new layout.
+  const placeholder = useMemo(
+    () => (failure === undefined ? null : buildError(failure, log)),
+    [failure, buildError, log],
+  );
+  if (placeholder) return placeholder;
+  if (!source) return null;
   return (
     <Image
       testID={testID}
-      source={{ uri: files.displayUri(file.path) }}
+      source={{ uri: source.uri }}
       contentFit="contain"
       cachePolicy="memory-disk"
       transition={0}
       style={StyleSheet.absoluteFill}
-      onLoad={(event: ImageLoadEventData) => onSize?.({ width: event.source.width, height: event.source.height })}
+      onLoad={(event: ImageLoadEventData) => {
+        if (!pixels) onSize?.({ width: event.source.width, height: event.source.height });
+      }}
       onError={(event: ImageErrorEventData) => setError(errorText(event))}
     />
   );
@@ -274,7 +291,8 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
   // One per layer: both images take the same zoom.
   const upscaledZoomStyle = useZoomStyle(zoom, view, detailShown);
   const originalZoomStyle = useZoomStyle(zoom, view, detailShown);
-  const layerSize = layout.width > 0 ? { width: layout.width * detail, height: layout.height * detail } : styles.fill;
+  const layerPoints = useMemo(() => ({ width: layout.width * detail, height: layout.height * detail }), [layout, detail]);
+  const layerSize = layout.width > 0 ? layerPoints : styles.fill;
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -302,6 +320,7 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
               buildError={buildUpscaledImage}
               log={log}
               testID="upscaled-image"
+              layout={layerPoints}
               onSize={onImageSize}
             />
           </Animated.View>
@@ -315,6 +334,7 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
                 buildError={buildOriginalImage}
                 log={log}
                 testID="original-image"
+                layout={layerPoints}
               />
             </Animated.View>
           </Animated.View>
