@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 
 import type { InjectOptions } from 'fastify';
 
+import { clientAddress } from '../src/http/connections.ts';
 import { parseJsonBody } from '../src/http/jsonParse.ts';
 import { buildTestApp, fixture, uploadBody, type TestApp } from './helper.ts';
 import { assertErrorShape, connect, eventually, listen, serverConnections } from './httpSupport.ts';
@@ -216,6 +222,30 @@ void describe('per-client limits', () => {
     }
   });
 
+  void test('behind a trusted proxy, X-Forwarded-For names the client', async () => {
+    const t = await buildTestApp({ jobsPerClientPerMinute: 1, trustedProxies: ['127.0.0.1'] });
+    try {
+      const body = uploadBody(await fixture(8, 8));
+      const create = (client: string) => t.app.inject({ method: 'POST', url: UPLOAD, payload: body, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client } });
+      assert.equal((await create('203.0.113.7')).statusCode, 200);
+      assert.equal((await create('203.0.113.8')).statusCode, 200);
+      assert.equal((await create('203.0.113.7')).statusCode, 429);
+    } finally {
+      await t.close();
+    }
+  });
+
+  const addresses: [string | undefined, string][] = [
+    ['127.0.0.2', '127.0.0.2'],
+    ['::ffff:127.0.0.2', '127.0.0.2'],
+    ['::1', '::1'],
+    ['::ffff:zz', '::ffff:zz'],
+    [undefined, ''],
+  ];
+  for (const [address, client] of addresses) {
+    void test(`the connection from ${address} counts for ${JSON.stringify(client)}`, () => assert.equal(clientAddress(address), client));
+  }
+
   void test('connections: one address over its cap is closed on arrival, others still connect', async () => {
     const t = await buildTestApp({ maxConnectionsPerClient: 3 });
     try {
@@ -275,6 +305,26 @@ void describe('time-outs', () => {
     const partial = await connect(port);
     partial.write('GET /api/trelmo/status HTTP/1.1\r\nHost: x\r\n');
     await eventually(() => silent.closed && partial.closed, 'both are closed');
+  });
+
+  void test('a download that is not read is cut', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'zorvane-unread-'));
+    await writeFile(path.join(dir, 'index.html'), '<!DOCTYPE html>');
+    // Far more than the socket buffers of both ends hold, and not compressible.
+    await writeFile(path.join(dir, 'big.png'), randomBytes(32 * 1024 * 1024));
+    const web = await buildTestApp({ webRoot: dir, idleTimeoutMs: 400 });
+    let socket: Socket | undefined;
+    try {
+      socket = await connect(await listen(web.app));
+      socket.pause();
+      socket.write('GET /big.png HTTP/1.1\r\nHost: x\r\n\r\n');
+      await eventually(async () => (await serverConnections(web.app)) === 1, 'the download started');
+      await eventually(async () => (await serverConnections(web.app)) === 0, 'the server cut the stalled download');
+    } finally {
+      socket?.destroy();
+      await web.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   void test('a body that stalls is closed, and so is one that trickles in', async () => {
