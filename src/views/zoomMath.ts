@@ -139,25 +139,29 @@ export function layerTransform(zoom: Zoom, view: Size, detail: number): { transl
   return { translateX: zoom.x - cx * (1 - scale), translateY: zoom.y - cy * (1 - scale), scale };
 }
 
+/** The layout factors the images are decoded at: a settled zoom re-decodes only when it crosses one. */
+const DETAIL_STEPS = [1, 1.5, 2, 2.5, 3, 4, 5, 6, 8];
+
 /**
  * How many times the view's size the image layers are laid out at, so that a zoomed image is decoded at the
- * resolution it is drawn at: the power of two at or above the zoom, but no more than the image has pixels
- * for, and no more than `pixelBudget` decoded pixels per layer. 1 while unzoomed.
+ * resolution it is drawn at: the step at or above the zoom, but no more than `pixelBudget` decoded pixels
+ * per layer and no step past the first that shows every pixel the image has. 1 while unzoomed.
  */
 export function detailFactor(scale: number, viewPixels: Size, imagePixels: Size | null, pixelBudget: number): number {
   'worklet';
   if (!(scale > MIN_SCALE + UNZOOMED_EPSILON)) return 1;
-  let wanted = 1;
-  while (wanted < scale && wanted < MAX_SCALE) wanted *= 2;
   const area = viewPixels.width * viewPixels.height;
   const byBudget = area > 0 ? Math.sqrt(pixelBudget / area) : 1;
   // The image's own resolution over what the unzoomed view shows of it.
   let byImage: number = MAX_SCALE;
   if (imagePixels && imagePixels.width > 0 && imagePixels.height > 0 && area > 0) {
-    const fit = Math.min(viewPixels.width / imagePixels.width, viewPixels.height / imagePixels.height);
-    byImage = 1 / fit;
+    byImage = 1 / Math.min(viewPixels.width / imagePixels.width, viewPixels.height / imagePixels.height);
   }
-  let factor = wanted;
-  while (factor > 1 && (factor > byBudget || factor / 2 >= byImage)) factor /= 2;
+  let factor = 1;
+  for (const step of DETAIL_STEPS) {
+    if (step > byBudget) break;
+    factor = step;
+    if (step >= scale || step >= byImage) break;
+  }
   return factor;
 }

@@ -295,8 +295,8 @@ describe('ImageComparisonSlider', () => {
       await settled({ width: 16000, height: 12000 });
       await doubleTap(100, 100);
       await advance(100);
-      expect(shownZoom('upscaled-zoom').detail).toBe(4);
-      expect(shownZoom('original-zoom').detail).toBe(4);
+      expect(shownZoom('upscaled-zoom').detail).toBe(2.5);
+      expect(shownZoom('original-zoom').detail).toBe(2.5);
       expectZoom({ scale: 2.5, x: -150, y: -150 });
       await doubleTap(100, 100);
       await advance(100);

@@ -143,13 +143,14 @@ describe('layers drawn at the zoom', () => {
   const screen = { width: 1080, height: 810 };
   it.each([
     ['unzoomed', 1, { width: 16000, height: 12000 }, 16e6, 1],
-    ['just zoomed', 1.1, { width: 16000, height: 12000 }, 64e6, 2],
-    ['at 2.5×', 2.5, { width: 16000, height: 12000 }, 64e6, 4],
+    ['just zoomed', 1.1, { width: 16000, height: 12000 }, 64e6, 1.5],
+    ['at 2.5×', 2.5, { width: 16000, height: 12000 }, 64e6, 2.5],
+    ['at 3.5×, the step above', 3.5, { width: 16000, height: 12000 }, 64e6, 4],
     ['at 8× with room', 8, { width: 16000, height: 12000 }, 1e9, 8],
     ['at 8×, held to the pixel budget', 8, { width: 16000, height: 12000 }, 16e6, 4],
     ['an image with few pixels is not decoded past them', 8, { width: 2000, height: 1500 }, 1e9, 2],
     ['an image no larger than the view stays at 1', 4, { width: 1080, height: 810 }, 1e9, 1],
-    ['an unknown image size follows the zoom', 3, null, 1e9, 4],
+    ['an unknown image size follows the zoom', 3, null, 1e9, 3],
   ])('%s', (_name, scale, image, budget, expected) => {
     expect(detailFactor(scale, screen, image, budget)).toBe(expected);
   });
