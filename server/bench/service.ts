@@ -1,6 +1,7 @@
 // Starts the service in a child process for the HTTP benchmarks, so that the clients that measure it and
 // the clients that load it never share its event loop. Run directly, it is that child: it builds the app
 // on the lanczos engine with a temporary data directory, listens on a free port and prints it.
+// BENCH_SERVICE_NODE_ARGS passes Node options to that child (for example "--cpu-prof --cpu-prof-dir=/tmp/prof").
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';

@@ -89,6 +89,7 @@ interface Variant {
   bestPending?: Promise<void>;
   /** The copy made for a request that came before the best one was ready. */
   quick?: Promise<Buffer | undefined>;
+  quickBytes?: number;
 }
 
 interface CachedFile {
@@ -107,11 +108,17 @@ class CompressedFiles {
   get(file: string, stats: Stats, encoding: Encoding): Promise<Buffer | undefined> {
     const variant = this.variant(file, stats, encoding);
     if (variant.best) return Promise.resolve(variant.best);
-    variant.quick ??= this.make(file, stats, encoding, false).catch(() => {
-      // A file that cannot be read or compressed now is sent as it is, and tried again next time.
-      variant.quick = undefined;
-      return undefined;
-    });
+    variant.quick ??= this.make(file, stats, encoding, false).then(
+      (data) => {
+        variant.quickBytes = data.length;
+        return data;
+      },
+      () => {
+        // A file that cannot be read or compressed now is sent as it is, and tried again next time.
+        variant.quick = undefined;
+        return undefined;
+      },
+    );
     return variant.quick;
   }
 
@@ -123,6 +130,8 @@ class CompressedFiles {
       (data) => {
         variant.best = data;
         variant.quick = undefined;
+        this.release(file, stats, variant.quickBytes ?? 0);
+        variant.quickBytes = undefined;
       },
       () => {
         variant.bestPending = undefined;
@@ -158,6 +167,14 @@ class CompressedFiles {
       this.trim();
     }
     return data;
+  }
+
+  /** Forgets the bytes of a copy that is no longer kept. */
+  private release(file: string, stats: Stats, bytes: number): void {
+    const entry = this.files.get(file);
+    if (entry?.size !== stats.size || entry.mtimeMs !== stats.mtimeMs) return;
+    entry.bytes -= bytes;
+    this.total -= bytes;
   }
 
   private drop(file: string): void {
