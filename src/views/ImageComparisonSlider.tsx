@@ -22,6 +22,7 @@ import { type DebugLog, debugLog } from '#/platform/log';
 import { _SliderClipper, initialSliderState, SliderLifecycle, type SliderState, tickSlider } from './sliderLogic';
 import { buildSliderGestures, initialScratch, tweenZoom } from './zoomGestures';
 import {
+  clampZoom,
   containRect,
   detailFactor,
   identityZoom,
@@ -255,9 +256,11 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
   const onImageSize = useCallback(
     (size: Size) => {
       imagePixels.set(size);
-      content.set(containRect(view.get(), size));
+      const rect = containRect(view.get(), size);
+      content.set(rect);
+      zoom.set(clampZoom(zoom.get(), view.get(), rect));
     },
-    [content, view, imagePixels],
+    [content, view, imagePixels, zoom],
   );
 
   const box = useRef<View>(null);
@@ -298,7 +301,10 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
     const { width, height } = event.nativeEvent.layout;
     const size = { width, height };
     view.set(size);
-    content.set(containRect(size, imagePixels.get()));
+    const rect = containRect(size, imagePixels.get());
+    content.set(rect);
+    // A zoom that fitted the old size may leave an empty band in the new one.
+    zoom.set(clampZoom(zoom.get(), size, rect));
     setLayout(size);
   };
 
