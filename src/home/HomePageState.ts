@@ -108,8 +108,6 @@ export class HomePageState {
   private _job: AbortController | undefined = undefined;
   /** Where each shown result is kept; results that could not be kept have no entry. */
   private readonly _kept = new WeakMap<ProcessedImage, KeptResult>();
-  /** Cache files that running flows still need (picked and converted photos). */
-  private readonly _inUse = new Set<string>();
 
   constructor(adapters: Partial<HomeAdapters> = {}) {
     this._adapters = {
@@ -185,9 +183,22 @@ export class HomePageState {
     } catch (failure) {
       log(`Could not restore the kept results: ${renderFailure(failure)}`);
     }
+    // A job that started meanwhile has files in the cache that no list names yet (its download): next start.
+    if (this._job === undefined) await this._pruneCache(pending);
+    if (pending === undefined || !this.mounted) return;
+    if (this.isProcessing) {
+      log(`Interrupted pick dropped, a job is running: ${pending.uri}`);
+      return;
+    }
+    log('Continuing an interrupted pick');
+    await this._processPicked(pending);
+  }
+
+  /** Clears the cache of what the app's flow left there, sparing what the shown results and `pending` use. */
+  private async _pruneCache(pending: PickedImage | undefined): Promise<void> {
+    const { results, log } = this._adapters;
     try {
       const needed = [
-        ...this._inUse,
         ...(pending ? [pending.uri] : []),
         ...this.processedImages.flatMap((image) =>
           [image.originalImage, image.upscaledImage].filter((file) => file instanceof LocalFile).map((file) => file.path),
@@ -198,13 +209,6 @@ export class HomePageState {
     } catch (failure) {
       log(`Cache cleanup error: ${renderFailure(failure)}`);
     }
-    if (pending === undefined || !this.mounted) return;
-    if (this.isProcessing) {
-      log(`Interrupted pick dropped, a job is running: ${pending.uri}`);
-      return;
-    }
-    log('Continuing an interrupted pick');
-    await this._processPicked(pending);
   }
 
   private _shown(entry: KeptResult): ProcessedImage {
@@ -302,11 +306,6 @@ export class HomePageState {
     const { files, api, log } = this._adapters;
     const job = new AbortController();
     const cancelled = () => job.signal.aborted;
-    const inUse: string[] = [];
-    const hold = (path: string) => {
-      inUse.push(path);
-      this._inUse.add(path);
-    };
     try {
       this.setState(() => {
         this.isProcessing = true;
@@ -316,7 +315,6 @@ export class HomePageState {
       this._job = job;
       this._showInterstitialAd();
       log(`Image selected: ${picked.uri}`);
-      hold(picked.uri);
       let selected = new LocalFile(picked.uri);
       this.selectedImage = selected;
       const size = await files.length(selected.path);
@@ -324,7 +322,6 @@ export class HomePageState {
       if (isHeif(picked)) {
         // The service cannot decode HEVC images.
         const jpeg = await this._adapters.converter.heifToJpeg(selected.path);
-        hold(jpeg);
         selected = new LocalFile(jpeg);
         this.selectedImage = selected;
         log(`Converted HEIC to JPEG: ${jpeg} (${await files.length(jpeg)} bytes)`);
@@ -384,7 +381,6 @@ export class HomePageState {
       this._selectionFailed(failure);
     } finally {
       if (this._job === job) this._job = undefined;
-      for (const path of inUse) this._inUse.delete(path);
     }
   }
 

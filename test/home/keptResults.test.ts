@@ -4,7 +4,7 @@ import { MAX_KEPT_BYTES, MAX_KEPT_RESULTS } from '#/home/HomePageState';
 import { ProcessedImage } from '#/home/ProcessedImage';
 import { builtInTexts } from '#/l10n/builtInTexts';
 import { LocalFile } from '#/platform/localFile';
-import type { FakeResultStorage } from '#test/support/fakePlatform';
+import { deferred, type FakeResultStorage } from '#test/support/fakePlatform';
 import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
 
 const PHOTO = '/photos/cat.jpg';
@@ -79,6 +79,20 @@ describe('restoring at start', () => {
   test('then prunes the cache, sparing the files that the shown results use', async () => {
     const h = await startedWith(['first']);
     expect(h.results.pruneCalls).toEqual([[h.results.entries[0]!.originalImage.path, h.results.entries[0]!.upscaledImage.path]]);
+  });
+
+  test('skips the cache prune when a job started before the restore ended: its download is in the cache', async () => {
+    const gate = deferred<void>();
+    const h = homeHarness({ prepare: ({ results }) => (results.loadGate = gate.promise) });
+    h.files.put(PHOTO, 'abc');
+    h.api.answerUpscales(deferred().promise);
+    h.picker.answer({ path: PHOTO });
+    void h.controller._pickImage('gallery');
+    await settle();
+    expect(h.controller.isProcessing).toBe(true);
+    gate.resolve();
+    await settle();
+    expect(h.results.pruneCalls).toEqual([]);
   });
 
   test('a result finished before the restore stays the newest', async () => {

@@ -217,9 +217,13 @@ export class FakeResultStorage implements ResultStorage {
     return entry;
   }
 
-  load(): Promise<KeptResult[]> {
-    if (this.failures.load.length > 0) return Promise.reject(this.failures.load.shift());
-    return Promise.resolve([...this.entries]);
+  /** When set, loading waits for it: a slow storage. */
+  loadGate: Promise<void> | undefined = undefined;
+
+  async load(): Promise<KeptResult[]> {
+    await this.loadGate;
+    if (this.failures.load.length > 0) throw this.failures.load.shift();
+    return [...this.entries];
   }
 
   async keep(original: LocalFile, upscaled: LocalFile): Promise<KeptResult> {
