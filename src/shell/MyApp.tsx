@@ -1,3 +1,4 @@
+import { StatusBar, type StatusBarStyle } from 'expo-status-bar';
 import { type ComponentType, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
@@ -12,6 +13,11 @@ import { MyAppState, type ShellAdapters } from './MyAppState';
 import { NoticeHost } from './NoticeHost';
 import { ShellProviders } from './ShellProviders';
 import { useThemeTransition } from './themeTransition';
+
+/** Status-bar icons that read on the theme's background: dark on the light theme, light on the dark one. */
+export function statusBarStyleFor(theme: { dark: boolean }): StatusBarStyle {
+  return theme.dark ? 'light' : 'dark';
+}
 
 /** What the system shows for the app's task; on the web, the document title. */
 export const APP_TITLE = 'Zorvane';
@@ -55,6 +61,8 @@ export function MyApp({ adapters, noticeQueue = notices, content: Content = Home
 
   return (
     <ShellProviders theme={theme} texts={localizations.builtInTexts} initialMetrics={safeAreaMetrics}>
+      {/* The theme the screen is heading to, so the icons turn as the cross-fade starts. */}
+      <StatusBar style={statusBarStyleFor(target)} />
       <AppLocalizationsContext.Provider value={localizations.app}>
         <Content />
         <NoticeHost queue={noticeQueue} />

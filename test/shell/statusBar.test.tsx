@@ -1,0 +1,57 @@
+// The status bar's icons follow the theme: dark icons on the light theme, light icons on the dark one.
+import { StatusBar, Text, useColorScheme } from 'react-native';
+
+import { MyApp } from '#/shell/MyApp';
+import { NoticeQueue } from '#/platform/notices';
+import { recordingLog } from '#test/support/fakePlatform';
+import { fakePreferences } from '#test/support/fakePreferences';
+import { act, render, TEST_METRICS } from '#test/support/render';
+
+/** React Native merges every mounted StatusBar's props into this stack; the top entry is what the system gets. */
+type StatusBarStack = { barStyle: { value: string } }[];
+const shownBarStyle = () => (StatusBar as unknown as { _propsStack: StatusBarStack })._propsStack.at(-1)?.barStyle.value;
+
+function Content() {
+  return <Text>content</Text>;
+}
+
+/** Renders the shell and lets it read its saved language, so that nothing changes after the test looks. */
+async function renderApp() {
+  const view = await render(app());
+  await act(async () => {});
+  return view;
+}
+
+function app() {
+  const { preferences } = fakePreferences({});
+  return (
+    <MyApp
+      adapters={{ preferences, log: recordingLog().log }}
+      noticeQueue={new NoticeQueue()}
+      content={Content}
+      safeAreaMetrics={TEST_METRICS}
+    />
+  );
+}
+
+describe('the status bar', () => {
+  test.each([
+    ['light', 'dark-content'],
+    ['dark', 'light-content'],
+  ] as const)('on a %s device shows %s icons', async (scheme, barStyle) => {
+    jest.mocked(useColorScheme).mockReturnValue(scheme);
+    const view = await renderApp();
+    expect(shownBarStyle()).toBe(barStyle);
+    view.unmount();
+  });
+
+  test('turns its icons when the device switches to dark', async () => {
+    jest.mocked(useColorScheme).mockReturnValue('light');
+    const view = await renderApp();
+    expect(shownBarStyle()).toBe('dark-content');
+    jest.mocked(useColorScheme).mockReturnValue('dark');
+    await view.rerender(app());
+    expect(shownBarStyle()).toBe('light-content');
+    view.unmount();
+  });
+});
