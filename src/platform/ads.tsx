@@ -1,14 +1,16 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type * as GoogleMobileAds from 'react-native-google-mobile-ads';
 
+import { ADS_NOT_CONSENTED, AdsConsentGate } from './adsConsent';
 import { adUnitSettings } from './adSettings';
-import { asAdError, BannerRegistry } from './bannerRegistry';
+import { asAdError, BannerRegistry, type RegisteredBanner } from './bannerRegistry';
 import type {
   AdsClient,
   BannerHostProps,
   FullScreenContentCallback,
   InterstitialAd,
+  InterstitialAdLoadCallback,
 } from './ads.types';
 
 let library: typeof GoogleMobileAds | undefined;
@@ -23,15 +25,40 @@ function googleMobileAds(): typeof GoogleMobileAds {
   return library;
 }
 
-/** Starts the mobile ads client; nothing waits for it or looks at its result. */
+const consent = new AdsConsentGate(
+  () => googleMobileAds().AdsConsent,
+  () => googleMobileAds().default().initialize(),
+);
+
+/**
+ * The consent step, then the mobile ads client when ads may be requested; nothing waits for it or looks at
+ * its result. No ad is requested before it has finished.
+ */
 export function initializeAds(): Promise<unknown> {
-  return googleMobileAds().default().initialize();
+  return consent.decide();
 }
 
 const banners = new BannerRegistry();
+/** Banners already told that consent does not allow them, so each hears it once. */
+const refusedBanners = new WeakSet<RegisteredBanner>();
 
 function BannerHost({ displayed }: BannerHostProps) {
   const live = useSyncExternalStore(banners.subscribe, () => banners.live);
+  const consentState = useSyncExternalStore(consent.subscribe, () => consent.state);
+  useEffect(() => {
+    if (consentState === 'pending') {
+      void consent.decide();
+      return;
+    }
+    if (consentState !== 'refused') return;
+    for (const banner of live) {
+      if (refusedBanners.has(banner)) continue;
+      refusedBanners.add(banner);
+      banner.reportFailed(new Error(ADS_NOT_CONSENTED));
+    }
+  }, [consentState, live]);
+  // A banner view requests its ad as it mounts, so none mounts before consent allows it.
+  if (consentState !== 'allowed') return null;
   const mounted = banners.mounted(live, displayed);
   if (mounted.length === 0) return null;
   const { BannerAd: NativeBannerView, BannerAdSize } = googleMobileAds();
@@ -111,26 +138,33 @@ export const ads = {
   interstitialAdUnitId: settings.interstitialAdUnitId,
   createBannerAd: ({ adUnitId, size, listener }) => banners.create(adUnitId, size, listener),
   loadInterstitialAd: ({ adUnitId, callbacks }) => {
-    const { AdEventType, InterstitialAd: NativeInterstitial } = googleMobileAds();
-    const native = NativeInterstitial.createForAdRequest(adUnitId);
-    const unsubscribeLoaded = native.addAdEventListener(AdEventType.LOADED, () => {
-      unsubscribeAll();
-      callbacks.onAdLoaded(new NativeInterstitialAd(native));
+    void consent.decide().then((allowed) => {
+      if (allowed) loadInterstitial(adUnitId, callbacks);
+      else callbacks.onAdFailedToLoad({ message: ADS_NOT_CONSENTED });
     });
-    const unsubscribeError = native.addAdEventListener(AdEventType.ERROR, (error) => {
-      unsubscribeAll();
-      // The failed ad is released here, before the caller hears of it.
-      native.destroy();
-      callbacks.onAdFailedToLoad(asAdError(error));
-    });
-    const unsubscribeAll = () => {
-      unsubscribeLoaded();
-      unsubscribeError();
-    };
-    native.load();
   },
   BannerHost,
 } satisfies AdsClient;
+
+function loadInterstitial(adUnitId: string, callbacks: InterstitialAdLoadCallback): void {
+  const { AdEventType, InterstitialAd: NativeInterstitial } = googleMobileAds();
+  const native = NativeInterstitial.createForAdRequest(adUnitId);
+  const unsubscribeLoaded = native.addAdEventListener(AdEventType.LOADED, () => {
+    unsubscribeAll();
+    callbacks.onAdLoaded(new NativeInterstitialAd(native));
+  });
+  const unsubscribeError = native.addAdEventListener(AdEventType.ERROR, (error) => {
+    unsubscribeAll();
+    // The failed ad is released here, before the caller hears of it.
+    native.destroy();
+    callbacks.onAdFailedToLoad(asAdError(error));
+  });
+  const unsubscribeAll = () => {
+    unsubscribeLoaded();
+    unsubscribeError();
+  };
+  native.load();
+}
 
 const styles = StyleSheet.create({
   hidden: { position: 'absolute', left: 0, top: 0, width: 320, height: 50, opacity: 0 },

@@ -16,7 +16,11 @@ function expoModule(name: string, service: string): PlatformRegistration {
 export const platformRegistrations: readonly PlatformRegistration[] = [
   expoModule('ExponentImagePicker', 'photo picker'),
   expoModule('FileSystem', 'file paths'),
-  expoModule('ExpoMediaLibrary', 'gallery saver'),
+  // expo-media-library's main entry, which the app imports, is built on its "next" module.
+  expoModule('ExpoMediaLibraryNext', 'gallery saver'),
+  expoModule('ExpoImageManipulator', 'photo converter'),
+  expoModule('ExpoSharing', 'sharing'),
+  expoModule('ExpoImage', 'image display'),
   expoModule('ExpoHaptics', 'haptics'),
   {
     name: 'preference store',
