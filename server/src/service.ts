@@ -48,7 +48,9 @@ export async function startService(config: Config, options: Omit<AppOptions, 'co
     throw dataDirFailure(error, config) ?? error;
   }
   try {
-    await app.listen({ host: config.host, port: config.port });
+    // A deep accept queue: a burst of new connections from one client otherwise fills the default one,
+    // and everyone else's connects wait for the kernel's one-second retry.
+    await app.listen({ host: config.host, port: config.port, backlog: 4096 });
   } catch (error) {
     await app.close();
     lock.release();
