@@ -1,12 +1,13 @@
 // How the Redis mode scales: jobs per minute for a fixed set of 1024 × 768 photos with 1, 2 and 3 worker
 // processes (each with the same share of the cores), beside the embedded mode with that share, and status
-// polls per second served by two API nodes at once. Starts its own redis-server on a free port.
+// polls per second served by two API nodes at once. Starts its own redis-server on a free port. The engine
+// CPU time per job tells a shared bottleneck (it would grow with the workers) from cores taken by other work.
 //
 //   npm run bench:scale -- [--engine slim] [--jobs 12] [--threads N] [--pin]
 //
 // --threads: engine threads of each worker and of the embedded service (default: the cores ÷ 3, so that
 // three workers have the machine). --pin gives each process its own cores with taskset.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -56,14 +57,32 @@ async function allDone(origin: string, ids: string[]): Promise<void> {
   }
 }
 
-/** Jobs per minute over the fixed set, after one warm-up job per worker. */
-async function jobsPerMinute(origin: string, body: string, warmups: number): Promise<number> {
+/** CPU seconds a process has used (user + system), from /proc. */
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15 of the line, in clock ticks (100 per second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+interface Run {
+  jobsPerMinute: number;
+  /** CPU seconds the engine processes spent per job: flat from 1 to 3 workers when nothing is shared. */
+  cpuPerJob: number;
+}
+
+/** Jobs per minute over the fixed set, after one warm-up job per worker, and the engines' CPU per job. */
+async function measure(origin: string, body: string, warmups: number, engines: ServiceProcess[]): Promise<Run> {
   await allDone(origin, await Promise.all(Array.from({ length: warmups }, () => post(origin, body))));
+  const cpuBefore = await Promise.all(engines.map((engine) => cpuSeconds(engine.pid)));
   const started = performance.now();
   const ids = [];
   for (let i = 0; i < jobCount; i++) ids.push(await post(origin, body));
   await allDone(origin, ids);
-  return (jobCount / (performance.now() - started)) * 60_000;
+  const elapsed = performance.now() - started;
+  const cpuAfter = await Promise.all(engines.map((engine) => cpuSeconds(engine.pid)));
+  const cpu = cpuAfter.reduce((sum, value, i) => sum + value - (cpuBefore[i] ?? 0), 0);
+  return { jobsPerMinute: (jobCount / elapsed) * 60_000, cpuPerJob: cpu / jobCount };
 }
 
 const env = (dataDir: string): Record<string, string> => ({
@@ -92,13 +111,13 @@ const body = JSON.stringify({ image_base64: photo.png.toString('base64') });
 console.log(`engine ${values.engine}, ${jobCount} photos of 1024 × 768 per run, ${threads} engine threads per process, ${cores} cores`);
 console.log(`load average before: ${loadavg().map((load) => load.toFixed(1)).join(' ')} (the machine is shared)`);
 
-const rows: [string, number][] = [];
+const rows: [string, Run][] = [];
 // One data directory for every run: the embedded run converts the model into its cache, the others reuse it.
 const dataDir = await mkdtemp(path.join(tmpdir(), 'zorvane-scale-'));
 const embedded: ServiceProcess[] = [];
 try {
   const service = await started(() => startApiNode(env(dataDir)), 0, embedded);
-  rows.push(['embedded', await jobsPerMinute(service.announced, body, 1)]);
+  rows.push(['embedded', await measure(service.announced, body, 1, [service])]);
 } finally {
   await Promise.all(embedded.map((made) => made.stop('SIGTERM')));
 }
@@ -115,8 +134,9 @@ try {
       const redisEnv = { ...env(dataDir), ZORVANE_REDIS_URL: redis.url };
       const nodes = [await startApiNode(redisEnv), await startApiNode(redisEnv)];
       all.push(...nodes);
-      for (let slot = 0; slot < workers; slot++) await started(() => startWorker(redisEnv), slot, all);
-      rows.push([`${workers} worker${workers > 1 ? 's' : ''}`, await jobsPerMinute(nodes[0]!.announced, body, workers)]);
+      const engines = [];
+      for (let slot = 0; slot < workers; slot++) engines.push(await started(() => startWorker(redisEnv), slot, all));
+      rows.push([`${workers} worker${workers > 1 ? 's' : ''}`, await measure(nodes[0]!.announced, body, workers, engines)]);
       if (workers === 3) {
         const id = await post(nodes[0]!.announced, body);
         await allDone(nodes[0]!.announced, [id]);
@@ -137,12 +157,13 @@ try {
   await rm(dataDir, { recursive: true, force: true });
 }
 
-const one = rows.find(([name]) => name === '1 worker')?.[1] ?? NaN;
-console.log('\n| mode | jobs per minute | scaling efficiency |');
-console.log('|---|---|---|');
-for (const [name, rate] of rows) {
+const one = rows.find(([name]) => name === '1 worker')?.[1].jobsPerMinute ?? NaN;
+console.log('\n| mode | jobs per minute | scaling efficiency | engine CPU s per job |');
+console.log('|---|---|---|---|');
+for (const [name, run] of rows) {
   const workers = Number(/^(\d) worker/.exec(name)?.[1] ?? 0);
+  const rate = run.jobsPerMinute;
   const efficiency = workers > 0 ? `${Math.round((rate / (workers * one)) * 100)} %` : `${Math.round((rate / one) * 100)} % of one worker`;
-  console.log(`| ${name} | ${rate.toFixed(1)} | ${efficiency} |`);
+  console.log(`| ${name} | ${rate.toFixed(1)} | ${efficiency} | ${run.cpuPerJob.toFixed(2)} |`);
 }
 console.log(`load average after: ${loadavg().map((load) => load.toFixed(1)).join(' ')}`);
