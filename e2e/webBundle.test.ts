@@ -1,0 +1,34 @@
+// What the web export ships besides the code: one icon font, the favicon, and no worklet code strings.
+// (Its size is a figure, printed by `npm run bench:bundle`.)
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { before, describe, it } from 'node:test';
+
+import { cachedExport } from './support/webBuild';
+
+void describe('the web export', () => {
+  let dir: string;
+  let files: string[];
+  before(async () => {
+    dir = await cachedExport();
+    files = readdirSync(dir, { recursive: true }).map(String);
+  });
+
+  void it('ships the MaterialIcons font and no other', () => {
+    const fonts = files.filter((f) => /\.(ttf|otf|woff2?)$/.test(f)).map((f) => path.basename(f).split('.')[0]);
+    assert.deepEqual(fonts, ['MaterialIcons']);
+  });
+
+  void it('names a favicon in its page and ships it as an icon file', () => {
+    assert.match(readFileSync(path.join(dir, 'index.html'), 'utf8'), /<link rel="icon" href="\/favicon\.ico"/);
+    // An ICO file starts with reserved 0 and type 1.
+    assert.deepEqual([...readFileSync(path.join(dir, 'favicon.ico')).subarray(0, 4)], [0, 0, 1, 0]);
+  });
+
+  void it('leaves out the code strings that only a native worklet runtime needs', () => {
+    const bundles = files.filter((f) => f.endsWith('.js'));
+    assert.ok(bundles.length > 0);
+    for (const file of bundles) assert.doesNotMatch(readFileSync(path.join(dir, file), 'utf8'), /__initData/);
+  });
+});
