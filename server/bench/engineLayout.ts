@@ -45,6 +45,8 @@ if (args.child) {
     minTileSize: 64,
     executionProvider: 'cpu',
     spin: args.spin !== '0',
+    // The tile sizes asked for, even while other work slows the machine down.
+    maxTileSeconds: Infinity,
   });
   const result: Record<string, number> = {};
   for (const size of args.sizes.split(',')) {

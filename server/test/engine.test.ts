@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -48,6 +48,35 @@ async function withEngine<T>(options: Partial<OnnxEngineOptions> & { file: strin
     await upscaler.close();
   }
 }
+
+void describe('the engine settings', () => {
+  void test('use every core by default, in sessions of about three threads', () => {
+    const config = loadConfig({});
+    assert.equal(config.workers, availableParallelism());
+    assert.equal(config.sessions, Math.max(1, Math.round(availableParallelism() / 3)));
+    assert.equal(config.executionProvider, 'cpu');
+    assert.equal(config.modelFile, undefined);
+    assert.equal(loadConfig({ ZORVANE_WORKERS: '8' }).sessions, 3);
+  });
+
+  void test('take a model file, with the padding of the deep models', () => {
+    const config = loadConfig({ ZORVANE_ENGINE: 'slim', ZORVANE_MODEL_FILE: 'models/x4.onnx', ZORVANE_EXECUTION_PROVIDER: 'CUDA' });
+    assert.equal(config.modelFile, path.resolve('models/x4.onnx'));
+    assert.equal(config.tilePadding, 16);
+    assert.equal(config.executionProvider, 'cuda');
+  });
+
+  const refused: [NodeJS.ProcessEnv, RegExp][] = [
+    [{ ZORVANE_EXECUTION_PROVIDER: 'tpu' }, /ZORVANE_EXECUTION_PROVIDER must be one of cpu, cuda, got "tpu"/],
+    [{ ZORVANE_WORKERS: '4', ZORVANE_SESSIONS: '5' }, /ZORVANE_SESSIONS must be an integer from 1 to 4/],
+    [{ ZORVANE_SESSIONS: '0' }, /ZORVANE_SESSIONS must be an integer from 1/],
+  ];
+  for (const [env, message] of refused) {
+    void test(`refuse ${JSON.stringify(env)}`, () => {
+      assert.throws(() => loadConfig(env), message);
+    });
+  }
+});
 
 void describe('the layout', () => {
   void test('shares the threads out evenly over the sessions', () => {

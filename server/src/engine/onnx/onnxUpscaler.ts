@@ -97,10 +97,11 @@ export async function onnxUpscaler(options: OnnxEngineOptions): Promise<Upscaler
       await Promise.all(Array.from({ length: sessions }, () => pool.run(warmUpTile(edge), edge, edge)));
       return (performance.now() - started) / 1000;
     };
-    // A small tile first: its first run pays the one-time costs, its second tells the speed.
+    // A small tile first: its first run pays the one-time costs, the best of the next two tells the speed
+    // (the best, so that a moment of other work on the machine does not shrink the tiles for good).
     const probe = Math.min(PROBE_TILE, options.tileSize) + 2 * options.padding;
     await onEverySession(probe);
-    const secondsPerPixel = (await onEverySession(probe)) / probe ** 2;
+    const secondsPerPixel = Math.min(await onEverySession(probe), await onEverySession(probe)) / probe ** 2;
     // A cancelled job frees the engine when its running tiles end: tiles are kept short enough for that.
     const fitting = Math.floor(Math.sqrt((options.maxTileSeconds ?? TILE_SECONDS) / secondsPerPixel)) - 2 * options.padding;
     tileSize = Math.max(Math.min(options.minTileSize, options.tileSize), Math.min(options.tileSize, fitting));
