@@ -172,6 +172,24 @@ void describe('the ONNX engine', () => {
     assert.match(asked, /, 192 px tiles\)$/);
   });
 
+  void test('closing the engine settles a job that is still running', async () => {
+    const { file } = await convertedModel('slim', cacheDir());
+    const upscaler = await onnxUpscaler({
+      engine: 'slim',
+      label: 'test',
+      file,
+      threads: 1,
+      sessions: 1,
+      tileSize: 32,
+      padding: 8,
+      minTileSize: 32,
+      executionProvider: 'cpu',
+    });
+    const settled = assert.rejects(upscaler.upscale(pattern(256, 256), 256, 256), /closed/);
+    await upscaler.close();
+    await settled;
+  });
+
   void test('a job already cancelled does not start', async () => {
     const { file } = await convertedModel('slim', cacheDir());
     await withEngine({ file }, async (upscaler) => {

@@ -77,6 +77,11 @@ export class TileWorkerPool {
     this.closed = true;
     for (const task of this.pending.splice(0)) task.reject(new Error('the model pool is closed'));
     await Promise.all(this.slots.map((slot) => this.stop(slot)));
+    // A tile still running when its worker ended has no answer coming.
+    for (const slot of this.slots) {
+      slot.task?.reject(new Error('the model pool is closed'));
+      slot.task = undefined;
+    }
   }
 
   /** Lets the worker release its native model itself (terminating it with a live session can abort the process at exit). */
