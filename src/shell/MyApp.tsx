@@ -54,6 +54,11 @@ export function MyApp({ adapters, noticeQueue = notices, content: Content = Home
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
+  // The status-bar icons follow the theme the screen is heading to, so they turn as the cross-fade starts.
+  // Set directly rather than through the StatusBar component, whose props stack React Native flushes on a
+  // timer of its own.
+  const statusBarStyle = statusBarStyleFor(target);
+  useEffect(() => StatusBar.setStyle(statusBarStyle, true), [statusBarStyle]);
   // On the web the page's language follows the locale, as the built-in texts do (read by screen readers).
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = languageCode;
@@ -61,8 +66,6 @@ export function MyApp({ adapters, noticeQueue = notices, content: Content = Home
 
   return (
     <ShellProviders theme={theme} texts={localizations.builtInTexts} initialMetrics={safeAreaMetrics}>
-      {/* The theme the screen is heading to, so the icons turn as the cross-fade starts. */}
-      <StatusBar style={statusBarStyleFor(target)} />
       <AppLocalizationsContext.Provider value={localizations.app}>
         <Content />
         <NoticeHost queue={noticeQueue} />

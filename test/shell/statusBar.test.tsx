@@ -7,9 +7,9 @@ import { recordingLog } from '#test/support/fakePlatform';
 import { fakePreferences } from '#test/support/fakePreferences';
 import { act, render, TEST_METRICS } from '#test/support/render';
 
-/** React Native merges every mounted StatusBar's props into this stack; the top entry is what the system gets. */
-type StatusBarStack = { barStyle: { value: string } }[];
-const shownBarStyle = () => (StatusBar as unknown as { _propsStack: StatusBarStack })._propsStack.at(-1)?.barStyle.value;
+/** The bar style React Native last sent to the system (its setBarStyle keeps it as the default entry). */
+type StatusBarDefaults = { _defaultProps: { barStyle: { value: string } } };
+const shownBarStyle = () => (StatusBar as unknown as StatusBarDefaults)._defaultProps.barStyle.value;
 
 function Content() {
   return <Text>content</Text>;
