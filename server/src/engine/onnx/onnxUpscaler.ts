@@ -19,7 +19,7 @@ export interface OnnxEngineOptions {
   sessions: number;
   tileSize: number;
   padding: number;
-  /** Smallest core tile edge used when a small photo is split so that every session gets a tile. */
+  /** Smallest core tile edge: when a small photo is split over the sessions, or a slow model's tiles are shortened. */
   minTileSize: number;
   executionProvider: ExecutionProviderName;
   /** Idle intra-op threads spin for the next parallel section (ONNX Runtime's default). */
