@@ -8,6 +8,23 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// A web export drops the exports nothing imports (most of reanimated's layout animations, gesture-handler's
+// components, the colour library's quantizer and scorer...): about a tenth of the web bundle. Expo reads these
+// switches per production bundle; they are set here so that every web export (the npm script, the browser tests'
+// own build) gets them, and left off for native exports, whose bundles are not exercised the same way.
+function exportPlatform(args) {
+  if (args[0] !== 'export') return undefined;
+  for (let i = 1; i < args.length; i++) {
+    if (args[i] === '-p' || args[i] === '--platform') return args[i + 1];
+    if (args[i].startsWith('--platform=')) return args[i].slice('--platform='.length);
+  }
+  return undefined;
+}
+if (exportPlatform(process.argv.slice(2)) === 'web') {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH = '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING = '1';
+}
+
 // The app config (service origin, ad ids) is baked into the bundle by a transform whose cached result does not
 // depend on it, so a build after one with other settings would ship the old ones. Keying the whole cache on
 // the resolved public config makes every build command (web export, Android export and run) honour the
