@@ -259,7 +259,17 @@ void describe('per-client limits', () => {
       held[0]!.destroy();
       await eventually(async () => (await serverConnections(t.app)) <= 3, 'the server saw the close');
       const again = await connect(port, '127.0.0.2');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // A request answered on it shows the server kept it: one closed on arrival ends before any reply.
+      const reply = new Promise<string>((resolve) => {
+        let received = '';
+        again.on('data', (chunk: Buffer) => {
+          received += chunk.toString('latin1');
+          if (received.includes('\r\n')) resolve(received);
+        });
+        again.once('close', () => resolve(received));
+      });
+      again.write('GET /api/trelmo/status HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      assert.match(await reply, /^HTTP\/1\.1 200 /, 'a freed slot is taken again');
       assert.ok(!again.closed, 'a freed slot is taken again');
       for (const socket of [...held, again]) socket.destroy();
     } finally {
