@@ -9,14 +9,13 @@ import type { Page } from 'playwright-core';
 import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { completedJob, healthyService, makePng } from '../test/support/upscaleScenarios';
 import { pickPhoto, startGalleryService, waitForSliderSettled } from './galleryFlow';
+import { waitForAtRest } from './support/atRest';
 import { launchPhone, type PhonePage } from './support/browser';
-import { commitsWhileIdle, COUNT_COMMITS } from './support/reactCommits';
+import { commitsWhileIdle, COUNT_COMMITS, waitForCommitsToStop } from './support/reactCommits';
 
 /** How long each screen is watched, and the most commits allowed meanwhile (a per-frame loop makes ~120). */
 const WATCH_MS = 2000;
 const MAX_IDLE_COMMITS = 5;
-/** Entrances and the tab strip's landing, which may commit, are over by then. */
-const SETTLE_MS = 1500;
 
 /** The CSS transform of the element `selector` finds, or undefined when there is none. */
 function transformOf(page: Page, selector: string): Promise<string | undefined> {
@@ -60,7 +59,8 @@ void describe('an idle screen commits nothing to React', () => {
     healthyService(service);
     await page.goto(service.origin);
     await page.getByTestId('upload-area').waitFor({ state: 'visible', timeout: 20_000 });
-    await page.waitForTimeout(SETTLE_MS);
+    await waitForAtRest(page, '[data-testid="upload-card"]');
+    await waitForCommitsToStop(page);
 
     const commits = commitsWhileIdle(page, WATCH_MS);
     const turns = await transformsOver(page, BANNER_SPINNER_ARC, 5, WATCH_MS / 2);
@@ -72,7 +72,8 @@ void describe('an idle screen commits nothing to React', () => {
   void it('the empty gallery page', async () => {
     await page.getByRole('tab', { name: 'Gallery' }).click();
     await page.getByText('No processed images yet').waitFor({ state: 'visible', timeout: 5000 });
-    await page.waitForTimeout(SETTLE_MS);
+    await waitForAtRest(page, 'text=No processed images yet');
+    await waitForCommitsToStop(page);
     const commits = await commitsWhileIdle(page, WATCH_MS);
     assert.ok(commits <= MAX_IDLE_COMMITS, `${commits} commits in ${WATCH_MS} ms`);
     await page.getByRole('tab', { name: 'Upscale' }).click();
@@ -84,7 +85,8 @@ void describe('an idle screen commits nothing to React', () => {
     completedJob(service, { resultPng: makePng(96, 128), processingRounds: 4 });
     await pickPhoto(page, 'photo.png', makePng(24, 32));
     await page.getByTestId('progress-indicator').waitFor({ state: 'visible', timeout: 10_000 });
-    await page.waitForTimeout(SETTLE_MS);
+    await waitForAtRest(page, '[data-testid="progress-indicator"]');
+    await waitForCommitsToStop(page);
 
     const commits = commitsWhileIdle(page, WATCH_MS);
     const pulses = await transformsOver(page, '[data-testid="progress-badge"]', 5, WATCH_MS / 2);
@@ -96,7 +98,8 @@ void describe('an idle screen commits nothing to React', () => {
   void it('the gallery page with the comparison slider at rest', async () => {
     await page.getByTestId('comparison-slider').waitFor({ state: 'visible', timeout: 30_000 });
     await waitForSliderSettled(page);
-    await page.waitForTimeout(500);
+    await waitForAtRest(page, '[data-testid="comparison-slider"]');
+    await waitForCommitsToStop(page);
     const commits = await commitsWhileIdle(page, WATCH_MS);
     assert.ok(commits <= MAX_IDLE_COMMITS, `${commits} commits in ${WATCH_MS} ms`);
     assert.deepEqual(phone.pageErrors, []);

@@ -10,6 +10,7 @@ import { completedJob, healthyService, makePng } from '../test/support/upscaleSc
 
 import { pickPhoto } from './galleryFlow';
 import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import { waitForAtRest } from './support/atRest';
 import { startFakeServiceWithApp } from './support/webServices';
 
 /** Waits (briefly: well under the web pager's spring settling time) until `name` is the selected tab. */
@@ -61,7 +62,7 @@ void describe('home screen layout in the browser', () => {
       service.reset();
       healthyService(service);
       const page = await open(viewport);
-      await page.waitForTimeout(900); // past the card's entrance
+      await waitForAtRest(page, '[data-testid="upload-card"]'); // past the card's entrance
       const card = await page.getByTestId('upload-card').boundingBox();
       assert.ok(card);
       assert.equal(Math.round(card.width), viewport.width - 40);
@@ -76,7 +77,7 @@ void describe('home screen layout in the browser', () => {
     service.reset();
     healthyService(service);
     const page = await open();
-    await page.waitForTimeout(700);
+    await waitForAtRest(page, '[data-testid="upload-card"]');
     await swipeLeft(page);
     await waitForSelectedTab(page, 'Gallery');
     assert.ok(await page.getByText('No processed images yet').isVisible());
@@ -84,7 +85,7 @@ void describe('home screen layout in the browser', () => {
     // At once back: the tap must not be taken for a tap on the tab already shown.
     await page.getByRole('tab', { name: 'Upscale' }).click();
     await waitForSelectedTab(page, 'Upscale');
-    await page.waitForTimeout(600);
+    await waitForAtRest(page, '[data-testid="upload-card"]');
     const card = await page.getByTestId('upload-card').boundingBox();
     assert.ok(card && card.x >= 0 && card.x < 40, `upload card at x=${card?.x}`);
   });
@@ -101,7 +102,8 @@ void describe('home screen layout in the browser', () => {
     assert.match(await page.getByTestId('progress-chip').innerText(), /^\d+%$/);
 
     await swipeLeft(page);
-    await page.waitForTimeout(600);
+    // A swipe that moved the pager would slide the progress view away: wait until it holds still.
+    await waitForAtRest(page, '[data-testid="progress-indicator"]');
     assert.equal(await selectedTab(page), 'Upscale');
     assert.ok(await page.getByTestId('progress-indicator').isVisible());
 

@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import type { RealService } from '../test/support/realService';
 import { pickPhoto } from './galleryFlow';
 import { launchPhone, type PhonePage } from './support/browser';
+import { waitForAtRest } from './support/atRest';
 import { startRealServiceWithApp } from './support/webServices';
 
 async function photo(width: number, height: number): Promise<Buffer> {
@@ -55,7 +56,7 @@ void describe('the main job against the real service', () => {
 
     await page.getByTestId('comparison-slider').waitFor({ state: 'visible', timeout: 60_000 });
     assert.equal(await page.getByText('Upscaled', { exact: true }).isVisible(), true);
-    await page.waitForTimeout(1000); // let the tab slide finish for the screenshot
+    await waitForAtRest(page, '[data-testid="comparison-slider"]'); // the tab slide has finished
     await page.screenshot({ path: 'artifacts/main-job-gallery.png' });
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('Save to Gallery').click()]);

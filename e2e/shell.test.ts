@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 
 import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import { waitForAtRest } from './support/atRest';
 import { ROOT } from './support/webBuild';
 import { startFakeServiceWithApp } from './support/webServices';
 
@@ -119,7 +120,7 @@ void describe('the shell in the browser', () => {
     const { page, pageErrors } = await open({ colorScheme: 'light' });
     assert.equal(await backgroundOf(page, 'shell-root'), 'rgb(249, 249, 251)');
     // Leave the screen in a state a re-mount would lose: the second tab (once the entrance effects are over).
-    await page.waitForTimeout(1500);
+    await waitForAtRest(page, '[data-testid="upload-card"]');
     await page.getByText('Gallery', { exact: true }).click();
     const galleryPage = page.getByText('No processed images yet', { exact: true });
     await galleryPage.waitFor({ state: 'visible', timeout: 10_000 });
@@ -143,7 +144,7 @@ void describe('the shell in the browser', () => {
     const between = new Set(seen.filter((c) => c !== 'rgb(249, 249, 251)' && c !== 'rgb(18, 18, 18)'));
     assert.ok(between.size >= 2, `colours in between: ${[...between].join(', ')}`);
     assert.equal(await galleryPage.isVisible(), true);
-    await page.waitForTimeout(500);
+    await waitForAtRest(page, '[data-testid="shell-root"]');
     await page.screenshot({ path: path.join(OUT, 'after-switch-dark.png') });
     assert.deepEqual(pageErrors, []);
   });

@@ -25,9 +25,28 @@ export async function commitCount(page: Page): Promise<number> {
   return count;
 }
 
-/** Commits made while the page is left alone for `ms`. */
+/**
+ * Commits made while the page is left alone for `ms`. A fixed window on purpose: what is checked is that nothing
+ * happens in it, and there is no event to await for that.
+ */
 export async function commitsWhileIdle(page: Page, ms: number): Promise<number> {
   const before = await commitCount(page);
   await page.waitForTimeout(ms);
   return (await commitCount(page)) - before;
+}
+
+/**
+ * Resolves once no commit has come for `quietMs` (entrances and landings have played out), checking every
+ * 50 ms; fails after `timeoutMs`, as it does for a screen that never stops committing.
+ */
+export async function waitForCommitsToStop(page: Page, quietMs = 400, timeoutMs = 10_000): Promise<void> {
+  const giveUp = Date.now() + timeoutMs;
+  let last = await commitCount(page);
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < quietMs) {
+    if (Date.now() > giveUp) throw new Error(`React still committing after ${timeoutMs} ms (${last} commits)`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = await commitCount(page);
+    if (now !== last) [last, quietSince] = [now, Date.now()];
+  }
 }
