@@ -1,6 +1,7 @@
 // The service's life: lock the data directory, build the app, listen, and stop without losing work.
 import { buildApp, type AppOptions } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ModelFileError } from './engine/onnx/modelFile.ts';
 import { DataDirLockError, takeDataDirLock } from './dataDirLock.ts';
 
 /** A failure to start that one line explains; the entry prints it without a stack. */
@@ -87,6 +88,10 @@ export async function main(options: Omit<AppOptions, 'config' | 'logger'> = {}):
   try {
     service = await startService(config, { ...options, logger: { level: config.logLevel } });
   } catch (error) {
+    if (error instanceof ModelFileError) {
+      console.error(error.message);
+      process.exit(2);
+    }
     if (!(error instanceof StartupError || error instanceof DataDirLockError)) throw error;
     console.error(error.message);
     process.exit(3);

@@ -2,6 +2,7 @@
 // and writing results to the shared store. Run any number of them, on any machines.
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { createUpscaler } from './engine/index.ts';
+import { ModelFileError } from './engine/onnx/modelFile.ts';
 import { RedisJobWorker } from './jobs/redisWorker.ts';
 import { lockSettings } from './jobs/redisShared.ts';
 import { imageProcessor } from './pipeline.ts';
@@ -37,7 +38,14 @@ try {
   console.error(`The result directory under ${config.dataDir} cannot be used (${code}); check ZORVANE_DATA_DIR and the shared volume`);
   process.exit(3);
 }
-const upscaler = await createUpscaler(config);
+let upscaler;
+try {
+  upscaler = await createUpscaler(config);
+} catch (error) {
+  if (!(error instanceof ModelFileError)) throw error;
+  console.error(error.message);
+  process.exit(2);
+}
 const worker = new RedisJobWorker({
   url,
   store,

@@ -251,6 +251,16 @@ void describe('the service process', () => {
       },
       /^The data directory .+ cannot be used: a part of its path is not a directory \(ZORVANE_DATA_DIR\)\n$/,
     ],
+    [
+      "an operator's model file that is not there",
+      async () => ({
+        ZORVANE_DATA_DIR: (await place()).dataDir,
+        // The model file serves in place of the neural engines' own models.
+        ZORVANE_ENGINE: 'medium',
+        ZORVANE_MODEL_FILE: path.join(root, 'no-such-model.onnx'),
+      }),
+      /^ZORVANE_MODEL_FILE .+no-such-model\.onnx does not exist or cannot be read\n$/,
+    ],
   ];
   for (const [name, environment, message] of failures) {
     void test(`${name} is one line naming the setting, and a non-zero exit`, async () => {
@@ -259,7 +269,7 @@ void describe('the service process', () => {
       const code = await started.exited;
       assert.notEqual(code, 0);
       assert.match(started.output(), message);
-      if (env.ZORVANE_DATA_DIR && !env.PORT) assert.equal(existsSync(env.ZORVANE_DATA_DIR), false);
+      if (env.ZORVANE_DATA_DIR && !env.PORT && !env.ZORVANE_MODEL_FILE) assert.equal(existsSync(env.ZORVANE_DATA_DIR), false);
     });
   }
 });
