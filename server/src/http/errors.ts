@@ -53,7 +53,9 @@ export function toClientError(error: FastifyError, maxBodyBytes: number): ErrorR
 
 function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply, maxBodyBytes: number): FastifyReply {
   const { statusCode, message, headers } = toClientError(error, maxBodyBytes);
-  if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
+  // A 503 the service chose (draining, storage, Redis down) is an answer, not a fault: one line, no stack.
+  if (error instanceof HttpError && statusCode === 503) request.log.warn(`request refused: ${message}`);
+  else if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
   return reply
     .headers(headers)
     .status(statusCode)
