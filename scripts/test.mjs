@@ -7,8 +7,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findChromium } from './chromium.mjs';
+import { ensureSystemPackages } from './systemPackages.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+// Chromium and redis-server first: installed when missing and possible, else the one command to run.
+if (!ensureSystemPackages()) process.exit(1);
 const out = path.join(root, 'artifacts', 'test-results');
 mkdirSync(out, { recursive: true });
 
