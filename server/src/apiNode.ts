@@ -5,6 +5,7 @@ import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import type { Upscaler } from './engine/index.ts';
 import type { ProcessJob } from './jobs/jobQueue.ts';
+import { listenFailure, listenOptions } from './service.ts';
 
 /** Cost units per second of one worker, until the workers have measured and shared theirs. */
 const ASSUMED_THROUGHPUT: Record<Config['engine'], number> = { lanczos: 2_000_000, slim: 60_000, medium: 25_000, thick: 6_000 };
@@ -22,14 +23,6 @@ export function workersEngine(config: Config): Upscaler {
 }
 
 const refuse: ProcessJob = () => Promise.reject(new Error('an API node processes no job'));
-
-function listenMessage(error: unknown, config: Config): string | undefined {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-  if (code === 'EADDRINUSE') return `Port ${config.port} is already in use on ${config.host}; stop what uses it or set PORT to a free port`;
-  if (code === 'EACCES') return `Port ${config.port} needs privileges this process lacks; set PORT to 1024 or above`;
-  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return `Cannot listen on ${config.host}:${config.port}: HOST is not an address of this machine`;
-  return undefined;
-}
 
 export async function runApiNode(): Promise<void> {
   let config: Config;
@@ -50,11 +43,11 @@ export async function runApiNode(): Promise<void> {
     process.exit(3);
   }
   try {
-    await app.listen({ host: config.host, port: config.port });
+    await app.listen(listenOptions(config));
   } catch (error) {
-    const message = listenMessage(error, config);
-    if (!message) throw error;
-    console.error(message);
+    const failure = listenFailure(error, config);
+    if (!failure) throw error;
+    console.error(failure.message);
     process.exit(3);
   }
   const running = app;

@@ -11,7 +11,8 @@ function errorCode(error: unknown): string {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
 }
 
-function listenFailure(error: unknown, config: Config): StartupError | undefined {
+/** The one line for a listen that failed for a reason the operator can fix, or undefined. */
+export function listenFailure(error: unknown, config: Config): StartupError | undefined {
   const where = `${config.host}:${config.port}`;
   switch (errorCode(error)) {
     case 'EADDRINUSE':
@@ -23,6 +24,14 @@ function listenFailure(error: unknown, config: Config): StartupError | undefined
       return new StartupError(`Cannot listen on ${where}: HOST is not an address of this machine`);
   }
   return undefined;
+}
+
+/**
+ * Where and how to listen. A deep accept queue: a burst of new connections from one client otherwise fills
+ * the default one, and everyone else's connects wait for the kernel's one-second retry.
+ */
+export function listenOptions(config: Config): { host: string; port: number; backlog: number } {
+  return { host: config.host, port: config.port, backlog: 4096 };
 }
 
 /** Errors of the file system or SQLite while opening the data directory's contents. */
@@ -49,9 +58,7 @@ export async function startService(config: Config, options: Omit<AppOptions, 'co
     throw dataDirFailure(error, config) ?? error;
   }
   try {
-    // A deep accept queue: a burst of new connections from one client otherwise fills the default one,
-    // and everyone else's connects wait for the kernel's one-second retry.
-    await app.listen({ host: config.host, port: config.port, backlog: 4096 });
+    await app.listen(listenOptions(config));
   } catch (error) {
     await app.close();
     lock.release();
