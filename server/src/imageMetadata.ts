@@ -94,7 +94,7 @@ function chunk(type: string, body: Buffer): Buffer {
 
 /**
  * Adds the metadata to an encoded PNG as chunks right after IHDR (iCCP, eXIf, and XMP in the iTXt form
- * the XMP specification gives), without encoding the pixels again. The pixels must already be in the
+ * the XMP standard gives), without encoding the pixels again. The pixels must already be in the
  * profile's colour space.
  */
 export function withPngMetadata(png: Buffer, metadata: PhotoMetadata, size: Size): Buffer {

@@ -50,14 +50,14 @@ export function readWeights(model: LayersModelJson, shards: Uint8Array): Map<str
   const weights = new Map<string, Weight>();
   let offset = 0;
   for (const group of model.weightsManifest) {
-    for (const spec of group.weights) {
-      if (spec.dtype !== 'float32' || spec.quantization) {
-        throw new UnsupportedModelError(`weight ${spec.name} is ${spec.dtype}${spec.quantization ? ' (quantized)' : ''}; only float32 is supported`);
+    for (const weight of group.weights) {
+      if (weight.dtype !== 'float32' || weight.quantization) {
+        throw new UnsupportedModelError(`weight ${weight.name} is ${weight.dtype}${weight.quantization ? ' (quantized)' : ''}; only float32 is supported`);
       }
-      const count = spec.shape.reduce((a, b) => a * b, 1);
+      const count = weight.shape.reduce((a, b) => a * b, 1);
       const bytes = shards.slice(offset, offset + count * 4);
-      if (bytes.length !== count * 4) throw new UnsupportedModelError(`the weight shards end inside ${spec.name}`);
-      weights.set(spec.name, { shape: spec.shape, data: new Float32Array(bytes.buffer, bytes.byteOffset, count) });
+      if (bytes.length !== count * 4) throw new UnsupportedModelError(`the weight shards end inside ${weight.name}`);
+      weights.set(weight.name, { shape: weight.shape, data: new Float32Array(bytes.buffer, bytes.byteOffset, count) });
       offset += count * 4;
     }
   }
