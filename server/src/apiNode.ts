@@ -2,10 +2,10 @@
 // It keeps nothing in the data directory but the shared result files, so it takes no lock on it, and any
 // number of nodes run side by side behind a load balancer.
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import type { Config } from './config.ts';
 import type { Upscaler } from './engine/index.ts';
 import type { ProcessJob } from './jobs/jobQueue.ts';
-import { listenFailure, listenOptions } from './service.ts';
+import { configOrExit, listenFailure, listenOptions } from './service.ts';
 
 /** Cost units per second of one worker, until the workers have measured and shared theirs. */
 const ASSUMED_THROUGHPUT: Record<Config['engine'], number> = { lanczos: 2_000_000, slim: 60_000, medium: 25_000, thick: 6_000 };
@@ -25,14 +25,7 @@ export function workersEngine(config: Config): Upscaler {
 const refuse: ProcessJob = () => Promise.reject(new Error('an API node processes no job'));
 
 export async function runApiNode(): Promise<void> {
-  let config: Config;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    console.error(error.message);
-    process.exit(2);
-  }
+  const config = configOrExit();
   let app;
   try {
     app = await buildApp({ config, upscaler: workersEngine(config), process: refuse, logger: { level: config.logLevel } });

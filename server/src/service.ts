@@ -80,16 +80,20 @@ export async function startService(config: Config, options: Omit<AppOptions, 'co
   };
 }
 
-/** The process: settings from the environment, one-line errors, and a stop on SIGTERM/SIGINT that keeps every job. */
-export async function main(options: Omit<AppOptions, 'config' | 'logger'> = {}): Promise<void> {
-  let config: Config;
+/** The settings from the environment; a bad one is a line on stderr and exit code 2. */
+export function configOrExit(): Config {
   try {
-    config = loadConfig();
+    return loadConfig();
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     console.error(error.message);
     process.exit(2);
   }
+}
+
+/** The process: settings from the environment, one-line errors, and a stop on SIGTERM/SIGINT that keeps every job. */
+export async function main(options: Omit<AppOptions, 'config' | 'logger'> = {}): Promise<void> {
+  const config = configOrExit();
 
   let service: RunningService;
   try {

@@ -53,40 +53,13 @@ export function homeHarness({
   const { log, lines } = recordingLog();
   const api = new FakeApi();
   const clock = { now: 1_767_139_200_123 };
-  const controller = new HomePageState({
-    picker,
-    permissions,
-    files,
-    gallerySaver,
-    results,
-    sharer,
-    converter,
-    ads,
-    notices,
-    log,
-    api,
-    now: () => clock.now,
-  });
+  const adapters = { picker, permissions, files, gallerySaver, results, sharer, converter, ads, notices, api };
+  const controller = new HomePageState({ ...adapters, log, now: () => clock.now });
   let redraws = 0;
   controller.subscribe(() => {
     redraws += 1;
   });
-  const harness: HomeHarness = {
-    controller,
-    picker,
-    permissions,
-    files,
-    gallerySaver,
-    results,
-    sharer,
-    converter,
-    ads,
-    notices,
-    log: lines,
-    api,
-    clock,
-    redraws: () => redraws,
-  };
+  const harness: HomeHarness = { controller, ...adapters, log: lines, clock, redraws: () => redraws };
   prepare?.(harness);
   if (start) controller.initState();
   return harness;
