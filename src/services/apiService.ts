@@ -4,13 +4,14 @@ import Constants from 'expo-constants';
 
 import { files as platformFiles } from '#/platform/files';
 import type { FileAccess } from '#/platform/files.types';
-import type { RequestBody } from '#/platform/requestBody.types';
+import { requestBodyFrom } from '#/platform/requestBody';
+import type { RequestBody, RequestBodyForm } from '#/platform/requestBody.types';
 import { LocalFile } from '#/platform/localFile';
 import { debugLog, type DebugLog } from '#/platform/log';
 
 import { AppException, renderFailure, typeName, valueText } from './failures';
 import { HttpClient, HttpFailure, type HttpResponse } from './http';
-import { CREATE_BODY_HEAD, CREATE_BODY_TAIL, readJobBody } from './jobBody';
+import { CREATE_BODY_HEAD, CREATE_BODY_TAIL, readJobBody, type JobBodySource } from './jobBody';
 
 export type ProgressListener = (message: string, fraction: number) => void;
 
@@ -190,6 +191,18 @@ async function checkCompletePng(files: FileAccess, path: string, length: number)
   }
 }
 
+/** How a source that cannot be encoded ends the job, whether it failed before the upload or during it. */
+function encodingFailure(error: unknown): AppException {
+  const conversion = new AppException(`Failed to convert image to base64: ${renderFailure(error)}`);
+  return new AppException(`Error processing image: ${renderFailure(conversion)}`);
+}
+
+/** The create-job body, and the source it is read from (which a streamed body reads while it is sent). */
+interface JobBody {
+  body: RequestBody;
+  source: JobBodySource;
+}
+
 /** A round outcome that ends the job instead of polling on. */
 class JobEnded extends Error {
   constructor(readonly failure: unknown) {
@@ -218,6 +231,8 @@ export class ApiService {
 
   static files: FileAccess = platformFiles;
   static log: DebugLog = debugLog;
+  /** The form the create-job body takes for the platform's fetch: one array, a Blob, or a stream. */
+  static requestBodyForm: RequestBodyForm = requestBodyFrom;
 
   /** Why the current address settings are refused, or null when they are acceptable. */
   static settingsError(): string | null {
@@ -319,14 +334,14 @@ export class ApiService {
     try {
       this._reportProgress('Starting process', 0.05);
       this._reportProgress('Preparing image', 0.1);
-      let body: RequestBody | null = await this.encodeJobBody(image);
+      let jobBody: JobBody | null = await this.encodeJobBody(image);
       this._reportProgress('Creating job on server', 0.2);
 
       this.checkSettings();
       if (signal?.aborted) throw new JobCancelled();
       client = new HttpClient();
-      jobId = await unlessCancelled(this.createJob(client, body), signal);
-      body = null;
+      jobId = await unlessCancelled(this.createJob(client, jobBody), signal);
+      jobBody = null;
       const startedAt = Date.now();
       let failedRounds = 0;
       for (;;) {
@@ -382,38 +397,42 @@ export class ApiService {
 
   /**
    * Encodes the source into the create-job body. The base64 is written slice by slice into the body
-   * itself, the same text {@link _encodeImageToBase64} gives, without the whole text ever being held.
+   * itself, the same text {@link _encodeImageToBase64} gives, without the whole text ever being held; a
+   * streamed body reads and encodes each slice only as it is sent.
    */
-  private static async encodeJobBody(image: unknown): Promise<RequestBody> {
-    let job: { body: RequestBody; length: number };
+  private static async encodeJobBody(image: unknown): Promise<JobBody> {
+    let job: { body: RequestBody; length: number; source: JobBodySource };
     try {
-      try {
-        if (!(image instanceof LocalFile)) {
-          throw new AppException(`Unsupported image format: ${typeName(image)}`);
-        }
-        job = await readJobBody(this.files, image.path);
-      } catch (error) {
-        throw new AppException(`Failed to convert image to base64: ${renderFailure(error)}`);
+      if (!(image instanceof LocalFile)) {
+        throw new AppException(`Unsupported image format: ${typeName(image)}`);
       }
+      job = await readJobBody(this.files, image.path, this.requestBodyForm);
     } catch (error) {
-      throw new AppException(`Error processing image: ${renderFailure(error)}`);
+      throw encodingFailure(error);
     }
     this.log(`Base64 encoding completed: ${job.length - CREATE_BODY_HEAD.length - CREATE_BODY_TAIL.length} characters`);
-    return job.body;
+    return { body: job.body, source: job.source };
   }
 
 
   /** Sends the create-job request; resolves with the job id as text. */
-  private static async createJob(client: HttpClient, body: RequestBody): Promise<string> {
+  private static async createJob(client: HttpClient, jobBody: JobBody): Promise<string> {
     const url = `${this.baseUrl}/upscale-image`;
     this.log(`Creating job: ${url}`);
-    const response = await client.send({
-      method: 'POST',
-      url,
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
-      body,
-      timeoutMs: this.timeouts.create,
-    });
+    let response: HttpResponse;
+    try {
+      response = await client.send({
+        method: 'POST',
+        url,
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+        body: jobBody.body,
+        timeoutMs: this.timeouts.create,
+      });
+    } catch (error) {
+      // A streamed body reads the file while it is sent: a read that fails there fails the upload.
+      if (jobBody.source.failure !== undefined) throw encodingFailure(jobBody.source.failure);
+      throw error;
+    }
     if (response.status !== 200) {
       throw new AppException(`Failed to create job: ${response.status} - ${response.text()}`);
     }

@@ -3,6 +3,7 @@
 // under way, so nothing outlives the operation that started it.
 import { declaredBodyLength } from '#/platform/contentLength';
 import type { DownloadOutcome, FileDownloader } from '#/platform/files.types';
+import type { RequestBody, StreamedBody } from '#/platform/requestBody.types';
 
 import { decodeBody } from './charset';
 
@@ -36,7 +37,7 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   headers?: Record<string, string>;
-  body?: Uint8Array | Blob | string;
+  body?: RequestBody | string;
   /** Bound on the wait for the complete response. */
   timeoutMs: number;
 }
@@ -75,12 +76,7 @@ export class HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     return this.run(request.method, request.url, request.timeoutMs, async (signal) => {
       // Looked up per request, so a runtime that installs its own fetch later is honoured.
-      const response = await globalThis.fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body as BodyInit | undefined,
-        signal,
-      });
+      const response = await globalThis.fetch(request.url, { method: request.method, signal, ...bodyInit(request) });
       const body = new Uint8Array(await response.arrayBuffer());
       checkBodyLength(response.headers, body.byteLength);
       return new HttpResponse(response.status, response.headers, body);
@@ -141,6 +137,21 @@ export class HttpClient {
 }
 
 const EXPO_FETCH_PREFIX = 'fetch failed: ';
+
+function isStreamed(body: HttpRequest['body']): body is StreamedBody {
+  return typeof body === 'object' && 'kind' in body && body.kind === 'streamed';
+}
+
+/**
+ * The headers and body of a request for fetch. A streamed body is sent with its Content-Length, as
+ * the same bytes in one array would be, not chunked; fetch needs `duplex: 'half'` to take a stream.
+ */
+function bodyInit(request: HttpRequest): RequestInit & { duplex?: 'half' } {
+  const { body, headers } = request;
+  // The byte arrays sent here are never views of a SharedArrayBuffer.
+  if (!isStreamed(body)) return { headers, body: body as BodyInit | undefined };
+  return { headers: { ...headers, 'Content-Length': String(body.length) }, body: body.stream, duplex: 'half' };
+}
 
 function truncated(received: number, expected: number): HttpFailure {
   return new HttpFailure('socket', `The connection closed after ${received} of ${expected} bytes of the response body`);

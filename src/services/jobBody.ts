@@ -1,9 +1,10 @@
 // The create-job body, {"image_base64":"…",…}, built straight from the file: the photo is read in
-// slices and each slice is base64-encoded and appended to the body, so neither the whole file nor
-// its base64 text is ever held beside the body, and no single step holds the thread for long.
+// slices and each slice is base64-encoded into the buffer its reader gives (the body's own bytes, or a
+// piece a stream sends), so neither the whole file nor its base64 text is ever held beside the body,
+// and no single step holds the thread for long.
 import type { FileAccess } from '#/platform/files.types';
-import { requestBodyBuilder } from '#/platform/requestBody';
-import type { RequestBody } from '#/platform/requestBody.types';
+import { requestBodyFrom } from '#/platform/requestBody';
+import type { BodySource, RequestBody, RequestBodyForm } from '#/platform/requestBody.types';
 
 export const CREATE_BODY_HEAD = '{"image_base64":"';
 export const CREATE_BODY_TAIL = '","model_name":"RealESRGAN_x4plus","outscale":4,"face_enhance":true}';
@@ -44,23 +45,127 @@ export function encodeBase64Into(source: Uint8Array, target: Uint8Array, at: num
   return out;
 }
 
+/**
+ * Encodes the `count` bytes at `at` in `buffer` as standard base64 in place, over those bytes and the room
+ * after them; returns the index after the text. Groups are encoded from the last back: each group's 3 bytes
+ * are read before its 4 characters are written, and those characters never reach a byte still to be read.
+ */
+export function encodeBase64InPlace(buffer: Uint8Array, at: number, count: number): number {
+  const end = at + base64Length(count);
+  if (end > buffer.length) throw new RangeError(`The base64 of ${count} bytes at ${at} does not fit in ${buffer.length}`);
+  const whole = count - (count % 3);
+  let out = at + (whole / 3) * 4;
+  const rest = count - whole;
+  if (rest > 0) {
+    const i = at + whole;
+    const n = (buffer[i]! << 16) | (rest === 2 ? buffer[i + 1]! << 8 : 0);
+    buffer[out] = CODES[n >>> 18]!;
+    buffer[out + 1] = CODES[(n >>> 12) & 63]!;
+    buffer[out + 2] = rest === 2 ? CODES[(n >>> 6) & 63]! : PAD;
+    buffer[out + 3] = PAD;
+  }
+  for (let i = at + whole - 3; i >= at; i -= 3) {
+    out -= 4;
+    const n = (buffer[i]! << 16) | (buffer[i + 1]! << 8) | buffer[i + 2]!;
+    buffer[out] = CODES[n >>> 18]!;
+    buffer[out + 1] = CODES[(n >>> 12) & 63]!;
+    buffer[out + 2] = CODES[(n >>> 6) & 63]!;
+    buffer[out + 3] = CODES[n & 63]!;
+  }
+  return end;
+}
+
 function ascii(text: string): Uint8Array {
   return Uint8Array.from(text, (c) => c.charCodeAt(0));
 }
 
-/** The create-job body for the file at `path` (all of it ASCII, so also its UTF-8), and its length. */
-export async function readJobBody(files: FileAccess, path: string): Promise<{ body: RequestBody; length: number }> {
-  const size = await files.length(path);
-  const length = CREATE_BODY_HEAD.length + base64Length(size) + CREATE_BODY_TAIL.length;
-  const builder = requestBodyBuilder(length);
-  builder.append(ascii(CREATE_BODY_HEAD));
-  const encoded = new Uint8Array(base64Length(SLICE_BYTES));
-  for (let offset = 0; offset < size; offset += SLICE_BYTES) {
-    const expected = Math.min(SLICE_BYTES, size - offset);
-    const slice = await files.readRange(path, offset, expected);
-    if (slice.length !== expected) throw new Error(`The file changed while it was read: ${path}`);
-    builder.append(encoded.subarray(0, encodeBase64Into(slice, encoded, 0)));
+const HEAD = ascii(CREATE_BODY_HEAD);
+const TAIL = ascii(CREATE_BODY_TAIL);
+
+/**
+ * The create-job body of one file as a {@link BodySource}: each piece is the base64 of one slice (the
+ * first with the head before it, the last with the tail after it), read from the file when it is asked for.
+ * The first failure is kept in {@link failure}, for a reader (fetch, say) that reports it as its own.
+ */
+export class JobBodySource implements BodySource {
+  readonly length: number;
+  readonly pieceBytes = HEAD.length + base64Length(SLICE_BYTES) + TAIL.length;
+  private readFailure: unknown = undefined;
+  private offset = 0;
+  private started = false;
+  private finished = false;
+
+  constructor(
+    private readonly files: FileAccess,
+    private readonly path: string,
+    private readonly size: number,
+  ) {
+    this.length = HEAD.length + base64Length(size) + TAIL.length;
   }
-  builder.append(ascii(CREATE_BODY_TAIL));
-  return { body: builder.finish(), length };
+
+  /** Why a piece could not be read, once one could not; every later read fails with it too. */
+  get failure(): unknown {
+    return this.readFailure;
+  }
+
+  async readInto(target: Uint8Array): Promise<number> {
+    try {
+      return await this.nextPiece(target);
+    } catch (error) {
+      this.readFailure ??= error;
+      throw error;
+    }
+  }
+
+  private async nextPiece(target: Uint8Array): Promise<number> {
+    if (this.failure !== undefined) throw this.failure;
+    if (this.finished) return 0;
+    const expected = Math.min(SLICE_BYTES, this.size - this.offset);
+    const last = this.offset + expected >= this.size;
+    const needed = (this.started ? 0 : HEAD.length) + base64Length(expected) + (last ? TAIL.length : 0);
+    if (target.length < needed) throw new RangeError(`A piece of ${needed} bytes does not fit in ${target.length}`);
+    let at = 0;
+    if (!this.started) {
+      target.set(HEAD);
+      at = HEAD.length;
+      this.started = true;
+    }
+    if (expected > 0) {
+      at = await this.encodeSlice(target, at, expected);
+      this.offset += expected;
+    }
+    if (last) {
+      target.set(TAIL, at);
+      at += TAIL.length;
+      this.finished = true;
+    }
+    return at;
+  }
+
+  /** Reads the next `count` bytes and writes their base64 at `at` in `target`; returns the index after it. */
+  private async encodeSlice(target: Uint8Array, at: number, count: number): Promise<number> {
+    const changed = () => new Error(`The file changed while it was read: ${this.path}`);
+    if (this.files.readRangeInto) {
+      // Straight into the piece, where the base64 then takes the bytes' place: no array per slice.
+      const read = await this.files.readRangeInto(this.path, this.offset, target.subarray(at, at + count));
+      if (read !== count) throw changed();
+      return encodeBase64InPlace(target, at, count);
+    }
+    const slice = await this.files.readRange(this.path, this.offset, count);
+    if (slice.length !== count) throw changed();
+    return encodeBase64Into(slice, target, at);
+  }
+}
+
+/**
+ * The create-job body for the file at `path` (all of it ASCII, so also its UTF-8) in the form `form` gives,
+ * and its length.
+ */
+export async function readJobBody(
+  files: FileAccess,
+  path: string,
+  form: RequestBodyForm = requestBodyFrom,
+): Promise<{ body: RequestBody; length: number; source: JobBodySource }> {
+  const source = new JobBodySource(files, path, await files.length(path));
+  return { body: await form(source), length: source.length, source };
 }

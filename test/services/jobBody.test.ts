@@ -1,5 +1,18 @@
-import { base64Length, CREATE_BODY_HEAD, CREATE_BODY_TAIL, encodeBase64Into, readJobBody, SLICE_BYTES } from '#/services/jobBody';
+import { requestBodyFrom } from '#/platform/requestBody';
+import type { RequestBody } from '#/platform/requestBody.types';
+import { requestBodyFrom as webRequestBodyFrom } from '#/platform/requestBody.web';
+import {
+  base64Length,
+  CREATE_BODY_HEAD,
+  CREATE_BODY_TAIL,
+  encodeBase64InPlace,
+  encodeBase64Into,
+  JobBodySource,
+  readJobBody,
+  SLICE_BYTES,
+} from '#/services/jobBody';
 import { MemoryFiles } from '#test/support/fakePlatform';
+import { nodeRequestBodyForm } from '#test/support/nodeRequestBody';
 
 describe('encodeBase64Into', () => {
   test.each([0, 1, 2, 3, 4, 5, 255, 256, 257])('%i bytes encode as Node does', (length) => {
@@ -11,33 +24,89 @@ describe('encodeBase64Into', () => {
   });
 });
 
-describe('readJobBody', () => {
-  // Around the slice size, where a slice boundary could drop, repeat or mis-pad bytes.
-  test.each([0, 1, SLICE_BYTES - 1, SLICE_BYTES, SLICE_BYTES + 1, 2 * SLICE_BYTES + 2])(
-    'a %i-byte file gives the JSON body with its whole base64',
-    async (length) => {
-      const files = new MemoryFiles();
-      const bytes = Uint8Array.from({ length }, (_, i) => (i * 2654435761) >>> 24);
-      files.put('/photo.jpg', bytes);
-      const { body, length: bodyLength } = await readJobBody(files, '/photo.jpg');
-      if (!(body instanceof Uint8Array)) throw new Error('expected the byte form of the body');
-      expect(bodyLength).toBe(body.length);
-      const text = Buffer.from(body).toString('latin1');
-      expect(text).toBe(`${CREATE_BODY_HEAD}${Buffer.from(bytes).toString('base64')}${CREATE_BODY_TAIL}`);
-      expect(JSON.parse(text)).toEqual({
-        image_base64: Buffer.from(bytes).toString('base64'),
-        model_name: 'RealESRGAN_x4plus',
-        outscale: 4,
-        face_enhance: true,
-      });
-    },
-  );
-
-  test('a file that shrinks while it is read is a failure, not a short body', async () => {
-    const files = new MemoryFiles();
-    files.put('/photo.jpg', new Uint8Array(SLICE_BYTES + 10));
-    const realRange = files.readRange.bind(files);
-    files.readRange = async (path, offset, length) => (offset > 0 ? new Uint8Array(3) : realRange(path, offset, length));
-    await expect(readJobBody(files, '/photo.jpg')).rejects.toThrow('The file changed while it was read: /photo.jpg');
+describe('encodeBase64InPlace', () => {
+  test.each([0, 1, 2, 3, 4, 5, 255, 256, 257])('%i bytes encode over themselves as Node does, nothing before them touched', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + 7) % 256);
+    const buffer = new Uint8Array(2 + base64Length(length)).fill(0xee);
+    buffer.set(bytes, 2);
+    const end = encodeBase64InPlace(buffer, 2, length);
+    expect(end).toBe(2 + base64Length(length));
+    expect(Array.from(buffer.subarray(0, 2))).toEqual([0xee, 0xee]);
+    expect(Buffer.from(buffer.subarray(2, end)).toString('latin1')).toBe(Buffer.from(bytes).toString('base64'));
   });
+
+  test('refuses a buffer without room for the text', () => {
+    expect(() => encodeBase64InPlace(new Uint8Array(5), 2, 3)).toThrow(RangeError);
+  });
+});
+
+/** Memory files that also read into a given buffer, as the Node adapter does. */
+class ReadIntoFiles extends MemoryFiles {
+  async readRangeInto(path: string, offset: number, target: Uint8Array): Promise<number> {
+    const bytes = await this.readRange(path, offset, target.length);
+    target.set(bytes);
+    return bytes.length;
+  }
+}
+
+async function bytesOf(body: RequestBody): Promise<Uint8Array> {
+  if (body instanceof Uint8Array) return body;
+  if (body instanceof Blob) return new Uint8Array(await body.arrayBuffer());
+  return new Uint8Array(await new Response(body.stream).arrayBuffer());
+}
+
+const forms = [
+  ['native', requestBodyFrom],
+  ['web', webRequestBodyFrom],
+  ['Node (streamed)', nodeRequestBodyForm],
+] as const;
+const readers = [
+  ['ranges read as arrays of their own', () => new MemoryFiles()],
+  ['ranges read into the piece', () => new ReadIntoFiles()],
+] as const;
+
+describe.each(forms.flatMap(([name, form]) => readers.map(([reader, files]) => [name, reader, form, files] as const)))(
+  'readJobBody in the %s form, %s',
+  (_form, _reader, form, filesOf) => {
+    // Around the slice size, where a slice boundary could drop, repeat or mis-pad bytes.
+    test.each([0, 1, SLICE_BYTES - 1, SLICE_BYTES, SLICE_BYTES + 1, 2 * SLICE_BYTES + 2])(
+      'a %i-byte file gives the JSON body with its whole base64',
+      async (length) => {
+        const files = filesOf();
+        const bytes = Uint8Array.from({ length }, (_, i) => (i * 2654435761) >>> 24);
+        files.put('/photo.jpg', bytes);
+        const { body, length: bodyLength } = await readJobBody(files, '/photo.jpg', form);
+        const sent = await bytesOf(body);
+        expect(bodyLength).toBe(sent.length);
+        const text = Buffer.from(sent).toString('latin1');
+        expect(text).toBe(`${CREATE_BODY_HEAD}${Buffer.from(bytes).toString('base64')}${CREATE_BODY_TAIL}`);
+        expect(JSON.parse(text)).toEqual({
+          image_base64: Buffer.from(bytes).toString('base64'),
+          model_name: 'RealESRGAN_x4plus',
+          outscale: 4,
+          face_enhance: true,
+        });
+      },
+    );
+
+    test('a file that shrinks while it is read is a failure, not a short body, and the source keeps it', async () => {
+      const files = filesOf();
+      files.put('/photo.jpg', new Uint8Array(SLICE_BYTES + 10));
+      const realRange = files.readRange.bind(files);
+      files.readRange = async (path, offset, length) => (offset > 0 ? new Uint8Array(3) : realRange(path, offset, length));
+      let source: JobBodySource | undefined;
+      const sent = readJobBody(files, '/photo.jpg', async (bodySource) => {
+        if (bodySource instanceof JobBodySource) source = bodySource;
+        return form(bodySource);
+      }).then(({ body }) => bytesOf(body));
+      await expect(sent).rejects.toThrow('The file changed while it was read: /photo.jpg');
+      expect(String(source?.failure)).toBe('Error: The file changed while it was read: /photo.jpg');
+    });
+  },
+);
+
+test('a file that cannot be read at all fails before any body is formed', async () => {
+  const form = jest.fn(requestBodyFrom);
+  await expect(readJobBody(new MemoryFiles(), '/missing.jpg', form)).rejects.toThrow();
+  expect(form).not.toHaveBeenCalled();
 });

@@ -65,6 +65,20 @@ export function createNodeFiles(prefix = 'zorvane-files-'): NodeFiles {
         await handle.close();
       }
     },
+    async readRangeInto(filePath, offset, target) {
+      const handle = await fsp.open(filePath, 'r');
+      try {
+        let filled = 0;
+        while (filled < target.length) {
+          const { bytesRead } = await handle.read(target, filled, target.length - filled, offset + filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return filled;
+      } finally {
+        await handle.close();
+      }
+    },
     async moveFile(from, to) {
       failIfAsked(to);
       await fsp.rename(from, to);
