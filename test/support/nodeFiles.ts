@@ -1,15 +1,13 @@
 // A FileAccess over node:fs rooted in a fresh temporary directory, for tests that need real files.
-import { createWriteStream, mkdtempSync, promises as fsp, rmSync } from 'node:fs';
+import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
 
-import { declaredBodyLength } from '../../src/platform/contentLength';
 import type { FileAccess } from '../../src/platform/files.types';
 import { LocalFile } from '../../src/platform/localFile';
+
+import { downloadOverSocket } from './socketDownload';
 
 export interface NodeFiles extends FileAccess {
   /** The root of this instance's files; also what temporaryDirectory() returns. */
@@ -86,15 +84,8 @@ export function createNodeFiles(prefix = 'zorvane-files-'): NodeFiles {
     async deleteFile(filePath) {
       await fsp.rm(filePath, { force: true });
     },
-    async downloadToFile(url, filePath, signal) {
-      const response = await fetch(url, { signal });
-      if (response.status !== 200 || response.body === null) {
-        await response.arrayBuffer();
-        return { status: response.status, bytes: 0, expectedBytes: null };
-      }
-      const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
-      await pipeline(body, createWriteStream(filePath), { signal });
-      return { status: 200, bytes: (await fsp.stat(filePath)).size, expectedBytes: declaredBodyLength(response.headers) };
+    downloadToFile(url, filePath, signal) {
+      return downloadOverSocket(url, filePath, signal);
     },
     displayUri(filePath) {
       return pathToFileURL(filePath).href;
