@@ -8,15 +8,22 @@
 // size: the client's wall time beside the raw transfer alone (the same upload body and download with
 // plain fetch), where the client's time goes (read + base64 + body, upload, download, file write), and
 // the peak extra memory of this process beside the file's size.
+//
+// The client runs with Node's adapters: the files of test/support/nodeFiles.ts (ranges read into the
+// body's pieces, the download streamed from the socket to the file) and the body form Node's fetch sends
+// cheapest, a stream read from the file as it is sent (so read + encode fall within the upload).
+// BENCH_BODY=bytes sends the body as one byte array instead, the form Android's expo/fetch needs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 import { ApiService } from '#/services/apiService';
 import { createNodeFiles } from '#test/support/nodeFiles';
+import { nodeRequestBodyForm } from '#test/support/nodeRequestBody';
 
 const MB = 1024 * 1024;
 const SIZES = [1, 5, 20];
 const RUNS = 5;
+const BYTE_ARRAY_BODY = process.env.BENCH_BODY === 'bytes';
 
 declare const gc: undefined | (() => void);
 
@@ -87,6 +94,7 @@ test('upscaleImage beside the raw transfer, per photo size', async () => {
   const rows: string[] = [];
   try {
     ApiService.files = files;
+    if (!BYTE_ARRAY_BODY) ApiService.requestBodyForm = nodeRequestBodyForm;
     let marks: [number, string][] = [];
     ApiService.log = (line) => marks.push([performance.now(), line]);
     const at = (prefix: string) => marks.find(([, line]) => line.startsWith(prefix))?.[0] ?? Number.NaN;
@@ -161,6 +169,6 @@ test('upscaleImage beside the raw transfer, per photo size', async () => {
     files.cleanup();
   }
   process.stdout.write(
-    `\nupscaleImage vs raw transfer (median of ${RUNS} runs; gc ${typeof gc === 'function' ? 'on' : 'off'})\n${rows.join('\n')}\n\n`,
+    `\nupscaleImage vs raw transfer (median of ${RUNS} runs; gc ${typeof gc === 'function' ? 'on' : 'off'}; body ${BYTE_ARRAY_BODY ? 'one byte array' : 'streamed'})\n${rows.join('\n')}\n\n`,
   );
 });
