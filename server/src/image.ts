@@ -1,8 +1,9 @@
 import sharp from 'sharp';
 
 import { HttpError, JobError } from './errors.ts';
-import { withPngMetadata, type PhotoMetadata } from './imageMetadata.ts';
+import { metadataChunks, type PhotoMetadata } from './imageMetadata.ts';
 import { planSizes, type Size, type SizeLimits } from './imageSizes.ts';
+import { encodePng } from './png/encoder.ts';
 
 export const ALLOWED_FORMATS = ['jpeg', 'png', 'webp'] as const;
 
@@ -198,11 +199,12 @@ export async function encodeResult(
   height: number,
   source: Pick<DecodedImage, 'alpha' | 'width' | 'height' | 'metadata'>,
 ): Promise<Buffer> {
-  let image = sharp(rgb, { raw: { width, height, channels: 3 }, limitInputPixels: false });
-  if (source.alpha) {
-    const alpha = await resizeRaw(source.alpha, source.width, source.height, 1, width, height);
-    image = image.joinChannel(alpha, { raw: { width, height, channels: 1 } });
-  }
-  const png = await image.png({ compressionLevel: 4, adaptiveFiltering: false }).toBuffer();
-  return withPngMetadata(png, source.metadata, { width, height });
+  const extra = metadataChunks(source.metadata, { width, height });
+  if (!source.alpha) return encodePng({ data: rgb, width, height, channels: 3 }, extra);
+  const alpha = await resizeRaw(source.alpha, source.width, source.height, 1, width, height);
+  const rgba = await sharp(rgb, { raw: { width, height, channels: 3 }, limitInputPixels: false })
+    .joinChannel(alpha, { raw: { width, height, channels: 1 } })
+    .raw()
+    .toBuffer();
+  return encodePng({ data: rgba, width, height, channels: 4 }, extra);
 }

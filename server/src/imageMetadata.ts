@@ -1,8 +1,9 @@
 // The photo's metadata carried over to the PNG result: EXIF and XMP with the orientation reset (the
 // result's pixels are upright) and the size tags set to the result's, and the colour profile.
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 
 import type { Size } from './imageSizes.ts';
+import { pngChunk } from './png/encoder.ts';
 
 const EXIF_PREFIX = Buffer.from('Exif\0\0', 'latin1');
 const TAG_ORIENTATION = 0x0112;
@@ -83,32 +84,28 @@ export function uprightXmp(xmp: Buffer): Buffer {
   return Buffer.from(text, 'utf8');
 }
 
-function chunk(type: string, body: Buffer): Buffer {
-  const typeAndBody = Buffer.concat([Buffer.from(type, 'latin1'), body]);
-  const out = Buffer.alloc(4 + typeAndBody.length + 4);
-  out.writeUInt32BE(body.length, 0);
-  typeAndBody.copy(out, 4);
-  out.writeUInt32BE(crc32(typeAndBody), 4 + typeAndBody.length);
-  return out;
-}
-
 /**
- * Adds the metadata to an encoded PNG as chunks right after IHDR (iCCP, eXIf, and XMP in the iTXt form
- * the XMP standard gives), without encoding the pixels again. The pixels must already be in the
- * profile's colour space.
+ * The metadata as PNG chunks to go right after IHDR: iCCP, eXIf, and XMP in the iTXt form the XMP
+ * standard gives. The pixels must already be in the profile's colour space.
  */
-export function withPngMetadata(png: Buffer, metadata: PhotoMetadata, size: Size): Buffer {
+export function metadataChunks(metadata: PhotoMetadata, size: Size): Buffer[] {
   const chunks: Buffer[] = [];
   if (metadata.icc) {
-    chunks.push(chunk('iCCP', Buffer.concat([Buffer.from('ICC profile\0\0', 'latin1'), deflateSync(metadata.icc)])));
+    chunks.push(pngChunk('iCCP', Buffer.concat([Buffer.from('ICC profile\0\0', 'latin1'), deflateSync(metadata.icc)])));
   }
   const exif = metadata.exif && uprightExif(metadata.exif, size);
-  if (exif) chunks.push(chunk('eXIf', exif));
+  if (exif) chunks.push(pngChunk('eXIf', exif));
   if (metadata.xmp) {
     // Keyword, then no compression, no language and no translated keyword.
     const header = Buffer.from('XML:com.adobe.xmp\0\0\0\0\0', 'latin1');
-    chunks.push(chunk('iTXt', Buffer.concat([header, uprightXmp(metadata.xmp)])));
+    chunks.push(pngChunk('iTXt', Buffer.concat([header, uprightXmp(metadata.xmp)])));
   }
+  return chunks;
+}
+
+/** Adds the metadata to an encoded PNG right after IHDR, without encoding the pixels again. */
+export function withPngMetadata(png: Buffer, metadata: PhotoMetadata, size: Size): Buffer {
+  const chunks = metadataChunks(metadata, size);
   if (chunks.length === 0) return png;
   const ihdrEnd = 8 + 4 + 4 + 13 + 4;
   return Buffer.concat([png.subarray(0, ihdrEnd), ...chunks, png.subarray(ihdrEnd)]);
