@@ -48,16 +48,29 @@ async function main(): Promise<void> {
     await page.getByTestId('upload-area').click();
     const started = Date.now();
     await (await chooser).setFiles(file);
-    const result = page.waitForResponse((r) => r.url().includes('/api/trelmo/result/') && r.status() === 200, { timeout: 600_000 });
-    const download = page.waitForResponse((r) => r.url().includes('/api/trelmo/files/') && r.status() === 200, { timeout: 600_000 });
-    const body = (await (await result).json()) as { result: { files: { width: number; height: number }[] }; processing_duration: number };
+    const stamp = <T>(promise: Promise<T>) => promise.then((value) => ({ value, at: (Date.now() - started) / 1000 }));
+    const created = stamp(page.waitForResponse((r) => r.url().includes('/api/trelmo/upscale-image') && r.status() === 200, { timeout: 600_000 }));
+    const result = stamp(page.waitForResponse((r) => r.url().includes('/api/trelmo/result/') && r.status() === 200, { timeout: 600_000 }));
+    const download = stamp(
+      page.waitForResponse((r) => r.url().includes('/api/trelmo/files/') && r.status() === 200, { timeout: 600_000 }).then(async (r) => {
+        await r.finished();
+        return r;
+      }),
+    );
+    const body = (await (await result).value.json()) as { result: { files: { width: number; height: number }[] }; processing_duration: number };
     await page.getByTestId('comparison-slider').waitFor({ state: 'visible', timeout: 600_000 });
     const seconds = (Date.now() - started) / 1000;
     const { width, height } = body.result.files[0]!;
-    const bytes = Number((await download).headers()['content-length'] ?? Number.NaN);
+    const bytes = Number((await download).value.headers()['content-length'] ?? Number.NaN);
+    const stages = [
+      `job created ${(await created).at.toFixed(1)} s`,
+      `completion seen ${(await result).at.toFixed(1)} s`,
+      `downloaded ${(await download).at.toFixed(1)} s`,
+    ];
     console.log(
       `12 MP JPEG (${(photo.byteLength / 1048576).toFixed(1)} MB, orientation 6): pick to result shown ${seconds.toFixed(1)} s, ` +
         `processing ${body.processing_duration.toFixed(1)} s, result ${width}×${height} (${((width * height) / 1e6).toFixed(1)} MP, ${(bytes / 1048576).toFixed(1)} MB PNG)` +
+        `\n  (after the pick: ${stages.join(', ')}, shown ${seconds.toFixed(1)} s)` +
         (phone.pageErrors.length ? `; page errors: ${phone.pageErrors.join('; ')}` : ''),
     );
   } finally {
