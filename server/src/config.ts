@@ -88,9 +88,14 @@ export function defaultWorkers(): number {
   return Math.max(1, availableParallelism());
 }
 
-/** Sessions of about three threads each: measured faster than one session with every thread. */
+/**
+ * At least five sessions (one thread each when there are no more threads), past fifteen threads about
+ * three threads a session. Measured on a 1024 × 768 photo: 5 threads as 5 sessions 4.9 s against 2 sessions
+ * 6.8 s; 8 threads as 5 sessions 3.8 s against 3 sessions 4.2 s and 8 sessions 3.9 s; 15 threads as
+ * 5 sessions as fast as 15 at half the memory. Each session holds its own model and tile buffers.
+ */
 export function defaultSessions(threads: number): number {
-  return Math.max(1, Math.round(threads / 3));
+  return Math.max(1, Math.min(threads, Math.max(5, Math.round(threads / 3))));
 }
 
 function addressList(env: NodeJS.ProcessEnv, name: string): string[] {

@@ -50,13 +50,15 @@ async function withEngine<T>(options: Partial<OnnxEngineOptions> & { file: strin
 }
 
 void describe('the engine settings', () => {
-  void test('use every core by default, in sessions of about three threads', () => {
+  void test('use every core by default, in five sessions, one a thread below five, about three threads a session past fifteen', () => {
     const config = loadConfig({});
     assert.equal(config.workers, availableParallelism());
-    assert.equal(config.sessions, Math.max(1, Math.round(availableParallelism() / 3)));
     assert.equal(config.executionProvider, 'cpu');
     assert.equal(config.modelFile, undefined);
-    assert.equal(loadConfig({ ZORVANE_WORKERS: '8' }).sessions, 3);
+    const sessionsFor: [threads: number, sessions: number][] = [[1, 1], [4, 4], [5, 5], [8, 5], [15, 5], [16, 5], [24, 8], [64, 21]];
+    for (const [threads, sessions] of sessionsFor) {
+      assert.equal(loadConfig({ ZORVANE_WORKERS: String(threads) }).sessions, sessions, `${threads} threads`);
+    }
   });
 
   void test('take a model file, with the padding of the deep models', () => {
