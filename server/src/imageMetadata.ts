@@ -102,11 +102,3 @@ export function metadataChunks(metadata: PhotoMetadata, size: Size): Buffer[] {
   }
   return chunks;
 }
-
-/** Adds the metadata to an encoded PNG right after IHDR, without encoding the pixels again. */
-export function withPngMetadata(png: Buffer, metadata: PhotoMetadata, size: Size): Buffer {
-  const chunks = metadataChunks(metadata, size);
-  if (chunks.length === 0) return png;
-  const ihdrEnd = 8 + 4 + 4 + 13 + 4;
-  return Buffer.concat([png.subarray(0, ihdrEnd), ...chunks, png.subarray(ihdrEnd)]);
-}

@@ -6,9 +6,10 @@ import sharp from 'sharp';
 import { lanczosUpscaler } from '../src/engine/index.ts';
 import { HttpError, JobError } from '../src/errors.ts';
 import { ANIMATED_MESSAGE, DAMAGED_MESSAGE, inspectImage } from '../src/image.ts';
-import { uprightExif, withPngMetadata } from '../src/imageMetadata.ts';
+import { metadataChunks, uprightExif } from '../src/imageMetadata.ts';
 import { outputSize, planSizes } from '../src/imageSizes.ts';
 import { imageProcessor } from '../src/pipeline.ts';
+import { encodePng } from '../src/png/encoder.ts';
 import { fixture } from './helper.ts';
 import {
   animatedPng,
@@ -241,8 +242,9 @@ void describe('EXIF on the result', () => {
       const tiff = uprightExif(exifBlock(little, 6, 4000, 3000), { width: 6928, height: 92360 });
       assert.ok(tiff);
       // Read back by libvips from a PNG that carries it.
-      const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: 'red' } }).png().toBuffer();
-      const meta = await sharp(withPngMetadata(png, { exif: exifBlock(little, 6, 4000, 3000) }, { width: 6928, height: 92360 })).metadata();
+      const chunks = metadataChunks({ exif: exifBlock(little, 6, 4000, 3000) }, { width: 6928, height: 92360 });
+      const png = await encodePng({ data: new Uint8Array(2 * 2 * 3).fill(200), width: 2, height: 2, channels: 3 }, chunks);
+      const meta = await sharp(png).metadata();
       assert.equal(meta.orientation, 1);
       const u16 = (at: number): number => (little ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at));
       const u32 = (at: number): number => (little ? tiff.readUInt32LE(at) : tiff.readUInt32BE(at));

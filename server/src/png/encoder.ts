@@ -79,14 +79,15 @@ export async function encodePng(pixels: PngPixels, extra: Buffer[] = [], workers
   ihdr[9] = channels === 4 ? 6 : 2; // colour type: RGBA or RGB
   // Compression, filter method and interlace are all 0.
 
-  const rowsPerStrip = Math.max(1, Math.floor(STRIP_BYTES / (width * channels + 1)));
+  const rowBytes = width * channels + 1;
+  const rowsPerStrip = Math.max(1, Math.floor(STRIP_BYTES / rowBytes));
   const strips = Math.ceil(height / rowsPerStrip);
   const results: DeflatedStrip[] = new Array(strips);
   // Each lane cuts its strips into one buffer of its own that travels to a worker and back, so the
   // uncompressed side holds one strip per worker however large the image.
   let next = 0;
   const lanes = Array.from({ length: Math.min(workers.size, strips) }, async () => {
-    let buffer: Uint8Array = new Uint8Array(Math.min(height, rowsPerStrip) * (width * channels + 1));
+    let buffer: Uint8Array = new Uint8Array(Math.min(height, rowsPerStrip) * rowBytes);
     while (next < strips) {
       const strip = next++;
       const from = strip * rowsPerStrip;
@@ -99,7 +100,7 @@ export async function encodePng(pixels: PngPixels, extra: Buffer[] = [], workers
 
   let adler = results[0]!.adler;
   for (let strip = 1; strip < strips; strip++) {
-    const length = Math.min(rowsPerStrip, height - strip * rowsPerStrip) * (width * channels + 1);
+    const length = Math.min(rowsPerStrip, height - strip * rowsPerStrip) * rowBytes;
     adler = adler32Combine(adler, results[strip]!.adler, length);
   }
   const trailer = Buffer.alloc(4);
