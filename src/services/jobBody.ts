@@ -21,28 +21,33 @@ export function base64Length(bytes: number): number {
   return Math.ceil(bytes / 3) * 4;
 }
 
+/** Writes the four characters of the 24 bits `n` at `out` in `target`. */
+function writeGroup(target: Uint8Array, out: number, n: number): void {
+  target[out] = CODES[n >>> 18]!;
+  target[out + 1] = CODES[(n >>> 12) & 63]!;
+  target[out + 2] = CODES[(n >>> 6) & 63]!;
+  target[out + 3] = CODES[n & 63]!;
+}
+
+/** Writes the padded group of the last `rest` (1 or 2) bytes, at `i` in `source`, at `out` in `target`. */
+function writeTail(source: Uint8Array, i: number, rest: number, target: Uint8Array, out: number): void {
+  const n = (source[i]! << 16) | (rest === 2 ? source[i + 1]! << 8 : 0);
+  writeGroup(target, out, n);
+  if (rest === 1) target[out + 2] = PAD;
+  target[out + 3] = PAD;
+}
+
 /** Writes the standard base64 of `source` into `target` at `at`; returns the index after it. */
 export function encodeBase64Into(source: Uint8Array, target: Uint8Array, at: number): number {
   const whole = source.length - (source.length % 3);
   let out = at;
-  for (let i = 0; i < whole; i += 3) {
-    const n = (source[i]! << 16) | (source[i + 1]! << 8) | source[i + 2]!;
-    target[out] = CODES[n >>> 18]!;
-    target[out + 1] = CODES[(n >>> 12) & 63]!;
-    target[out + 2] = CODES[(n >>> 6) & 63]!;
-    target[out + 3] = CODES[n & 63]!;
-    out += 4;
+  for (let i = 0; i < whole; i += 3, out += 4) {
+    writeGroup(target, out, (source[i]! << 16) | (source[i + 1]! << 8) | source[i + 2]!);
   }
   const rest = source.length - whole;
-  if (rest > 0) {
-    const n = (source[whole]! << 16) | (rest === 2 ? source[whole + 1]! << 8 : 0);
-    target[out] = CODES[n >>> 18]!;
-    target[out + 1] = CODES[(n >>> 12) & 63]!;
-    target[out + 2] = rest === 2 ? CODES[(n >>> 6) & 63]! : PAD;
-    target[out + 3] = PAD;
-    out += 4;
-  }
-  return out;
+  if (rest === 0) return out;
+  writeTail(source, whole, rest, target, out);
+  return out + 4;
 }
 
 /**
@@ -56,21 +61,10 @@ export function encodeBase64InPlace(buffer: Uint8Array, at: number, count: numbe
   const whole = count - (count % 3);
   let out = at + (whole / 3) * 4;
   const rest = count - whole;
-  if (rest > 0) {
-    const i = at + whole;
-    const n = (buffer[i]! << 16) | (rest === 2 ? buffer[i + 1]! << 8 : 0);
-    buffer[out] = CODES[n >>> 18]!;
-    buffer[out + 1] = CODES[(n >>> 12) & 63]!;
-    buffer[out + 2] = rest === 2 ? CODES[(n >>> 6) & 63]! : PAD;
-    buffer[out + 3] = PAD;
-  }
+  if (rest > 0) writeTail(buffer, at + whole, rest, buffer, out);
   for (let i = at + whole - 3; i >= at; i -= 3) {
     out -= 4;
-    const n = (buffer[i]! << 16) | (buffer[i + 1]! << 8) | buffer[i + 2]!;
-    buffer[out] = CODES[n >>> 18]!;
-    buffer[out + 1] = CODES[(n >>> 12) & 63]!;
-    buffer[out + 2] = CODES[(n >>> 6) & 63]!;
-    buffer[out + 3] = CODES[n & 63]!;
+    writeGroup(buffer, out, (buffer[i]! << 16) | (buffer[i + 1]! << 8) | buffer[i + 2]!);
   }
   return end;
 }
