@@ -22,6 +22,22 @@ export interface NodeFiles extends FileAccess {
   cleanup(): void;
 }
 
+/** Reads from `offset` into `target` until it is full or the file ends; resolves with the count. */
+async function readInto(filePath: string, offset: number, target: Uint8Array): Promise<number> {
+  const handle = await fsp.open(filePath, 'r');
+  try {
+    let filled = 0;
+    while (filled < target.length) {
+      const { bytesRead } = await handle.read(target, filled, target.length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled;
+  } finally {
+    await handle.close();
+  }
+}
+
 export function createNodeFiles(prefix = 'zorvane-files-'): NodeFiles {
   const root = mkdtempSync(path.join(os.tmpdir(), prefix));
   let failures = 0;
@@ -54,29 +70,10 @@ export function createNodeFiles(prefix = 'zorvane-files-'): NodeFiles {
       await fsp.writeFile(filePath, bytes);
     },
     async readRange(filePath, offset, length) {
-      const handle = await fsp.open(filePath, 'r');
-      try {
-        const buffer = Buffer.alloc(length);
-        const { bytesRead } = await handle.read(buffer, 0, length, offset);
-        return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
-      } finally {
-        await handle.close();
-      }
+      const buffer = new Uint8Array(length);
+      return buffer.subarray(0, await readInto(filePath, offset, buffer));
     },
-    async readRangeInto(filePath, offset, target) {
-      const handle = await fsp.open(filePath, 'r');
-      try {
-        let filled = 0;
-        while (filled < target.length) {
-          const { bytesRead } = await handle.read(target, filled, target.length - filled, offset + filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        return filled;
-      } finally {
-        await handle.close();
-      }
-    },
+    readRangeInto: readInto,
     async moveFile(from, to) {
       failIfAsked(to);
       await fsp.rename(from, to);
