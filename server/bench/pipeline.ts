@@ -11,8 +11,8 @@ import sharp from 'sharp';
 
 import { loadConfig } from '../src/config.ts';
 import { createUpscaler, type Upscaler } from '../src/engine/index.ts';
-import { inspectImage } from '../src/image.ts';
-import { imageProcessor } from '../src/pipeline.ts';
+import { inspectImage } from '../src/image/image.ts';
+import { imageProcessor } from '../src/image/pipeline.ts';
 
 const { values: args } = parseArgs({
   options: {

@@ -7,7 +7,7 @@ import { loadConfig, type Config, type EngineName } from '../src/config.ts';
 import { createUpscaler, lanczosUpscaler, type Upscaler } from '../src/engine/index.ts';
 import type { ModelName } from '../src/engine/packages.ts';
 import { tfjsPoolUpscaler } from '../src/engine/tfjs/tfjsUpscaler.ts';
-import { imageProcessor } from '../src/pipeline.ts';
+import { imageProcessor } from '../src/image/pipeline.ts';
 import { benchPhoto } from './photo.ts';
 
 export interface VariantResult {

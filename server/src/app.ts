@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 
 import type { Config } from './config.ts';
 import { createUpscaler, type Upscaler } from './engine/index.ts';
-import { imageProcessor } from './pipeline.ts';
+import { imageProcessor } from './image/pipeline.ts';
 import { httpServerOptions, installHttpLayer } from './http/index.ts';
 import { createJobQueue } from './jobs/index.ts';
 import type { JobQueue, ProcessJob } from './jobs/jobQueue.ts';

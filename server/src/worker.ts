@@ -5,7 +5,7 @@ import { createUpscaler } from './engine/index.ts';
 import { ModelFileError } from './engine/onnx/modelFile.ts';
 import { RedisJobWorker } from './jobs/redisWorker.ts';
 import { lockSettings } from './jobs/redisShared.ts';
-import { imageProcessor } from './pipeline.ts';
+import { imageProcessor } from './image/pipeline.ts';
 import { createResultStore } from './storage/index.ts';
 
 /** The Redis address without its password, for the start-up line. */

@@ -12,7 +12,7 @@ import { lanczosUpscaler } from '../src/engine/index.ts';
 import { JobError } from '../src/errors.ts';
 import { EmbeddedQueue } from '../src/jobs/embeddedQueue.ts';
 import { CANCELLED_MESSAGE, STORE_FAILED_MESSAGE, type ProcessContext, type ProcessJob } from '../src/jobs/jobQueue.ts';
-import { imageProcessor } from '../src/pipeline.ts';
+import { imageProcessor } from '../src/image/pipeline.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import type { ResultStore } from '../src/storage/resultStore.ts';
 import type { CreatedJob, ErrorBody, JobResultBody, JobStatusBody, ServiceStatusBody } from '../src/schemas/index.ts';

@@ -11,7 +11,7 @@ import { convertedModel } from '../src/engine/convert/modelCache.ts';
 import { encodeModel, type OnnxGraph } from '../src/engine/convert/onnxProto.ts';
 import { createUpscaler, type Upscaler } from '../src/engine/index.ts';
 import { onnxUpscaler, threadsPerSession, tileShapeFor, type OnnxEngineOptions } from '../src/engine/onnx/onnxUpscaler.ts';
-import { imageProcessor } from '../src/pipeline.ts';
+import { imageProcessor } from '../src/image/pipeline.ts';
 import type { CreatedJob } from '../src/schemas/index.ts';
 import { difference, pattern } from './engineFixtures.ts';
 import { buildTestApp, fixture, uploadBody, waitForJob } from './helper.ts';

@@ -5,11 +5,11 @@ import sharp from 'sharp';
 
 import { lanczosUpscaler } from '../src/engine/index.ts';
 import { HttpError, JobError } from '../src/errors.ts';
-import { ANIMATED_MESSAGE, DAMAGED_MESSAGE, inspectImage } from '../src/image.ts';
-import { metadataChunks, uprightExif } from '../src/imageMetadata.ts';
-import { outputSize, planSizes } from '../src/imageSizes.ts';
-import { imageProcessor } from '../src/pipeline.ts';
-import { encodePng } from '../src/png/encoder.ts';
+import { ANIMATED_MESSAGE, DAMAGED_MESSAGE, inspectImage } from '../src/image/image.ts';
+import { metadataChunks, uprightExif } from '../src/image/imageMetadata.ts';
+import { outputSize, planSizes } from '../src/image/imageSizes.ts';
+import { imageProcessor } from '../src/image/pipeline.ts';
+import { encodePng } from '../src/image/png/encoder.ts';
 import { fixture } from './helper.ts';
 import {
   animatedPng,

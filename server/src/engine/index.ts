@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import type { Config, EngineName } from '../config.ts';
-import { resizeRaw } from '../image.ts';
+import { resizeRaw } from '../image/image.ts';
 import { convertedModel } from './convert/modelCache.ts';
 import { checkModelFile } from './onnx/modelFile.ts';
 import { onnxUpscaler } from './onnx/onnxUpscaler.ts';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { jobCreationLimit } from '../http/index.ts';
 import { base64Field } from '../http/jsonBody.ts';
-import { inspectImage } from '../image.ts';
+import { inspectImage } from '../image/image.ts';
 import type { JobQueue, JobView } from '../jobs/jobQueue.ts';
 import {
   CLIENT_MODEL_NAME,

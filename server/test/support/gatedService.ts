@@ -5,7 +5,7 @@ import { appendFileSync, existsSync } from 'node:fs';
 
 import { lanczosUpscaler } from '../../src/engine/index.ts';
 import type { ProcessJob } from '../../src/jobs/jobQueue.ts';
-import { imageProcessor } from '../../src/pipeline.ts';
+import { imageProcessor } from '../../src/image/pipeline.ts';
 import { main } from '../../src/service.ts';
 
 const holdFile = process.env.ZORVANE_TEST_HOLD ?? '';

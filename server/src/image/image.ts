@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 
-import { HttpError, JobError } from './errors.ts';
+import { HttpError, JobError } from '../errors.ts';
 import { metadataChunks, type PhotoMetadata } from './imageMetadata.ts';
 import { planSizes, type Size, type SizeLimits } from './imageSizes.ts';
 import { encodePng } from './png/encoder.ts';
