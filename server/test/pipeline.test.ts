@@ -5,7 +5,7 @@ import sharp from 'sharp';
 
 import { loadConfig } from '../src/config.ts';
 import { lanczosUpscaler, type Upscaler } from '../src/engine/index.ts';
-import { JobError } from '../src/errors.ts';
+import { JobError } from '../src/jobs/jobError.ts';
 import { inspectImage } from '../src/image/image.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';
 import { CAPTURE_DATE, photo, zeros16BitPng } from './pipelineFixtures.ts';
