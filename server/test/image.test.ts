@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { lanczosUpscaler } from '../src/engine/index.ts';
+import { lanczosUpscaler } from '../src/engine/lanczosUpscaler.ts';
 import { HttpError } from '../src/http/httpError.ts';
 import { JobError } from '../src/jobs/jobError.ts';
 import { ANIMATED_MESSAGE, DAMAGED_MESSAGE, inspectImage } from '../src/image/image.ts';

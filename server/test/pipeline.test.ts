@@ -4,7 +4,8 @@ import { describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { loadConfig } from '../src/config.ts';
-import { lanczosUpscaler, type Upscaler } from '../src/engine/index.ts';
+import { lanczosUpscaler } from '../src/engine/lanczosUpscaler.ts';
+import type { Upscaler } from '../src/engine/upscaler.ts';
 import { JobError } from '../src/jobs/jobError.ts';
 import { inspectImage } from '../src/image/image.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';

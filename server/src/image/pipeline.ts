@@ -1,4 +1,4 @@
-import type { Upscaler } from '../engine/index.ts';
+import type { Upscaler } from '../engine/upscaler.ts';
 import { JobError } from '../jobs/jobError.ts';
 import { decodeImage, encodeResult, resizeRaw } from './image.ts';
 import { UPSCALER_SCALE, type SizeLimits } from './imageSizes.ts';

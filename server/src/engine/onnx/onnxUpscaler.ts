@@ -1,7 +1,7 @@
 // The ONNX Runtime engine: k sessions, each in its own worker thread with its share of the cores, take the
 // tiles of a job in turn.
 import type { EngineName, ExecutionProviderName } from '../../config.ts';
-import type { Upscaler } from '../index.ts';
+import type { Upscaler } from '../upscaler.ts';
 import { MODEL_SCALE } from '../packages.ts';
 import { upscaleTiled } from '../tiling.ts';
 import { TileWorkerPool } from '../workerPool.ts';

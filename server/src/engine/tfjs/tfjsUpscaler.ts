@@ -1,5 +1,5 @@
 // The earlier engine, tfjs WASM in single-threaded worker threads: kept as the benchmark's baseline.
-import type { Upscaler } from '../index.ts';
+import type { Upscaler } from '../upscaler.ts';
 import { MODEL_SCALE, type ModelName } from '../packages.ts';
 import { upscaleTiled } from '../tiling.ts';
 import { ModelPool } from './pool.ts';
