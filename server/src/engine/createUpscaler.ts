@@ -5,8 +5,7 @@ import { convertedModel } from './convert/modelCache.ts';
 import { lanczosUpscaler } from './lanczosUpscaler.ts';
 import { checkModelFile } from './onnx/modelFile.ts';
 import { onnxUpscaler } from './onnx/onnxUpscaler.ts';
-import { MODEL_SCALE } from './packages.ts';
-import type { Upscaler } from './upscaler.ts';
+import { UPSCALER_SCALE, type Upscaler } from './upscaler.ts';
 
 /** Small photos are split down to tiles of this edge so that every session has one. */
 const MIN_SPLIT_TILE = 64;
@@ -30,8 +29,8 @@ export async function createUpscaler(config: Config): Promise<Upscaler> {
   };
   if (config.modelFile) {
     await checkModelFile(config.modelFile, config.executionProvider);
-    return onnxUpscaler({ ...layout, file: config.modelFile, label: `${path.basename(config.modelFile)} x${MODEL_SCALE} (operator's model)` });
+    return onnxUpscaler({ ...layout, file: config.modelFile, label: `${path.basename(config.modelFile)} x${UPSCALER_SCALE} (operator's model)` });
   }
   const converted = await convertedModel(config.engine, modelCacheDir(config));
-  return onnxUpscaler({ ...layout, file: converted.file, label: `@upscalerjs/esrgan-${config.engine} x${MODEL_SCALE}` });
+  return onnxUpscaler({ ...layout, file: converted.file, label: `@upscalerjs/esrgan-${config.engine} x${UPSCALER_SCALE}` });
 }

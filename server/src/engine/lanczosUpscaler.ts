@@ -1,6 +1,5 @@
 import { resizeRaw } from '../image/image.ts';
-import { MODEL_SCALE } from './packages.ts';
-import type { Upscaler } from './upscaler.ts';
+import { UPSCALER_SCALE, type Upscaler } from './upscaler.ts';
 
 /** The engine that runs no model (`ZORVANE_ENGINE=lanczos`): sharp's lanczos3 resize, quick and plain. */
 export function lanczosUpscaler(): Upscaler {
@@ -11,7 +10,7 @@ export function lanczosUpscaler(): Upscaler {
     initialThroughput: 2_000_000,
     upscale: async (rgb, width, height, options) => {
       options?.signal?.throwIfAborted();
-      const out = await resizeRaw(rgb, width, height, 3, width * MODEL_SCALE, height * MODEL_SCALE);
+      const out = await resizeRaw(rgb, width, height, 3, width * UPSCALER_SCALE, height * UPSCALER_SCALE);
       options?.signal?.throwIfAborted();
       options?.onProgress?.(1);
       return out;

@@ -7,7 +7,10 @@ export interface UpscaleOptions {
   onProgress?: (fraction: number) => void;
 }
 
-/** Makes packed RGB four times as wide and high. */
+/** Every upscaler makes its input this many times as wide and high. */
+export const UPSCALER_SCALE = 4;
+
+/** Makes packed RGB `UPSCALER_SCALE` times as wide and high. */
 export interface Upscaler {
   readonly engine: EngineName;
   /** The model that really runs, for /status. */
