@@ -8,10 +8,10 @@ import * as tf from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { layers, loadLayersModel, type LayersModel } from '@tensorflow/tfjs-layers';
 
-import { modelJsonPath, type ModelName } from '../packages.ts';
-import { UPSCALER_SCALE } from '../upscaler.ts';
+import { modelJsonPath, type ModelName } from '../../../src/engine/packages.ts';
+import { UPSCALER_SCALE } from '../../../src/engine/upscaler.ts';
 
-export type { ModelName } from '../packages.ts';
+export type { ModelName } from '../../../src/engine/packages.ts';
 
 const require = createRequire(import.meta.url);
 

@@ -1,7 +1,7 @@
 // The earlier engine, tfjs WASM in single-threaded worker threads: kept as the benchmark's baseline.
-import { UPSCALER_SCALE, type Upscaler } from '../upscaler.ts';
-import type { ModelName } from '../packages.ts';
-import { upscaleTiled } from '../tiling.ts';
+import { UPSCALER_SCALE, type Upscaler } from '../../../src/engine/upscaler.ts';
+import type { ModelName } from '../../../src/engine/packages.ts';
+import { upscaleTiled } from '../../../src/engine/tiling.ts';
 import { ModelPool } from './pool.ts';
 
 /** Measured single-thread input pixels per second of each model on tfjs WASM. */
