@@ -3,7 +3,7 @@
 // number of nodes run side by side behind a load balancer.
 import { buildApp } from './app.ts';
 import type { Config } from './config.ts';
-import type { Upscaler } from './engine/index.ts';
+import type { Upscaler } from './engine/upscaler.ts';
 import type { ProcessJob } from './jobs/jobQueue.ts';
 import { configOrExit, listenFailure, listenOptions } from './service.ts';
 

@@ -1,7 +1,7 @@
 // A worker of the Redis mode (`npm -w server run worker`): the engine, taking jobs from the queue in Redis
 // and writing results to the shared store. Run any number of them, on any machines.
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { createUpscaler } from './engine/index.ts';
+import { createUpscaler } from './engine/createUpscaler.ts';
 import { ModelFileError } from './engine/onnx/modelFile.ts';
 import { RedisJobWorker } from './jobs/redisWorker.ts';
 import { lockSettings } from './jobs/redisShared.ts';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import type { HttpError } from '../src/errors.ts';
+import type { HttpError } from '../src/http/httpError.ts';
 import { CANCELLED_MESSAGE, type JobOutput, type JobView, type ProcessJob, type SubmittedJob } from '../src/jobs/jobQueue.ts';
 import { RedisJobQueue, type RedisQueueOptions } from '../src/jobs/redisQueue.ts';
 import { REDIS_UNREACHABLE_MESSAGE } from '../src/jobs/redisShared.ts';

@@ -7,7 +7,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { HttpError, JobError } from '../errors.ts';
+import { HttpError } from '../http/httpError.ts';
+import { JobError } from './jobError.ts';
 import type { JobStatus } from '../schemas/index.ts';
 import { resultsToEvict } from '../storage/evictions.ts';
 import { StorageError, type ResultStore } from '../storage/resultStore.ts';

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { Job, Queue } from 'bullmq';
 import type { Redis } from 'ioredis';
 
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/httpError.ts';
 import type { ResultStore } from '../storage/resultStore.ts';
 import { CANCELLED_MESSAGE, STOPPED_MESSAGE, type JobInput, type JobQueue, type JobView, type QueueStats, type SubmittedJob } from './jobQueue.ts';
 import {

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { HttpError, JobError } from '../../src/errors.ts';
+import { HttpError } from '../../src/http/httpError.ts';
+import { JobError } from '../../src/jobs/jobError.ts';
 import {
   CANCELLED_MESSAGE,
   GENERIC_FAILURE_MESSAGE,

@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { HttpError } from '../errors.ts';
+import { HttpError } from './httpError.ts';
 
 export interface ErrorReply {
   statusCode: number;
