@@ -15,7 +15,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { ENGINE_NAMES, loadConfig, type Config } from '../src/config.ts';
-import { createUpscaler } from '../src/engine/index.ts';
+import { createUpscaler } from '../src/engine/createUpscaler.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';
 import { BICUBIC, LANCZOS3, resample, type Kernel } from '../src/image/resample.ts';
 import { detailedPatch, writeCrops, type Panel } from './quality/crops.ts';
