@@ -5,7 +5,7 @@ import { createUpscaler } from './engine/createUpscaler.ts';
 import { ModelFileError } from './engine/onnx/modelFile.ts';
 import { errorCode } from './errorCode.ts';
 import { imageProcessor } from './image/pipeline.ts';
-import { RedisJobWorker } from './jobs/redisWorker.ts';
+import { RedisJobWorker, StoreMismatchError } from './jobs/redisWorker.ts';
 import { lockSettings } from './jobs/redisShared.ts';
 import { EXIT_SETTINGS, EXIT_UNUSABLE, exitWith, stopOnSignals } from './lifecycle.ts';
 import { createResultStore } from './storage/index.ts';
@@ -52,7 +52,13 @@ const worker = new RedisJobWorker({
   initialThroughput: upscaler.initialThroughput,
   log: (message, error) => console.error(`${message}: ${error instanceof Error ? error.message : String(error)}`),
 });
-await worker.start();
+try {
+  await worker.start();
+} catch (error) {
+  if (!(error instanceof StoreMismatchError)) throw error;
+  await upscaler.close();
+  exitWith(error.message, EXIT_UNUSABLE);
+}
 
 const grace = config.shutdownGraceMs;
 stopOnSignals({

@@ -39,6 +39,8 @@ async function faultyStore() {
     list: () => real.list(),
     removePartials: (age) => real.removePartials(age),
     quarantine: (ids) => real.quarantine(ids),
+    readMarker: () => real.readMarker(),
+    writeMarker: (token) => real.writeMarker(token),
   };
   return { store, faults, dispose: () => rm(dir, { recursive: true, force: true }) };
 }

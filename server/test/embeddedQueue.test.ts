@@ -206,6 +206,8 @@ void describe('the embedded queue on its data directory', () => {
       list: () => real.list(),
       removePartials: (age) => real.removePartials(age),
       quarantine: (ids) => real.quarantine(ids),
+      readMarker: () => real.readMarker(),
+      writeMarker: (token) => real.writeMarker(token),
     };
     const engine = new ScriptedEngine();
     const queue = await embedded(data, { process: engine.process, store });

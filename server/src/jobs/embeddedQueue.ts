@@ -390,7 +390,7 @@ export class EmbeddedQueue implements JobQueue {
         }
         break;
       case 'Completed':
-        view.result = { width: record.width ?? 0, height: record.height ?? 0, duration: record.duration ?? 0 };
+        view.result = { width: record.width ?? 0, height: record.height ?? 0, duration: record.duration ?? 0, key: id };
         break;
       case 'Failed':
         view.errorMessage = record.errorMessage ?? GENERIC_FAILURE_MESSAGE;

@@ -18,6 +18,7 @@ import {
 } from './jobQueue.ts';
 import {
   apiConnection,
+  jobOfKey,
   keys,
   QUEUE_NAME,
   QUEUE_PREFIX,
@@ -132,6 +133,7 @@ export class RedisJobQueue implements JobQueue {
         resolve();
       });
     });
+    await this.markStore().catch((error: unknown) => this.options.log?.('could not mark the result store', error));
     this.sweepTimer = setInterval(() => {
       this.sweep().catch((error: unknown) => this.options.log?.('result sweep failed', error));
     }, this.sweepEveryMs);
@@ -181,8 +183,8 @@ export class RedisJobQueue implements JobQueue {
         if (state === 'failed') {
           return { id, status: 'Failed', position: 0, errorMessage: clientReason(job.failedReason) };
         }
-        const result = job.returnvalue;
-        return { id, status: 'Completed', position: 0, result: { ...result } };
+        const { width, height, duration, key = id } = job.returnvalue;
+        return { id, status: 'Completed', position: 0, result: { width, height, duration, key } };
       }
       const perWorker = await readThroughput(this.redis, this.options.initialThroughput);
       if (state === 'active') {
@@ -285,17 +287,21 @@ export class RedisJobQueue implements JobQueue {
   async sweep(): Promise<{ files: number; records: number; inputs: number } | undefined> {
     const token = await this.redis.set(keys.sweepLock, this.nodeToken, 'PX', Math.max(500, this.sweepEveryMs - 100), 'NX');
     if (token !== 'OK') return undefined;
+    await this.markStore();
     const now = Date.now();
     const retention = this.options.retentionMs;
     let files = 0;
     for (const stored of await this.options.store.list()) {
-      const [data, finishedOn, returnvalue] = await this.redis.hmget(this.queue.toKey(stored.id), 'data', 'finishedOn', 'returnvalue');
+      const id = jobOfKey(stored.id);
+      const [data, finishedOn, returnvalue] = await this.redis.hmget(this.queue.toKey(id), 'data', 'finishedOn', 'returnvalue');
       const finished = finishedOn ? Number(finishedOn) : undefined;
       const gone = data === null;
       const expired = finished !== undefined && now - finished >= retention;
-      // A file whose job failed is left over from a write that did not count.
-      const failed = finished !== undefined && !returnvalue && now - stored.writtenAt >= 60_000;
-      if (gone || expired || failed) {
+      // A finished job keeps only the result its record names: another file is a write that did not count (a
+      // failed job's, or a late attempt's whose job another worker finished).
+      const kept = returnvalue ? ((JSON.parse(returnvalue) as Partial<RedisJobResult> | null)?.key ?? id) : undefined;
+      const discarded = finished !== undefined && kept !== stored.id && now - stored.writtenAt >= 60_000;
+      if (gone || expired || discarded) {
         await this.options.store.remove(stored.id);
         files += 1;
       }
@@ -327,6 +333,17 @@ export class RedisJobQueue implements JobQueue {
     return { files, records, inputs };
   }
 
+  /**
+   * Keeps the token in Redis and in the result store the same, so that a worker can prove it writes where the
+   * API nodes read. The store is marked again when its marker went (a directory recreated, a new volume).
+   */
+  private async markStore(): Promise<void> {
+    if (this.redis.status !== 'ready') return;
+    await this.redis.set(keys.storeMarker, randomUUID(), 'NX');
+    const token = await this.redis.get(keys.storeMarker);
+    if (token && (await this.options.store.readMarker()) !== token) await this.options.store.writeMarker(token);
+  }
+
   /** Removes the oldest finished results, with their jobs (which then read as expired), until the rest fits. */
   private async evictPastBound(): Promise<number> {
     const bound = this.options.maxStorageBytes;
@@ -337,8 +354,8 @@ export class RedisJobQueue implements JobQueue {
     // The newest result always stays.
     for (const result of stored.slice(0, -1)) {
       if (total <= bound) break;
-      if ((await this.queue.getJobState(result.id)) !== 'completed') continue;
-      await this.queue.remove(result.id);
+      if ((await this.queue.getJobState(jobOfKey(result.id))) !== 'completed') continue;
+      await this.queue.remove(jobOfKey(result.id));
       await this.options.store.remove(result.id);
       total -= result.size;
       removed += 1;

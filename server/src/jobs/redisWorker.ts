@@ -1,5 +1,6 @@
 // A worker of the Redis mode: takes one job at a time from BullMQ, runs the engine on it, writes the result
 // to the shared store, and reports progress, timings and the measured rate back to Redis.
+import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 
 import { UnrecoverableError, WaitingError, Worker, type Job } from 'bullmq';
@@ -9,6 +10,7 @@ import { JobError } from './jobError.ts';
 import { describeStorageFailure, StorageError, type ResultStore } from '../storage/resultStore.ts';
 import { CANCELLED_MESSAGE, GENERIC_FAILURE_MESSAGE, STORE_FAILED_MESSAGE, type ProcessJob } from './jobQueue.ts';
 import {
+  attemptKey,
   keys,
   lockSettings,
   QUEUE_NAME,
@@ -30,8 +32,13 @@ export interface RedisWorkerOptions {
   /** Shown in BullMQ's records and the heartbeat; unique per process. */
   name?: string;
   lock?: LockSettings;
+  /** How long start waits for an API node to mark the result store; 60 s by default. */
+  markerWaitMs?: number;
   log?: (message: string, error?: unknown) => void;
 }
+
+/** The worker's result store is not the one the API nodes use: their results would never be found. */
+export class StoreMismatchError extends Error {}
 
 /** Why a running job was stopped: the worker is going away, so the job goes back to the queue. */
 class HandBack extends Error {}
@@ -42,6 +49,9 @@ const HEARTBEAT_MS = 5000;
 const PROGRESS_STEP = 0.01;
 /** A storage problem is forgotten after this without a new failure, in case no job comes to show it is over. */
 const STORAGE_PROBLEM_MS = 10 * 60_000;
+const MARKER_WAIT_MS = 60_000;
+/** How often a finished attempt looks whether its own result is the one the job's record names. */
+const SETTLE_POLL_MS = 250;
 
 export class RedisJobWorker {
   readonly name: string;
@@ -49,6 +59,9 @@ export class RedisJobWorker {
   private worker: Worker<RedisJobData, RedisJobResult> | undefined;
   private readonly running = new Map<string, AbortController>();
   private heartbeat: NodeJS.Timeout | undefined;
+  private lockMs = 60_000;
+  /** Attempts whose result is written and whose job is not yet seen finished. */
+  private readonly settling = new Set<Promise<void>>();
 
   constructor(private readonly options: RedisWorkerOptions) {
     this.name = options.name ?? `${hostname()}:${process.pid}`;
@@ -57,7 +70,9 @@ export class RedisJobWorker {
   }
 
   async start(): Promise<void> {
+    await this.checkStore();
     const lock = this.options.lock ?? lockSettings();
+    this.lockMs = lock.lockMs;
     this.worker = new Worker<RedisJobData, RedisJobResult>(QUEUE_NAME, (job, token, signal) => this.run(job, token, signal), {
       connection: this.redis,
       prefix: QUEUE_PREFIX,
@@ -98,8 +113,72 @@ export class RedisJobWorker {
     } finally {
       clearTimeout(timer);
     }
+    // A moment for attempts that just finished to settle; past it, the sweep on the API nodes removes the rest.
+    await Promise.race([Promise.all(this.settling), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
     await this.redis.zrem(keys.workers, this.name).catch(() => {});
     this.redis.disconnect();
+  }
+
+  /**
+   * Proves that this worker writes where the API nodes read: the token they keep in Redis must be the one in
+   * this worker's result store. A worker on another volume would make jobs Completed that nobody can download.
+   */
+  private async checkStore(): Promise<void> {
+    const deadline = Date.now() + (this.options.markerWaitMs ?? MARKER_WAIT_MS);
+    let expected = await this.redis.get(keys.storeMarker);
+    while (!expected && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expected = await this.redis.get(keys.storeMarker);
+    }
+    if (!expected) {
+      throw new StoreMismatchError('No API node has marked the result store yet: start an API node (npm -w server start) first, then the worker');
+    }
+    const found = await this.options.store.readMarker().catch(() => undefined);
+    if (found !== expected) {
+      throw new StoreMismatchError(
+        'This worker does not see the result store the API nodes use (its marker is missing or different): ' +
+          'mount the shared volume at the same ZORVANE_DATA_DIR on every API node and worker',
+      );
+    }
+  }
+
+  /**
+   * Waits until the job of a finished attempt is finished for BullMQ, and removes the attempt's result if
+   * the job's record does not name it: BullMQ refused this attempt's completion (its lock had passed to
+   * another worker), or the job failed.
+   */
+  private settle(id: string, key: string): void {
+    const deadline = Date.now() + 2 * this.lockMs + 10_000;
+    const work = (async () => {
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
+        const [state, returnvalue] = await Promise.all([
+          this.queueState(id),
+          this.redis.hget(`${QUEUE_PREFIX}:${QUEUE_NAME}:${id}`, 'returnvalue'),
+        ]);
+        if (state === 'active' && Date.now() < deadline) continue;
+        if (state === 'active') return; // still held by another attempt: the sweep decides later
+        const named = returnvalue ? (JSON.parse(returnvalue) as Partial<RedisJobResult> | null)?.key : undefined;
+        if (named !== key) {
+          this.options.log?.(`job ${id}: this attempt's result was not the one kept; removed it`);
+          await this.options.store.remove(key);
+        }
+        return;
+      }
+    })()
+      .catch((error: unknown) => this.options.log?.(`job ${id}: could not settle this attempt's result`, error))
+      .finally(() => this.settling.delete(work));
+    this.settling.add(work);
+  }
+
+  private async queueState(id: string): Promise<string> {
+    const jobKey = `${QUEUE_PREFIX}:${QUEUE_NAME}:${id}`;
+    const [active, finishedOn] = await Promise.all([
+      this.redis.lpos(`${QUEUE_PREFIX}:${QUEUE_NAME}:active`, id),
+      this.redis.hget(jobKey, 'finishedOn'),
+    ]);
+    if (finishedOn) return 'finished';
+    return active !== null ? 'active' : 'other';
   }
 
   private async beat(): Promise<void> {
@@ -156,8 +235,15 @@ export class RedisJobWorker {
         if (!(error instanceof JobError)) this.options.log?.(`job ${id} failed`, error);
         throw new UnrecoverableError(error instanceof JobError ? error.message : GENERIC_FAILURE_MESSAGE);
       }
+      // A worker that stalled past its lock has lost the job to another: it writes nothing.
+      if (token && (await job.extendLock(token, this.lockMs)) === 0) throw new Error(`job ${id}: the lock passed to another worker`);
+      const key = attemptKey(id, randomBytes(6).toString('hex'));
       try {
-        await this.options.store.put(id, output.png);
+        await this.options.store.put(key, output.png);
+        // What the record will name must be there: checked before the job is marked Completed.
+        const stored = await this.options.store.open(key);
+        stored?.stream.destroy();
+        if (stored?.size !== output.png.length) throw new Error('the result written is not in the result store');
       } catch (error) {
         this.options.log?.(`job ${id}: the result could not be stored`, error);
         // Named by GET /status on every API node until a write succeeds again.
@@ -168,7 +254,8 @@ export class RedisJobWorker {
       await this.redis.del(keys.storageProblem);
       const duration = (Date.now() - startedAt) / 1000;
       if (duration > 0) await recordThroughput(this.redis, job.data.cost / duration);
-      return { width: output.width, height: output.height, duration };
+      this.settle(id, key);
+      return { width: output.width, height: output.height, duration, key };
     } finally {
       clearInterval(poll);
       this.running.delete(id);

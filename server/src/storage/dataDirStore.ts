@@ -1,7 +1,7 @@
 // Result files in a directory: one disk, or a volume that several nodes mount. Nothing here is per node, so
 // every node sees the same results; each write goes to a name of its own and is renamed into place whole.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -110,6 +110,30 @@ export class DataDirStore implements ResultStore {
       }
     }
     return place;
+  }
+
+  private get markerFile(): string {
+    return path.join(this.directory, '.store-marker');
+  }
+
+  async readMarker(): Promise<string | undefined> {
+    try {
+      return (await readFile(this.markerFile, 'utf8')).trim() || undefined;
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async writeMarker(token: string): Promise<void> {
+    const partial = path.join(this.directory, `.marker.${randomUUID()}.partial`);
+    try {
+      await writeFile(partial, `${token}\n`, { flag: 'wx' });
+      await rename(partial, this.markerFile);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => {});
+      throw new StorageError(error);
+    }
   }
 
   async list(): Promise<StoredResult[]> {

@@ -28,6 +28,12 @@ export interface ResultStore {
    * what is wrong): an operator can still find them. Answers where they went, for the one log line.
    */
   quarantine(ids: readonly string[]): Promise<string>;
+  /**
+   * A token kept in the store itself, so that processes that share the store can prove it: the API nodes of
+   * the Redis mode write one, and a worker that cannot read the same token back works on another store.
+   */
+  readMarker(): Promise<string | undefined>;
+  writeMarker(token: string): Promise<void>;
 }
 
 /** A write that failed for a reason of the storage itself; `problem` names it without paths, for /status. */
