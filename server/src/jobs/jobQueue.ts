@@ -105,4 +105,6 @@ export interface JobQueue {
 export const CANCELLED_MESSAGE = 'Cancelled by the client';
 export const STOPPED_MESSAGE = 'The service stopped while processing this image';
 export const STORE_FAILED_MESSAGE = 'The service could not store the result';
+/** A result that was stored and then lost (its file removed behind the service's back). */
+export const RESULT_GONE_MESSAGE = 'The result is no longer available';
 export const GENERIC_FAILURE_MESSAGE = 'The image could not be upscaled';

@@ -22,6 +22,7 @@ export async function faultyStore() {
     remove: (id) => real.remove(id),
     list: () => real.list(),
     removePartials: (age) => real.removePartials(age),
+    quarantine: (ids) => real.quarantine(ids),
   };
   return { store, faults, dispose: () => rm(dir, { recursive: true, force: true }) };
 }
