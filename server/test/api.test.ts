@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
@@ -13,37 +11,12 @@ import { JobError } from '../src/jobs/jobError.ts';
 import { EmbeddedQueue } from '../src/jobs/embeddedQueue.ts';
 import { CANCELLED_MESSAGE, STORE_FAILED_MESSAGE, type ProcessContext, type ProcessJob } from '../src/jobs/jobQueue.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';
-import { DataDirStore } from '../src/storage/dataDirStore.ts';
-import type { ResultStore } from '../src/storage/resultStore.ts';
 import type { CreatedJob, ErrorBody, JobResultBody, JobStatusBody, ServiceStatusBody } from '../src/schemas/index.ts';
 import { buildTestApp, fixture, gate, uploadBody, waitForJob, type TestApp } from './helper.ts';
+import { faultyStore } from './support/faultyStore.ts';
 import { waitFor } from './support/jobQueueContract.ts';
 
 const lanczos = imageProcessor(lanczosUpscaler(), { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000 });
-
-/** A store in a directory of its own whose writes or reads fail while the matching fault is set. */
-async function faultyStore() {
-  const dir = await mkdtemp(path.join(tmpdir(), 'zorvane-faulty-'));
-  const real = await DataDirStore.open(dir);
-  const faults: { put?: Error; open?: Error } = {};
-  const store: ResultStore = {
-    put: async (id, png) => {
-      if (faults.put) throw faults.put;
-      return real.put(id, png);
-    },
-    open: async (id) => {
-      if (faults.open) throw faults.open;
-      return real.open(id);
-    },
-    remove: (id) => real.remove(id),
-    list: () => real.list(),
-    removePartials: (age) => real.removePartials(age),
-    quarantine: (ids) => real.quarantine(ids),
-    readMarker: () => real.readMarker(),
-    writeMarker: (token) => real.writeMarker(token),
-  };
-  return { store, faults, dispose: () => rm(dir, { recursive: true, force: true }) };
-}
 
 /** A PNG with a valid header and (by default) far too little pixel data for it. */
 function pngHeaderOnly(width: number, height: number, pixelData = deflateSync(Buffer.alloc(64))): Buffer {
@@ -498,22 +471,34 @@ void describe('the storage bound', () => {
 });
 
 void describe('a failing result store', () => {
-  void test('fails the job with its own text and turns GET /status to 503 until a write succeeds', async () => {
+  void test('fails the job with its own text; GET /status is 503 naming the current fault, new jobs are refused, until the fault clears', async () => {
     const { store, faults, dispose } = await faultyStore();
     const t = await buildTestApp({}, { store });
+    const serviceStatus = () => t.app.inject({ method: 'GET', url: '/api/trelmo/status' });
     try {
       faults.put = Object.assign(new Error('EROFS: read-only file system, open'), { code: 'EROFS' });
       const lost = await createJob(t, await fixture(8, 8));
       assert.equal((await waitForJob(t.app, lost.job_id)).at(-1), 'Failed');
       assert.equal((await status(t, lost.job_id)).error_message, STORE_FAILED_MESSAGE);
-      const down = await t.app.inject({ method: 'GET', url: '/api/trelmo/status' });
+      const down = await serviceStatus();
       assert.equal(down.statusCode, 503);
       assert.match(down.json<ErrorBody>().message, /read-only/);
       assert.ok(Number(down.headers['retry-after']) >= 1);
+      // No job is taken that would burn the engine and then fail at its write.
+      const refused = await t.app.inject({ method: 'POST', url: '/api/trelmo/upscale-image', payload: uploadBody(await fixture(8, 8)) });
+      assert.equal(refused.statusCode, 503);
+      assert.match(refused.json<ErrorBody>().message, /cannot store results now/);
+      assert.ok(Number(refused.headers['retry-after']) >= 1);
+      // The fault changes: the probe names the new one.
+      faults.put = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      await waitFor(async () => /full/.test((await serviceStatus()).json<ErrorBody>().message), 'the new fault to be named', 5000);
+      // The fault clears with no job succeeding: the probe (every 2 s while failing) finds it.
       delete faults.put;
+      const cleared = Date.now();
+      await waitFor(async () => (await serviceStatus()).statusCode === 200, '/status to recover', 5000);
+      assert.ok(Date.now() - cleared <= 3000, `recovered after ${Date.now() - cleared} ms`);
       const kept = await createJob(t, await fixture(8, 8));
       assert.equal((await waitForJob(t.app, kept.job_id)).at(-1), 'Completed');
-      assert.equal((await t.app.inject({ method: 'GET', url: '/api/trelmo/status' })).statusCode, 200);
     } finally {
       await t.close();
       await dispose();

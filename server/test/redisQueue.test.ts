@@ -7,11 +7,12 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { refusalReply } from '../src/http/errorShape.ts';
-import { CANCELLED_MESSAGE, QueueRefusal, type JobOutput, type JobView, type ProcessJob, type SubmittedJob } from '../src/jobs/jobQueue.ts';
+import { CANCELLED_MESSAGE, QueueRefusal, STORE_FAILED_MESSAGE, type JobOutput, type JobView, type ProcessJob, type SubmittedJob } from '../src/jobs/jobQueue.ts';
 import { RedisJobQueue, type RedisQueueOptions } from '../src/jobs/redisQueue.ts';
 import { jobOfKey, REDIS_UNREACHABLE_MESSAGE } from '../src/jobs/redisShared.ts';
 import { RedisJobWorker, StoreMismatchError } from '../src/jobs/redisWorker.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
+import { faultyStore, readOnlyError } from './support/faultyStore.ts';
 import { RedisServer } from './support/redisServer.ts';
 
 const LOCK = { lockMs: 2000, stalledIntervalMs: 1000 };
@@ -297,6 +298,36 @@ void describe('Redis queue', () => {
     } finally {
       await rm(other, { recursive: true, force: true });
     }
+  });
+
+  void test('a failing result store on a worker: the job reads Failed, every node names the fault and refuses jobs, until a probe clears it', async () => {
+    const [one, two] = [await apiNode(), await apiNode()];
+    const faulty = await faultyStore();
+    closers.push(faulty.dispose);
+    await faulty.store.writeMarker((await store.readMarker()) ?? '');
+    const gate = new Gate();
+    const made = new RedisJobWorker({ url: redis.url, store: faulty.store, process: gate.process, lock: LOCK, storageFaultyProbeEveryMs: 100 });
+    await made.start();
+    closers.push(() => made.close(0));
+    const lost = await one.submit(input('lost'));
+    faulty.faults.put = readOnlyError();
+    gate.release('lost');
+    const failed = await until('the job to fail', async () => {
+      const view = await status(one, lost.id);
+      return view.status === 'Failed' && view;
+    });
+    assert.equal(failed.errorMessage, STORE_FAILED_MESSAGE);
+    for (const node of [one, two]) {
+      assert.match((await node.stats()).problem ?? '', /read-only/);
+      await assert.rejects(node.submit(input('refused')), (error) => error instanceof QueueRefusal && refusalReply(error).statusCode === 503);
+    }
+    delete faulty.faults.put;
+    const cleared = Date.now();
+    await until('the fault to clear on every node', async () => (await one.stats()).problem === undefined && (await two.stats()).problem === undefined, 3000);
+    assert.ok(Date.now() - cleared < 1500, `cleared after ${Date.now() - cleared} ms with a probe every 100 ms`);
+    const kept = await two.submit(input('kept'));
+    gate.release('kept');
+    await until('kept done', async () => (await status(one, kept.id)).status === 'Completed');
   });
 
   void test('past the storage bound a sweep removes the oldest results with their jobs, the newest stays', async () => {

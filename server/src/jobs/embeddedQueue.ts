@@ -10,7 +10,9 @@ import Database from 'better-sqlite3';
 import { JobError } from './jobError.ts';
 import type { JobStatus } from '../schemas/index.ts';
 import { resultsToEvict } from '../storage/evictions.ts';
-import { StorageError, type ResultStore } from '../storage/resultStore.ts';
+import { probeDirectory } from '../storage/dataDirStore.ts';
+import type { ResultStore } from '../storage/resultStore.ts';
+import { StoreHealth } from '../storage/storeHealth.ts';
 import {
   CANCELLED_MESSAGE,
   GENERIC_FAILURE_MESSAGE,
@@ -21,6 +23,7 @@ import {
   type JobInput,
   type JobQueue,
   type JobView,
+  type NotReady,
   type ProcessJob,
   type QueueStats,
   type SubmittedJob,
@@ -41,6 +44,9 @@ export interface EmbeddedQueueOptions {
   log?: (message: string, error?: unknown) => void;
   /** A line for the operator that is not a failure (results set aside at start). */
   warn?: (message: string) => void;
+  /** How often the storage is probed while it works, and while it fails (30 s and 2 s by default). */
+  storageProbeEveryMs?: number;
+  storageFaultyProbeEveryMs?: number;
   /** How often the job log is folded into the database file; 30 s by default. */
   checkpointEveryMs?: number;
   now?: () => number;
@@ -175,8 +181,8 @@ export class EmbeddedQueue implements JobQueue {
   private draining = false;
   private closed = false;
   /** The last write of each kind that failed, until one of that kind succeeds again. */
-  private inputProblem: string | undefined;
-  private resultProblem: string | undefined;
+  /** Whether uploads and results can be written now; re-probed on a timer while they cannot. */
+  readonly storage: StoreHealth;
   private sweepTimer: NodeJS.Timeout | undefined;
   private checkpointTimer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
@@ -186,6 +192,15 @@ export class EmbeddedQueue implements JobQueue {
     this.throughput = options.initialThroughput;
     this.now = options.now ?? Date.now;
     this.inputsDir = path.join(options.dataDir, 'inputs');
+    this.storage = new StoreHealth({
+      probe: async () => {
+        await options.store.probe();
+        await probeDirectory(this.inputsDir);
+      },
+      everyMs: options.storageProbeEveryMs,
+      faultyEveryMs: options.storageFaultyProbeEveryMs,
+      onChange: (fault) => (options.warn ?? options.log)?.(fault ? `The storage fails: ${fault}` : 'The storage works again'),
+    });
   }
 
   get store(): ResultStore {
@@ -224,6 +239,7 @@ export class EmbeddedQueue implements JobQueue {
     // A database that is new, empty, recreated or lost part of its log cannot tell a leftover from a result
     // it forgot: files it does not know are then moved aside, never removed.
     const trusted = rows.length > 0 && createdAt !== undefined && !logLost;
+    await this.storage.check();
     await this.removeLeftovers(trusted ? Number(createdAt.value) : Infinity);
     await this.sweep();
     const every = Math.min(Math.max(this.options.retentionMs / 4, 1000), 60_000);
@@ -239,6 +255,7 @@ export class EmbeddedQueue implements JobQueue {
       }
     }, this.options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS);
     this.checkpointTimer.unref();
+    this.storage.start();
     this.startNext();
   }
 
@@ -329,6 +346,11 @@ export class EmbeddedQueue implements JobQueue {
   private checkTaking(input: JobInput): void {
     const retryAfter = this.retryAfterSeconds();
     if (this.draining || this.closed) throw new QueueRefusal('unavailable', SHUTTING_DOWN, retryAfter);
+    const fault = this.storage.fault;
+    if (fault) {
+      // A job taken now would burn the engine and then fail at its write.
+      throw new QueueRefusal('unavailable', `The service cannot store results now (${fault}); try again later`, this.storage.retryAfterSeconds);
+    }
     if (this.waiting.length + this.submitting >= this.options.limit) {
       throw new QueueRefusal('full', `The queue is full (${this.options.limit} jobs waiting); try again later`, retryAfter);
     }
@@ -359,10 +381,9 @@ export class EmbeddedQueue implements JobQueue {
         await handle.close();
       }
       await rename(partial, this.inputFile(id));
-      this.inputProblem = undefined;
     } catch (error) {
       await rm(partial, { force: true }).catch(() => {});
-      this.inputProblem = new StorageError(error).problem;
+      this.storage.failed(error);
       this.options.log?.('could not store an upload', error);
       throw new QueueRefusal('unavailable', 'The service could not store the image; try again later', 60);
     }
@@ -390,6 +411,11 @@ export class EmbeddedQueue implements JobQueue {
         }
         break;
       case 'Completed':
+        if (!(await this.options.store.has(id).catch(() => true))) {
+          // Removed behind the service's back (results/ deleted): the job says so instead of a 404 at download.
+          this.update(record, { status: 'Failed', errorMessage: RESULT_GONE_MESSAGE });
+          return { id, status: 'Failed', position: 0, errorMessage: RESULT_GONE_MESSAGE };
+        }
         view.result = { width: record.width ?? 0, height: record.height ?? 0, duration: record.duration ?? 0, key: id };
         break;
       case 'Failed':
@@ -416,12 +442,18 @@ export class EmbeddedQueue implements JobQueue {
   }
 
   async stats(): Promise<QueueStats> {
+    const storageProblem = this.storage.fault;
+    const notReady: NotReady[] = [];
+    if (this.draining || this.closed) notReady.push({ check: 'draining', reason: 'the service is shutting down' });
+    if (storageProblem) notReady.push({ check: 'storage', reason: storageProblem });
     return {
       waiting: this.waiting.length,
+      oldestWaitingSince: this.waiting[0]?.createdAt,
       limit: this.options.limit,
       processing: this.running !== undefined,
       throughput: this.throughput,
-      problem: this.draining ? SHUTTING_DOWN : (this.resultProblem ?? this.inputProblem),
+      problem: this.draining ? SHUTTING_DOWN : storageProblem,
+      notReady,
     };
   }
 
@@ -441,6 +473,7 @@ export class EmbeddedQueue implements JobQueue {
     this.closed = true;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     if (this.checkpointTimer) clearInterval(this.checkpointTimer);
+    this.storage.stop();
     try {
       // The whole history in the database file, the log emptied: nothing depends on the log at the next start.
       this.checkpoint('TRUNCATE');
@@ -599,10 +632,10 @@ export class EmbeddedQueue implements JobQueue {
         if (evicted) await this.forget(evicted);
       }
       await store.put(record.id, png);
-      this.resultProblem = undefined;
+      this.storage.succeeded();
       return true;
     } catch (error) {
-      this.resultProblem = error instanceof StorageError ? error.problem : new StorageError(error).problem;
+      this.storage.failed(error);
       this.options.log?.(`the result of job ${record.id} could not be stored`, error);
       if (record.status === 'Processing') {
         this.finish(record, 'Failed', { errorMessage: STORE_FAILED_MESSAGE });

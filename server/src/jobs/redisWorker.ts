@@ -1,14 +1,15 @@
 // A worker of the Redis mode: takes one job at a time from BullMQ, runs the engine on it, writes the result
 // to the shared store, and reports progress, timings and the measured rate back to Redis.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 
 import { UnrecoverableError, WaitingError, Worker, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
 
 import { JobError } from './jobError.ts';
-import { describeStorageFailure, StorageError, type ResultStore } from '../storage/resultStore.ts';
-import { CANCELLED_MESSAGE, GENERIC_FAILURE_MESSAGE, STORE_FAILED_MESSAGE, type ProcessJob } from './jobQueue.ts';
+import type { ResultStore } from '../storage/resultStore.ts';
+import { StoreHealth } from '../storage/storeHealth.ts';
+import { CANCELLED_MESSAGE, GENERIC_FAILURE_MESSAGE, STORE_FAILED_MESSAGE, type NotReady, type ProcessJob } from './jobQueue.ts';
 import {
   attemptKey,
   keys,
@@ -32,8 +33,9 @@ export interface RedisWorkerOptions {
   /** Shown in BullMQ's records and the heartbeat; unique per process. */
   name?: string;
   lock?: LockSettings;
-  /** How long start waits for an API node to mark the result store; 60 s by default. */
-  markerWaitMs?: number;
+  /** How often the result store is probed while it works, and while it fails (30 s and 2 s by default). */
+  storageProbeEveryMs?: number;
+  storageFaultyProbeEveryMs?: number;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -49,7 +51,6 @@ const HEARTBEAT_MS = 5000;
 const PROGRESS_STEP = 0.01;
 /** A storage problem is forgotten after this without a new failure, in case no job comes to show it is over. */
 const STORAGE_PROBLEM_MS = 10 * 60_000;
-const MARKER_WAIT_MS = 60_000;
 /** How often a finished attempt looks whether its own result is the one the job's record names. */
 const SETTLE_POLL_MS = 250;
 
@@ -62,15 +63,32 @@ export class RedisJobWorker {
   private lockMs = 60_000;
   /** Attempts whose result is written and whose job is not yet seen finished. */
   private readonly settling = new Set<Promise<void>>();
+  private closing = false;
+  /** This worker's last result write that failed, until one succeeds again. */
+  /** Whether this worker can store a result now; while it cannot, every API node refuses new jobs. */
+  readonly storage: StoreHealth;
 
   constructor(private readonly options: RedisWorkerOptions) {
     this.name = options.name ?? `${hostname()}:${process.pid}`;
     this.redis = workerConnection(options.url);
     this.redis.on('error', (error) => options.log?.('Redis connection', error));
+    this.storage = new StoreHealth({
+      probe: () => options.store.probe(),
+      everyMs: options.storageProbeEveryMs,
+      faultyEveryMs: options.storageFaultyProbeEveryMs,
+      // Named by GET /status on every API node, which refuse new jobs meanwhile.
+      onChange: (fault) => {
+        const publish = fault ? this.redis.set(keys.storageProblem, fault, 'PX', STORAGE_PROBLEM_MS) : this.redis.del(keys.storageProblem);
+        void publish.catch(() => {});
+        options.log?.(fault ? `the result storage fails: ${fault}` : 'the result storage works again');
+      },
+    });
   }
 
   async start(): Promise<void> {
     await this.checkStore();
+    await this.storage.check();
+    this.storage.start();
     const lock = this.options.lock ?? lockSettings();
     this.lockMs = lock.lockMs;
     this.worker = new Worker<RedisJobData, RedisJobResult>(QUEUE_NAME, (job, token, signal) => this.run(job, token, signal), {
@@ -102,7 +120,19 @@ export class RedisJobWorker {
    * Takes no new job; the running one may finish within graceMs, after which it is stopped between tiles
    * and handed back to the queue for another worker.
    */
+  /** What keeps this worker from taking a job now (its own /readyz); empty when it would take one. */
+  notReady(): NotReady[] {
+    const missing: NotReady[] = [];
+    if (this.closing) missing.push({ check: 'draining', reason: 'the worker is stopping' });
+    if (this.redis.status !== 'ready') missing.push({ check: 'redis', reason: 'Redis cannot be reached' });
+    const fault = this.storage.fault;
+    if (fault) missing.push({ check: 'storage', reason: fault });
+    return missing;
+  }
+
   async close(graceMs: number): Promise<void> {
+    this.closing = true;
+    this.storage.stop();
     if (this.heartbeat) clearInterval(this.heartbeat);
     const closed = this.worker?.close() ?? Promise.resolve();
     const timer = setTimeout(() => {
@@ -120,19 +150,17 @@ export class RedisJobWorker {
   }
 
   /**
-   * Proves that this worker writes where the API nodes read: the token they keep in Redis must be the one in
-   * this worker's result store. A worker on another volume would make jobs Completed that nobody can download.
+   * Proves that this worker writes where the API nodes read: the token kept in Redis must be the one in this
+   * worker's result store. A worker on another volume would make jobs Completed that nobody can download.
+   * The first process of a deployment (API node or worker) draws the token and marks its store with it.
    */
   private async checkStore(): Promise<void> {
-    const deadline = Date.now() + (this.options.markerWaitMs ?? MARKER_WAIT_MS);
-    let expected = await this.redis.get(keys.storeMarker);
-    while (!expected && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      expected = await this.redis.get(keys.storeMarker);
+    const drawn = randomUUID();
+    if ((await this.redis.set(keys.storeMarker, drawn, 'NX')) === 'OK') {
+      await this.options.store.writeMarker(drawn);
+      return;
     }
-    if (!expected) {
-      throw new StoreMismatchError('No API node has marked the result store yet: start an API node (npm -w server start) first, then the worker');
-    }
+    const expected = await this.redis.get(keys.storeMarker);
     const found = await this.options.store.readMarker().catch(() => undefined);
     if (found !== expected) {
       throw new StoreMismatchError(
@@ -246,12 +274,11 @@ export class RedisJobWorker {
         if (stored?.size !== output.png.length) throw new Error('the result written is not in the result store');
       } catch (error) {
         this.options.log?.(`job ${id}: the result could not be stored`, error);
-        // Named by GET /status on every API node until a write succeeds again.
-        const problem = error instanceof StorageError ? error.problem : describeStorageFailure(error);
-        await this.redis.set(keys.storageProblem, problem, 'PX', STORAGE_PROBLEM_MS).catch(() => {});
+        // Named by GET /status on every API node until a probe or a write succeeds again.
+        this.storage.failed(error);
         throw new UnrecoverableError(STORE_FAILED_MESSAGE);
       }
-      await this.redis.del(keys.storageProblem);
+      this.storage.succeeded();
       const duration = (Date.now() - startedAt) / 1000;
       if (duration > 0) await recordThroughput(this.redis, job.data.cost / duration);
       this.settle(id, key);

@@ -33,6 +33,13 @@ export interface ResultStore {
    * the Redis mode write one, and a worker that cannot read the same token back works on another store.
    */
   readMarker(): Promise<string | undefined>;
+  /** Whether the store holds the result (a cheap check, no bytes read). */
+  has(id: string): Promise<boolean>;
+  /**
+   * Writes and removes a small file, as a result write would (recreating a directory removed from under the
+   * service): throws a StorageError when no result could be stored now.
+   */
+  probe(): Promise<void>;
   writeMarker(token: string): Promise<void>;
 }
 
