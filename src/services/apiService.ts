@@ -12,6 +12,7 @@ import { debugLog, type DebugLog } from '#/platform/log';
 import { AppException, renderFailure, typeName, valueText } from './failures';
 import { HttpClient, HttpFailure, type HttpResponse } from './http';
 import { CREATE_BODY_HEAD, CREATE_BODY_TAIL, readJobBody, type JobBodySource } from './jobBody';
+import { serviceLimitsFrom, type ServiceLimits } from './serviceLimits';
 
 export type ProgressListener = (message: string, fraction: number) => void;
 
@@ -137,6 +138,15 @@ function durationText(ms: number): string {
   return `${ms} ms`;
 }
 
+/** The limits in a health check's body; none when it is not JSON (a service that says nothing). */
+function statusLimits(response: HttpResponse): ServiceLimits {
+  try {
+    return serviceLimitsFrom(response.json());
+  } catch {
+    return {};
+  }
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** What a cancelled job ends with; the caller asked for it, so nothing is recorded as a failure. */
@@ -166,7 +176,15 @@ export interface UpscaleOptions {
    * service is told (without waiting) and the result is a failure record saying "Upscale cancelled".
    */
   signal?: AbortSignal;
+  /**
+   * Called when {@link CONNECTION_LOST_ROUNDS} status checks in a row have failed; the job goes on polling.
+   * Called again only after a round has succeeded in between.
+   */
+  onConnectionLost?: () => void;
 }
+
+/** Failed status checks in a row after which the connection counts as lost (the job keeps polling). */
+export const CONNECTION_LOST_ROUNDS = 2;
 
 let downloadCount = 0;
 
@@ -221,6 +239,8 @@ export class ApiService {
 
   static onProgress: ProgressListener | null = null;
   static lastError: string | null = null;
+  /** What the service said it takes, in the body of the latest health check it answered. */
+  static serviceLimits: ServiceLimits = {};
 
   /** The wait that opens every polling round. */
   static pollIntervalMs = 3000;
@@ -296,6 +316,7 @@ export class ApiService {
         timeoutMs: this.timeouts.health,
       });
       this.log(`✅ Server response: ${response.status}`);
+      if (response.status === 200) this.serviceLimits = statusLimits(response);
       if (response.status === 200 || response.status === 404) {
         this._reportProgress('Server is active and accessible', 1.0);
         return true;
@@ -349,6 +370,7 @@ export class ApiService {
         const outcome = await unlessCancelled(this.pollRound(client, jobId, image as LocalFile), signal);
         if (outcome.done) return outcome.result;
         failedRounds = outcome.problem === undefined ? 0 : failedRounds + 1;
+        if (failedRounds === CONNECTION_LOST_ROUNDS) options.onConnectionLost?.();
         const bound = this.pollingBound;
         if (failedRounds >= bound.maxConsecutiveFailedRounds) {
           throw new AppException(

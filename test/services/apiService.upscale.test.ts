@@ -667,3 +667,34 @@ describe('response charsets in rounds', () => {
     expect(h.logs).toContain('Status check error: Invalid UTF-8 at offset 1');
   });
 });
+
+describe('a connection lost while polling', () => {
+  test('is reported once two status checks in a row have failed, and again only after one succeeded', async () => {
+    const lost: number[] = [];
+    completedJob(h.service);
+    h.service.on('GET', STATUS, [
+      { status: 502 },
+      { status: 502 },
+      { status: 502 },
+      status({ status: 'Processing', gpu_id: 0 }),
+      { status: 500 },
+      { status: 500 },
+      completed,
+    ]);
+    const result = await ApiService.upscaleImage(photo, {
+      onConnectionLost: () => lost.push(h.service.requestsTo('GET', STATUS).length),
+    });
+    expect(result.success).toBe(true);
+    // After the 2nd failed check, and after the 2nd of the next streak (the 6th check).
+    expect(lost).toEqual([2, 6]);
+  });
+
+  test('one failed check alone is not a lost connection', async () => {
+    const lost: string[] = [];
+    completedJob(h.service);
+    h.service.on('GET', STATUS, [{ status: 502 }, status({ status: 'Processing', gpu_id: 0 }), { status: 502 }, completed]);
+    const result = await ApiService.upscaleImage(photo, { onConnectionLost: () => lost.push('lost') });
+    expect(result.success).toBe(true);
+    expect(lost).toEqual([]);
+  });
+});

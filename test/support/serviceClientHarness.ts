@@ -17,7 +17,7 @@ export interface ClientHarness {
 
 type Saved = Pick<
   typeof ApiService,
-  'baseUrl' | 'downloadOrigin' | 'onProgress' | 'lastError' | 'pollIntervalMs' | 'timeouts' | 'pollingBound' | 'files' | 'log'
+  'baseUrl' | 'downloadOrigin' | 'onProgress' | 'lastError' | 'serviceLimits' | 'pollIntervalMs' | 'timeouts' | 'pollingBound' | 'files' | 'log'
 >;
 
 export async function startClientHarness(options: { pollIntervalMs?: number } = {}): Promise<ClientHarness> {
@@ -26,6 +26,7 @@ export async function startClientHarness(options: { pollIntervalMs?: number } = 
     downloadOrigin: ApiService.downloadOrigin,
     onProgress: ApiService.onProgress,
     lastError: ApiService.lastError,
+    serviceLimits: ApiService.serviceLimits,
     pollIntervalMs: ApiService.pollIntervalMs,
     timeouts: ApiService.timeouts,
     pollingBound: ApiService.pollingBound,
