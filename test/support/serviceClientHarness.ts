@@ -17,7 +17,7 @@ export interface ClientHarness {
 
 type Saved = Pick<
   typeof ApiService,
-  'baseUrl' | 'downloadOrigin' | 'onProgress' | 'lastError' | 'pollIntervalMs' | 'timeouts' | 'pollingBound' | 'files' | 'log'
+  'baseUrl' | 'downloadOrigin' | 'onProgress' | 'lastError' | 'pollIntervalMs' | 'timeouts' | 'transferBounds' | 'pollingBound' | 'files' | 'log' | 'requestBodyForm'
 >;
 
 export async function startClientHarness(options: { pollIntervalMs?: number } = {}): Promise<ClientHarness> {
@@ -28,6 +28,8 @@ export async function startClientHarness(options: { pollIntervalMs?: number } = 
     lastError: ApiService.lastError,
     pollIntervalMs: ApiService.pollIntervalMs,
     timeouts: ApiService.timeouts,
+    transferBounds: ApiService.transferBounds,
+    requestBodyForm: ApiService.requestBodyForm,
     pollingBound: ApiService.pollingBound,
     files: ApiService.files,
     log: ApiService.log,
