@@ -3,13 +3,14 @@ import { describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { lanczosUpscaler } from '../src/engine/index.ts';
-import { HttpError, JobError } from '../src/errors.ts';
-import { ANIMATED_MESSAGE, DAMAGED_MESSAGE, inspectImage } from '../src/image.ts';
-import { metadataChunks, uprightExif } from '../src/imageMetadata.ts';
-import { outputSize, planSizes } from '../src/imageSizes.ts';
-import { imageProcessor } from '../src/pipeline.ts';
-import { encodePng } from '../src/png/encoder.ts';
+import { lanczosUpscaler } from '../src/engine/lanczosUpscaler.ts';
+import { HttpError } from '../src/http/httpError.ts';
+import { JobError } from '../src/jobs/jobError.ts';
+import { ANIMATED_MESSAGE, DAMAGED_MESSAGE, inspectImage } from '../src/image/image.ts';
+import { metadataChunks, uprightExif } from '../src/image/imageMetadata.ts';
+import { outputSize, planSizes } from '../src/image/imageSizes.ts';
+import { imageProcessor } from '../src/image/pipeline.ts';
+import { encodePng } from '../src/image/png/encoder.ts';
 import { fixture } from './helper.ts';
 import {
   animatedPng,
@@ -73,6 +74,27 @@ void describe('the image pipeline', () => {
     assert.equal((await pixelAt(out.png, 2, 20))[3], 255);
     assert.equal((await pixelAt(out.png, 37, 20))[3], 0);
     assert.ok(near((await pixelAt(out.png, 2, 20)).slice(0, 3), [255, 0, 0]));
+  });
+
+  void test('enlarges colour and alpha pixel-centred: a one-pixel dot lands at the centre of its 4x4 block in both', async () => {
+    // 9 x 9, transparent black with one opaque white pixel at (4, 4): its block is 16..19, its centre 17.5.
+    const data = Buffer.alloc(9 * 9 * 4);
+    data.fill(255, (4 * 9 + 4) * 4, (4 * 9 + 5) * 4);
+    const out = await process(await sharp(data, { raw: { width: 9, height: 9, channels: 4 } }).png().toBuffer());
+    const { data: pixels, info } = await sharp(out.png).raw().toBuffer({ resolveWithObject: true });
+    assert.deepEqual([info.width, info.height, info.channels], [36, 36, 4]);
+    for (const channel of [0, 3]) {
+      let sum = 0;
+      let sx = 0;
+      let sy = 0;
+      for (let i = 0; i < 36 * 36; i++) {
+        const v = pixels[i * 4 + channel]!;
+        sum += v;
+        sx += v * (i % 36);
+        sy += v * Math.floor(i / 36);
+      }
+      assert.ok(Math.abs(sx / sum - 17.5) < 0.05 && Math.abs(sy / sum - 17.5) < 0.05, `channel ${channel}: centre at ${sx / sum}, ${sy / sum}`);
+    }
   });
 
   void test('keeps an RGB colour profile and the pixel values as encoded in it', async () => {

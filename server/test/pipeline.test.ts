@@ -4,10 +4,11 @@ import { describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { loadConfig } from '../src/config.ts';
-import { lanczosUpscaler, type Upscaler } from '../src/engine/index.ts';
-import { JobError } from '../src/errors.ts';
-import { inspectImage } from '../src/image.ts';
-import { imageProcessor } from '../src/pipeline.ts';
+import { lanczosUpscaler } from '../src/engine/lanczosUpscaler.ts';
+import type { Upscaler } from '../src/engine/upscaler.ts';
+import { JobError } from '../src/jobs/jobError.ts';
+import { inspectImage } from '../src/image/image.ts';
+import { imageProcessor } from '../src/image/pipeline.ts';
 import { CAPTURE_DATE, photo, zeros16BitPng } from './pipelineFixtures.ts';
 
 // The service's own defaults: phone photos must pass them.

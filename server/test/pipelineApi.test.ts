@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { ANIMATED_MESSAGE, DAMAGED_MESSAGE } from '../src/image.ts';
+import { ANIMATED_MESSAGE, DAMAGED_MESSAGE } from '../src/image/image.ts';
 import { buildTestApp, uploadBody, waitForJob, type TestApp } from './helper.ts';
 import { animatedWebp, CAPTURE_DATE, cutOffJpeg, photo, undersizedJpeg } from './pipelineFixtures.ts';
 

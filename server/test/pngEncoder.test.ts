@@ -4,8 +4,8 @@ import { inflateSync } from 'node:zlib';
 
 import sharp from 'sharp';
 
-import { DeflateWorkers } from '../src/png/deflateWorkers.ts';
-import { encodePng, pngChunk } from '../src/png/encoder.ts';
+import { DeflateWorkers } from '../src/image/png/deflateWorkers.ts';
+import { encodePng, pngChunk } from '../src/image/png/encoder.ts';
 
 /** Pixels with detail in every row, so that each strip deflates to something different. */
 function pixels(width: number, height: number, channels: 3 | 4): Uint8Array {

@@ -26,7 +26,6 @@ import { resultStorage as defaultResults } from '#/platform/resultStorage';
 import type { KeptResult, ResultStorage } from '#/platform/resultStorage.types';
 import { sharer as defaultSharer } from '#/platform/sharer';
 import type { ImageSharer } from '#/platform/sharer.types';
-import { type BuiltInTexts, builtInTexts } from '#/l10n/builtInTexts';
 import { ApiService, type ProgressListener, type UpscaleOptions, type UpscaleResult } from '#/services/apiService';
 import { AppException, renderFailure } from '#/services/failures';
 
@@ -93,9 +92,6 @@ export class HomePageState {
   bannerAd: BannerAd | undefined = undefined;
   interstitialAd: InterstitialAd | undefined = undefined;
   isBannerAdLoaded = false;
-
-  /** The screen's own texts in the shell's locale; the screen keeps them up to date through `setTexts`. */
-  texts: BuiltInTexts = builtInTexts.tr;
 
   /** True from `initState` until `dispose`. */
   mounted = false;
@@ -222,11 +218,6 @@ export class HomePageState {
     this.mounted = false;
     this._tabController?.dispose();
     this._releaseAds();
-  }
-
-  /** Takes the texts of the shell's current locale for the notices this screen words itself. */
-  setTexts(texts: BuiltInTexts): void {
-    this.texts = texts;
   }
 
   /** Gallery page change. */
@@ -456,7 +447,7 @@ export class HomePageState {
       this.isProcessing = false;
     });
     this._adapters.notices.show({
-      text: this.texts.upscaleCancelled,
+      text: 'Upscale cancelled',
       background: 'primary',
       floating: true,
       cornerRadius: 10,
@@ -523,7 +514,7 @@ export class HomePageState {
       await this._adapters.sharer.shareImage(image.path, image.name);
     } catch (failure) {
       this._adapters.notices.show({
-        text: this.texts.shareError(renderFailure(failure)),
+        text: `Image share error: ${renderFailure(failure)}`,
         icon: 'error',
         background: 'red',
         floating: true,
@@ -544,7 +535,7 @@ export class HomePageState {
       this._adapters.log(`Deleted result ${kept.id}`);
     } catch (failure) {
       this._adapters.notices.show({
-        text: this.texts.deleteError(renderFailure(failure)),
+        text: `Image delete error: ${renderFailure(failure)}`,
         icon: 'error',
         background: 'red',
         floating: true,

@@ -62,8 +62,8 @@ export const files = {
 
   // OkHttp streams the body into the file and rejects a body cut short of its Content-Length itself.
   downloadToFile: createNativeDownloader(
-    (url, path, onProgress) => {
-      const task = new DownloadTask(url, new File(path), { onProgress });
+    (url, path, headers, onProgress) => {
+      const task = new DownloadTask(url, new File(path), { headers, onProgress });
       return {
         downloadAsync: async () => {
           const file = await task.downloadAsync();

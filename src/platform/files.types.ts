@@ -48,8 +48,14 @@ export type DownloadProgress = (bytesWritten: number, totalBytes: number | null)
 export interface FileDownloader {
   /**
    * Streams the body of a GET of `url` into the file at `path` (created or overwritten) without holding it
-   * in memory, telling `onProgress` as the bytes arrive. Rejects when the transfer fails, and at once when
-   * `signal` aborts it, whatever the platform's own task does after.
+   * in memory, sending `headers` with the request and telling `onProgress` as the bytes arrive. Rejects
+   * when the transfer fails, and at once when `signal` aborts it, whatever the platform's own task does after.
    */
-  downloadToFile(url: string, path: string, signal: AbortSignal, onProgress?: DownloadProgress): Promise<DownloadOutcome>;
+  downloadToFile(
+    url: string,
+    path: string,
+    signal: AbortSignal,
+    headers?: Record<string, string>,
+    onProgress?: DownloadProgress,
+  ): Promise<DownloadOutcome>;
 }

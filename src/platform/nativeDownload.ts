@@ -12,10 +12,11 @@ export interface NativeDownloadTask {
   cancel(): void;
 }
 
-/** Makes a task for `url` into `path` that reports its progress (`totalBytes` -1 when undeclared). */
+/** Makes a task for `url` into `path`, sending `headers`, that reports its progress (`totalBytes` -1 when undeclared). */
 export type MakeDownloadTask = (
   url: string,
   path: string,
+  headers: Record<string, string>,
   onProgress: (event: { bytesWritten: number; totalBytes: number }) => void,
 ) => NativeDownloadTask;
 
@@ -34,13 +35,14 @@ export function createNativeDownloader(makeTask: MakeDownloadTask, deleteFile: (
     url: string,
     path: string,
     signal: AbortSignal,
+    headers: Record<string, string> = {},
     onProgress?: DownloadProgress,
   ): Promise<DownloadOutcome> {
     if (signal.aborted) throw abortError(signal);
     // The length the response declared, from the first progress event: the task's last event always
     // reports what was written as the total, so only the first tells a short body from a whole one.
     let declared: number | null | undefined;
-    const task = makeTask(url, path, ({ bytesWritten, totalBytes }) => {
+    const task = makeTask(url, path, headers, ({ bytesWritten, totalBytes }) => {
       declared ??= totalBytes >= 0 ? totalBytes : null;
       onProgress?.(bytesWritten, declared);
     });

@@ -120,11 +120,12 @@ export class HttpClient {
     path: string,
     bounds: DownloadBounds,
     files: FileDownloader,
+    headers: Record<string, string> = {},
     onProgress?: DownloadProgressListener,
   ): Promise<DownloadOutcome> {
     return this.run('GET', url, bounds, async (signal, deadlines) => {
       let declared = false;
-      const outcome = await files.downloadToFile(url, path, signal, (bytesWritten, totalBytes) => {
+      const outcome = await files.downloadToFile(url, path, signal, headers, (bytesWritten, totalBytes) => {
         deadlines.moved();
         if (totalBytes !== null && !declared) {
           declared = true;

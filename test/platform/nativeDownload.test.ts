@@ -30,11 +30,11 @@ interface ScriptedTask {
 
 /** A task whose outcome the test decides; until then its promise is pending, as after the native early return. */
 function scriptedTask(): ScriptedTask {
-  let emit: Parameters<MakeDownloadTask>[2] = () => undefined;
+  let emit: Parameters<MakeDownloadTask>[3] = () => undefined;
   let settle: { resolve: (value: { size: number }) => void; reject: (error: Error) => void } | undefined;
   const task: ScriptedTask = {
     cancels: 0,
-    make: (_url, file, onProgress) => {
+    make: (_url, file, _headers, onProgress) => {
       emit = onProgress;
       return {
         downloadAsync: () =>
@@ -95,7 +95,7 @@ describe('the native download adapter', () => {
     const partial = path.join(dir, 'download_3.part');
     const task = scriptedTask();
     const heard: [number, number | null][] = [];
-    const download = createNativeDownloader(task.make, removeFile)('https://x/r.png', partial, new AbortController().signal, (bytes, total) =>
+    const download = createNativeDownloader(task.make, removeFile)('https://x/r.png', partial, new AbortController().signal, {}, (bytes, total) =>
       heard.push([bytes, total]),
     );
     task.progress(4096, 10_000);

@@ -2,11 +2,10 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+import { UPSCALER_SCALE } from './upscaler.ts';
+
 export type ModelName = 'slim' | 'medium' | 'thick';
 export const MODEL_NAMES: readonly ModelName[] = ['slim', 'medium', 'thick'];
-
-/** Every engine makes its input this many times as wide and high. */
-export const MODEL_SCALE = 4;
 
 const require = createRequire(import.meta.url);
 
@@ -18,7 +17,7 @@ export function modelPackageDir(name: ModelName): string {
 }
 
 export function modelJsonPath(name: ModelName): string {
-  return path.join(modelPackageDir(name), 'models', `x${MODEL_SCALE}`, 'model.json');
+  return path.join(modelPackageDir(name), 'models', `x${UPSCALER_SCALE}`, 'model.json');
 }
 
 /** The pixel range each model was trained on: the RRDN (thick) takes 0..1, the others 0..255. */

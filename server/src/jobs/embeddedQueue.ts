@@ -2,23 +2,26 @@
 // of every unfinished job in a file of its own, written whole and renamed into place.
 // Any stop, SIGKILL included, loses nothing that was acknowledged: the next start picks up where it was.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { HttpError, JobError } from '../errors.ts';
+import { JobError } from './jobError.ts';
 import type { JobStatus } from '../schemas/index.ts';
 import { resultsToEvict } from '../storage/evictions.ts';
 import { StorageError, type ResultStore } from '../storage/resultStore.ts';
 import {
   CANCELLED_MESSAGE,
   GENERIC_FAILURE_MESSAGE,
+  QueueRefusal,
+  RESULT_GONE_MESSAGE,
   STOPPED_MESSAGE,
   STORE_FAILED_MESSAGE,
   type JobInput,
   type JobQueue,
   type JobView,
+  type NotReady,
   type ProcessJob,
   type QueueStats,
   type SubmittedJob,
@@ -37,6 +40,10 @@ export interface EmbeddedQueueOptions {
   /** Cost units per second assumed until jobs have been measured. */
   initialThroughput: number;
   log?: (message: string, error?: unknown) => void;
+  /** A line for the operator that is not a failure (results set aside at start). */
+  warn?: (message: string) => void;
+  /** How often the job log is folded into the database file; 30 s by default. */
+  checkpointEveryMs?: number;
   now?: () => number;
 }
 
@@ -47,6 +54,10 @@ const ABORT_SETTLE_MS = 5000;
 /** A result is assumed to take at most this many bytes per output pixel (8-bit RGB, PNG barely compressing). */
 const RESULT_BYTES_PER_PIXEL = 3;
 const SHUTTING_DOWN = 'The service is shutting down';
+const CHECKPOINT_EVERY_MS = 30_000;
+/** The WAL's file header and each frame's header, in bytes (SQLite's file format). */
+const WAL_HEADER_BYTES = 32;
+const WAL_FRAME_HEADER_BYTES = 24;
 
 interface JobRecord {
   id: string;
@@ -129,6 +140,20 @@ function estimatedResultBytes(job: { cost: number; outscale: number }): number {
   return job.cost * job.outscale * job.outscale * RESULT_BYTES_PER_PIXEL;
 }
 
+/** A file's size in bytes, 0 when it does not exist. */
+async function fileSize(file: string): Promise<number> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** How many whole frames a WAL file of this size holds. */
+function walFrames(bytes: number, pageSize: number): number {
+  return bytes <= WAL_HEADER_BYTES ? 0 : Math.floor((bytes - WAL_HEADER_BYTES) / (WAL_FRAME_HEADER_BYTES + pageSize));
+}
+
 /** Whether the promise settled within ms; the timer is cleared either way, so it holds nothing open. */
 async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
@@ -154,6 +179,7 @@ export class EmbeddedQueue implements JobQueue {
   private inputProblem: string | undefined;
   private resultProblem: string | undefined;
   private sweepTimer: NodeJS.Timeout | undefined;
+  private checkpointTimer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
   private readonly inputsDir: string;
 
@@ -169,7 +195,9 @@ export class EmbeddedQueue implements JobQueue {
 
   async start(): Promise<void> {
     await mkdir(this.inputsDir, { recursive: true });
-    const db = new Database(path.join(this.options.dataDir, 'jobs.sqlite'));
+    const file = path.join(this.options.dataDir, 'jobs.sqlite');
+    const walBytes = await fileSize(`${file}-wal`);
+    const db = new Database(file);
     this.db = db;
     db.pragma('journal_mode = WAL');
     // In WAL mode a commit is in the log file before it returns, so any stop of the process (SIGKILL, a
@@ -177,6 +205,10 @@ export class EmbeddedQueue implements JobQueue {
     // per commit, measured at 4 ms (p99 11 ms) here, on the event loop that answers every request.
     db.pragma('synchronous = NORMAL');
     db.exec(SCHEMA);
+    // Part of the log that SQLite could not use (damaged, or cut off) means records may be missing.
+    const logLost = this.checkpoint() < walFrames(walBytes, db.pragma('page_size', { simple: true }) as number);
+    const createdAt = db.prepare<{ value: string }>("SELECT value FROM meta WHERE key = 'created_at'").get();
+    if (!createdAt) db.prepare("INSERT INTO meta (key, value) VALUES ('created_at', ?)").run(String(Date.now()));
     const measured = db.prepare<{ value: string }>("SELECT value FROM meta WHERE key = 'throughput'").get();
     if (measured && Number(measured.value) > 0) this.throughput = Number(measured.value);
 
@@ -190,30 +222,69 @@ export class EmbeddedQueue implements JobQueue {
       }
       if (record.status === 'Queued') this.waiting.push(record);
     }
-    await this.removeLeftovers();
+    // A database that is new, empty, recreated or lost part of its log cannot tell a leftover from a result
+    // it forgot: files it does not know are then moved aside, never removed.
+    const trusted = rows.length > 0 && createdAt !== undefined && !logLost;
+    await this.removeLeftovers(trusted ? Number(createdAt.value) : Infinity);
     await this.sweep();
     const every = Math.min(Math.max(this.options.retentionMs / 4, 1000), 60_000);
     this.sweepTimer = setInterval(() => void this.sweep().catch((error) => this.options.log?.('sweep failed', error)), every);
     this.sweepTimer.unref();
+    // SQLite folds the log into the file only past 1000 pages; a service that is killed, not stopped, would
+    // otherwise keep its whole history in the log.
+    this.checkpointTimer = setInterval(() => {
+      try {
+        this.checkpoint();
+      } catch (error) {
+        this.options.log?.('could not fold the job log into the database', error);
+      }
+    }, this.options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS);
+    this.checkpointTimer.unref();
     this.startNext();
   }
 
-  /** Inputs of finished jobs, partial writes, and results that no completed job owns. */
-  private async removeLeftovers(): Promise<void> {
+  /** Folds the log into the database file; the number of frames the log held. */
+  private checkpoint(mode: 'PASSIVE' | 'TRUNCATE' = 'PASSIVE'): number {
+    const [outcome] = (this.db?.pragma(`wal_checkpoint(${mode})`) ?? []) as { log: number }[];
+    return Math.max(0, outcome?.log ?? 0);
+  }
+
+  /**
+   * Inputs of finished jobs, partial writes, and results that no completed job owns. An unowned file
+   * written before `knownSince` (when the records began) may be one the records lost: it is quarantined.
+   */
+  private async removeLeftovers(knownSince: number): Promise<void> {
     const unfinished = new Set(this.waiting.map((job) => job.id));
+    const unknownInputs: string[] = [];
     for (const name of await readdir(this.inputsDir)) {
-      if (!unfinished.has(name)) await rm(path.join(this.inputsDir, name), { force: true });
+      if (unfinished.has(name)) continue;
+      if (!name.startsWith('.') && !this.jobs.has(name) && knownSince === Infinity) unknownInputs.push(name);
+      else await rm(path.join(this.inputsDir, name), { force: true });
     }
     // This process holds the data directory: any partial file is from a write that died with its process.
     await this.options.store.removePartials(0);
     const stored = new Set<string>();
+    const unknown: string[] = [];
     for (const result of await this.options.store.list()) {
-      if (this.jobs.get(result.id)?.status === 'Completed') stored.add(result.id);
+      const owner = this.jobs.get(result.id);
+      if (owner?.status === 'Completed') stored.add(result.id);
+      else if (!owner && result.writtenAt < knownSince) unknown.push(result.id);
       else await this.options.store.remove(result.id);
+    }
+    if (unknown.length > 0 || unknownInputs.length > 0) {
+      const place = await this.options.store.quarantine(unknown);
+      if (unknownInputs.length > 0) {
+        await mkdir(path.join(place, 'inputs'), { recursive: true });
+        for (const name of unknownInputs) await rename(path.join(this.inputsDir, name), path.join(place, 'inputs', name));
+      }
+      const line =
+        `The job database does not know ${unknown.length} result file(s) and ${unknownInputs.length} upload(s) ` +
+        `(it is new, empty, or lost part of its log): moved them to ${place} instead of removing them`;
+      (this.options.warn ?? this.options.log)?.(line);
     }
     for (const record of this.jobs.values()) {
       if (record.status === 'Completed' && !stored.has(record.id)) {
-        this.update(record, { status: 'Failed', errorMessage: STORE_FAILED_MESSAGE });
+        this.update(record, { status: 'Failed', errorMessage: RESULT_GONE_MESSAGE });
       }
     }
   }
@@ -229,7 +300,7 @@ export class EmbeddedQueue implements JobQueue {
     }
     if (this.draining || !this.db) {
       await this.releaseInput(id);
-      throw new HttpError(503, SHUTTING_DOWN, { 'retry-after': String(this.retryAfterSeconds()) });
+      throw new QueueRefusal('unavailable', SHUTTING_DOWN, this.retryAfterSeconds());
     }
     const record: JobRecord = {
       id,
@@ -246,7 +317,7 @@ export class EmbeddedQueue implements JobQueue {
     } catch (error) {
       await this.releaseInput(id);
       this.options.log?.('could not record a job', error);
-      throw new HttpError(503, 'The service could not store the image; try again later', { 'retry-after': '60' });
+      throw new QueueRefusal('unavailable', 'The service could not store the image; try again later', 60);
     }
     const estimatedSeconds = this.secondsUntilRunningEnds() + this.secondsOfWaiting(this.waiting.length) + record.cost / this.throughput;
     this.jobs.set(id, record);
@@ -257,16 +328,16 @@ export class EmbeddedQueue implements JobQueue {
 
   /** Refuses a job the queue cannot take now: stopping, full, or more results coming than the storage holds. */
   private checkTaking(input: JobInput): void {
-    const retryAfter = { 'retry-after': String(this.retryAfterSeconds()) };
-    if (this.draining || this.closed) throw new HttpError(503, SHUTTING_DOWN, retryAfter);
+    const retryAfter = this.retryAfterSeconds();
+    if (this.draining || this.closed) throw new QueueRefusal('unavailable', SHUTTING_DOWN, retryAfter);
     if (this.waiting.length + this.submitting >= this.options.limit) {
-      throw new HttpError(429, `The queue is full (${this.options.limit} jobs waiting); try again later`, retryAfter);
+      throw new QueueRefusal('full', `The queue is full (${this.options.limit} jobs waiting); try again later`, retryAfter);
     }
     // Finished results can make room; the results still to come cannot.
     const coming = [...this.waiting, ...(this.running ? [this.running.record] : [])];
     const comingBytes = coming.reduce((sum, job) => sum + estimatedResultBytes(job), 0);
     if (comingBytes + estimatedResultBytes(input) > this.options.maxStorageBytes) {
-      throw new HttpError(503, 'The result storage has no room for this image now; try again later', retryAfter);
+      throw new QueueRefusal('unavailable', 'The result storage has no room for this image now; try again later', retryAfter);
     }
   }
 
@@ -294,7 +365,7 @@ export class EmbeddedQueue implements JobQueue {
       await rm(partial, { force: true }).catch(() => {});
       this.inputProblem = new StorageError(error).problem;
       this.options.log?.('could not store an upload', error);
-      throw new HttpError(503, 'The service could not store the image; try again later', { 'retry-after': '60' });
+      throw new QueueRefusal('unavailable', 'The service could not store the image; try again later', 60);
     }
   }
 
@@ -346,12 +417,18 @@ export class EmbeddedQueue implements JobQueue {
   }
 
   async stats(): Promise<QueueStats> {
+    const storageProblem = this.resultProblem ?? this.inputProblem;
+    const notReady: NotReady[] = [];
+    if (this.draining || this.closed) notReady.push({ check: 'draining', reason: 'the service is shutting down' });
+    if (storageProblem) notReady.push({ check: 'storage', reason: storageProblem });
     return {
       waiting: this.waiting.length,
+      oldestWaitingSince: this.waiting[0]?.createdAt,
       limit: this.options.limit,
       processing: this.running !== undefined,
       throughput: this.throughput,
-      problem: this.draining ? SHUTTING_DOWN : (this.resultProblem ?? this.inputProblem),
+      problem: this.draining ? SHUTTING_DOWN : storageProblem,
+      notReady,
     };
   }
 
@@ -370,6 +447,13 @@ export class EmbeddedQueue implements JobQueue {
     await this.drain(0);
     this.closed = true;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
+    if (this.checkpointTimer) clearInterval(this.checkpointTimer);
+    try {
+      // The whole history in the database file, the log emptied: nothing depends on the log at the next start.
+      this.checkpoint('TRUNCATE');
+    } catch (error) {
+      this.options.log?.('could not fold the job log into the database', error);
+    }
     this.db?.close();
     this.db = undefined;
   }

@@ -5,9 +5,18 @@ import { randomUUID } from 'node:crypto';
 import { Job, Queue } from 'bullmq';
 import type { Redis } from 'ioredis';
 
-import { HttpError } from '../errors.ts';
 import type { ResultStore } from '../storage/resultStore.ts';
-import { CANCELLED_MESSAGE, STOPPED_MESSAGE, type JobInput, type JobQueue, type JobView, type QueueStats, type SubmittedJob } from './jobQueue.ts';
+import {
+  CANCELLED_MESSAGE,
+  QueueRefusal,
+  STOPPED_MESSAGE,
+  type JobInput,
+  type JobQueue,
+  type JobView,
+  type NotReady,
+  type QueueStats,
+  type SubmittedJob,
+} from './jobQueue.ts';
 import {
   apiConnection,
   keys,
@@ -73,6 +82,12 @@ for _, id in ipairs(redis.call('LRANGE', KEYS[2], 0, -1)) do
 end
 return reply`;
 
+/** When the job that has waited longest was created: workers take from the right end of the wait list. */
+const OLDEST_WAITING = `
+local id = redis.call('LINDEX', KEYS[1], -1)
+if not id then return false end
+return redis.call('HGET', ARGV[1] .. id, 'timestamp')`;
+
 /** Releases a lock only if this node still holds it. */
 const RELEASE_LOCK = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`;
 
@@ -131,16 +146,14 @@ export class RedisJobQueue implements JobQueue {
   }
 
   async submit(input: JobInput): Promise<SubmittedJob> {
-    if (this.draining) throw new HttpError(503, 'The service is shutting down', { 'retry-after': '10' });
+    if (this.draining) throw new QueueRefusal('unavailable', 'The service is shutting down', 10);
     return this.guard(async () => {
       const token = await this.takeLock(keys.submitLock, SUBMIT_LOCK_MS);
       try {
         const [waiting, workload] = await Promise.all([this.queue.getWaitingCount(), this.workload()]);
         if (waiting >= this.options.limit) {
           const seconds = Math.max(1, Math.ceil(workload.secondsUntilSlot));
-          throw new HttpError(429, `The queue is full (${this.options.limit} jobs waiting); try again later`, {
-            'retry-after': String(seconds),
-          });
+          throw new QueueRefusal('full', `The queue is full (${this.options.limit} jobs waiting); try again later`, seconds);
         }
         const id = randomUUID();
         await this.redis.set(keys.input(id), input.bytes, 'PX', UNCLAIMED_INPUT_MS);
@@ -241,21 +254,44 @@ export class RedisJobQueue implements JobQueue {
   }
 
   async stats(): Promise<QueueStats> {
-    const stats: QueueStats = { waiting: 0, limit: this.options.limit, processing: false, throughput: this.options.initialThroughput };
-    if (this.redis.status !== 'ready') return { ...stats, problem: REDIS_UNREACHABLE_MESSAGE };
+    const draining: NotReady[] = this.draining ? [{ check: 'draining', reason: 'the service is shutting down' }] : [];
+    const stats: QueueStats = {
+      waiting: 0,
+      limit: this.options.limit,
+      processing: false,
+      throughput: this.options.initialThroughput,
+      notReady: draining,
+    };
+    const unreachable: QueueStats = {
+      ...stats,
+      problem: REDIS_UNREACHABLE_MESSAGE,
+      notReady: [...draining, { check: 'redis', reason: 'Redis cannot be reached' }],
+    };
+    if (this.redis.status !== 'ready') return unreachable;
     try {
-      const [waiting, active, perWorker, workers, storageProblem] = await Promise.all([
+      const [waiting, active, perWorker, workers, storageProblem, oldest] = await Promise.all([
         this.queue.getWaitingCount(),
         this.queue.getActiveCount(),
         readThroughput(this.redis, this.options.initialThroughput),
         this.liveWorkers(),
         this.redis.get(keys.storageProblem),
+        this.redis.eval(OLDEST_WAITING, 1, this.queue.keys.wait, this.queue.toKey('')) as Promise<string | null>,
       ]);
-      const counts = { ...stats, waiting, processing: active > 0, throughput: perWorker * Math.max(1, workers) };
+      const notReady = [...draining];
+      if (storageProblem) notReady.push({ check: 'storage', reason: storageProblem });
+      if (workers === 0) notReady.push({ check: 'engine', reason: 'no worker with its engine loaded is connected to Redis' });
+      const counts: QueueStats = {
+        ...stats,
+        waiting,
+        processing: active > 0,
+        throughput: perWorker * Math.max(1, workers),
+        notReady,
+      };
+      if (oldest && Number(oldest) > 0) counts.oldestWaitingSince = Number(oldest);
       return storageProblem ? { ...counts, problem: storageProblem } : counts;
     } catch (error) {
       if (!isConnectionError(error) && this.redis.status === 'ready') throw error;
-      return { ...stats, problem: REDIS_UNREACHABLE_MESSAGE };
+      return unreachable;
     }
   }
 
@@ -379,21 +415,21 @@ export class RedisJobQueue implements JobQueue {
     const token = randomUUID();
     const deadline = Date.now() + ms;
     while ((await this.redis.set(key, token, 'PX', ms, 'NX')) !== 'OK') {
-      if (Date.now() > deadline) throw new HttpError(503, 'The service is busy; try again in a few seconds', { 'retry-after': '2' });
+      if (Date.now() > deadline) throw new QueueRefusal('unavailable', 'The service is busy; try again in a few seconds', 2);
       await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 10));
     }
     return token;
   }
 
-  /** Runs a Redis round; a lost connection becomes the 503 that clients are told to retry. */
+  /** Runs a Redis round; a lost connection becomes the refusal that clients are told to retry. */
   private async guard<T>(work: () => Promise<T>): Promise<T> {
-    if (this.redis.status !== 'ready') throw new HttpError(503, REDIS_UNREACHABLE_MESSAGE, { 'retry-after': '5' });
+    if (this.redis.status !== 'ready') throw new QueueRefusal('unavailable', REDIS_UNREACHABLE_MESSAGE, 5);
     try {
       return await work();
     } catch (error) {
-      if (error instanceof HttpError) throw error;
+      if (error instanceof QueueRefusal) throw error;
       if (isConnectionError(error) || this.redis.status !== 'ready') {
-        throw new HttpError(503, REDIS_UNREACHABLE_MESSAGE, { 'retry-after': '5' });
+        throw new QueueRefusal('unavailable', REDIS_UNREACHABLE_MESSAGE, 5);
       }
       throw error;
     }

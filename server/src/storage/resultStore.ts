@@ -2,6 +2,8 @@
 // mounts) is the implementation today; an S3-compatible object store can follow behind the same contract.
 import type { Readable } from 'node:stream';
 
+import { errorCode } from '../errorCode.ts';
+
 export interface StoredResult {
   id: string;
   size: number;
@@ -21,6 +23,11 @@ export interface ResultStore {
    * olderThanMs go, so that a volume shared by several nodes keeps the writes other nodes have under way.
    */
   removePartials(olderThanMs: number): Promise<number>;
+  /**
+   * Moves results aside instead of removing them (results that no job record owns while the records may be
+   * what is wrong): an operator can still find them. Answers where they went, for the one log line.
+   */
+  quarantine(ids: readonly string[]): Promise<string>;
 }
 
 /** A write that failed for a reason of the storage itself; `problem` names it without paths, for /status. */
@@ -44,6 +51,6 @@ const FAILURES: Record<string, string> = {
 };
 
 export function describeStorageFailure(error: unknown): string {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  const code = errorCode(error);
   return FAILURES[code] ?? `the result storage cannot be written${code ? ` (${code})` : ''}`;
 }

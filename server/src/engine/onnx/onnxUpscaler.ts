@@ -1,8 +1,7 @@
 // The ONNX Runtime engine: k sessions, each in its own worker thread with its share of the cores, take the
 // tiles of a job in turn.
 import type { EngineName, ExecutionProviderName } from '../../config.ts';
-import type { Upscaler } from '../index.ts';
-import { MODEL_SCALE } from '../packages.ts';
+import { UPSCALER_SCALE, type Upscaler } from '../upscaler.ts';
 import { upscaleTiled } from '../tiling.ts';
 import { TileWorkerPool } from '../workerPool.ts';
 import type { SessionSettings } from './session.ts';
@@ -60,8 +59,8 @@ export function tileShapeFor(
       const cols = Math.ceil(width / w);
       const rows = Math.ceil(height / h);
       const tiles = cols * rows;
-      // The largest tile of the grid carries padding on both sides unless the grid is one or two wide.
-      const padded = (w + padding * Math.min(2, cols - 1)) * (h + padding * Math.min(2, rows - 1));
+      // Every tile carries the padding on all four sides (past the image's edges, the image mirrored).
+      const padded = (w + 2 * padding) * (h + 2 * padding);
       const cost = Math.ceil(tiles / sessions) * padded;
       if (cost < best.cost || (cost === best.cost && tiles < best.tiles)) best = { width: w, height: h, cost, tiles };
     }
@@ -125,7 +124,7 @@ export async function onnxUpscaler(options: OnnxEngineOptions): Promise<Upscaler
         {
           tileSize: tileShapeFor(width, height, { ...options, tileSize, sessions }),
           padding: options.padding,
-          scale: MODEL_SCALE,
+          scale: UPSCALER_SCALE,
           // One tile per session in flight: a cancelled job leaves no queued tiles behind it.
           concurrency: sessions,
           signal: job?.signal,

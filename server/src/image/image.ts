@@ -1,9 +1,11 @@
 import sharp from 'sharp';
 
-import { HttpError, JobError } from './errors.ts';
+import { HttpError } from '../http/httpError.ts';
+import { JobError } from '../jobs/jobError.ts';
 import { metadataChunks, type PhotoMetadata } from './imageMetadata.ts';
 import { planSizes, type Size, type SizeLimits } from './imageSizes.ts';
 import { encodePng } from './png/encoder.ts';
+import { sharedResampleWorkers } from './resampleWorkers.ts';
 
 export const ALLOWED_FORMATS = ['jpeg', 'png', 'webp'] as const;
 
@@ -171,7 +173,10 @@ export async function decodeImage(
   return { ...base, rgb, alpha };
 }
 
-/** Lanczos resize of raw 8-bit pixels. */
+/**
+ * Pixel-centred lanczos3 resize of raw 8-bit pixels (antialiased when reducing), on the resample threads
+ * for large images. Not sharp's: libvips ignores the kernel when enlarging and shifts half an output pixel.
+ */
 export async function resizeRaw(
   data: Uint8Array,
   width: number,
@@ -181,12 +186,8 @@ export async function resizeRaw(
   toHeight: number,
 ): Promise<Buffer> {
   if (width === toWidth && height === toHeight) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  const resized = sharp(data, { raw: { width, height, channels }, limitInputPixels: false }).resize(toWidth, toHeight, {
-    kernel: 'lanczos3',
-    fit: 'fill',
-  });
-  // One band stays one band; sharp would otherwise hand back sRGB.
-  return (channels === 1 ? resized.toColourspace('b-w') : resized).raw().toBuffer();
+  const out = await sharedResampleWorkers().resize(data, width, height, channels, toWidth, toHeight);
+  return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
 }
 
 /**

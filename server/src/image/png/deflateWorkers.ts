@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 
-import { WorkerThreadPool } from '../workerThreadPool.ts';
+import { WorkerThreadPool } from '../../workerThreadPool.ts';
 
 /** What the main thread sends a deflate worker. */
 interface StripTask {
