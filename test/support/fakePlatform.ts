@@ -11,7 +11,7 @@ import type {
   InterstitialAdLoadCallback,
 } from '../../src/platform/ads.types';
 import { declaredBodyLength } from '../../src/platform/contentLength';
-import type { DownloadOutcome, FileAccess } from '../../src/platform/files.types';
+import type { DownloadOutcome, DownloadProgress, FileAccess } from '../../src/platform/files.types';
 import type { GallerySaver } from '../../src/platform/gallerySaver.types';
 import type { ImageConverter } from '../../src/platform/imageConverter.types';
 import { LocalFile } from '../../src/platform/localFile';
@@ -351,15 +351,32 @@ export class MemoryFiles implements FileAccess {
   }
 
   /** Downloads for real (the tests' services are real HTTP servers) and keeps the body in memory. */
-  async downloadToFile(url: string, path: string, signal: AbortSignal, headers: Record<string, string> = {}): Promise<DownloadOutcome> {
+  async downloadToFile(
+    url: string,
+    path: string,
+    signal: AbortSignal,
+    headers: Record<string, string> = {},
+    onProgress?: DownloadProgress,
+  ): Promise<DownloadOutcome> {
     const response = await fetch(url, { signal, headers });
     if (response.status !== 200) {
       await response.arrayBuffer();
       return { status: response.status, bytes: 0, expectedBytes: null };
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const expectedBytes = declaredBodyLength(response.headers);
+    const pieces: Uint8Array[] = [];
+    let received = 0;
+    const reader = response.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+      received += value.byteLength;
+      onProgress?.(received, expectedBytes);
+    }
+    const bytes = new Uint8Array(Buffer.concat(pieces));
     this.put(path, bytes);
-    return { status: 200, bytes: bytes.byteLength, expectedBytes: declaredBodyLength(response.headers) };
+    return { status: 200, bytes: bytes.byteLength, expectedBytes };
   }
 }
 

@@ -17,7 +17,18 @@ export interface ClientHarness {
 
 type Saved = Pick<
   typeof ApiService,
-  'baseUrl' | 'downloadOrigin' | 'onProgress' | 'lastError' | 'serviceLimits' | 'pollIntervalMs' | 'timeouts' | 'pollingBound' | 'files' | 'log'
+  | 'baseUrl'
+  | 'downloadOrigin'
+  | 'onProgress'
+  | 'lastError'
+  | 'serviceLimits'
+  | 'pollIntervalMs'
+  | 'timeouts'
+  | 'transferBounds'
+  | 'pollingBound'
+  | 'files'
+  | 'log'
+  | 'requestBodyForm'
 >;
 
 export async function startClientHarness(options: { pollIntervalMs?: number } = {}): Promise<ClientHarness> {
@@ -29,6 +40,8 @@ export async function startClientHarness(options: { pollIntervalMs?: number } = 
     serviceLimits: ApiService.serviceLimits,
     pollIntervalMs: ApiService.pollIntervalMs,
     timeouts: ApiService.timeouts,
+    transferBounds: ApiService.transferBounds,
+    requestBodyForm: ApiService.requestBodyForm,
     pollingBound: ApiService.pollingBound,
     files: ApiService.files,
     log: ApiService.log,
