@@ -59,10 +59,10 @@ export const files = {
     if (file.exists) file.delete();
   },
 
-  async downloadToFile(url, path, signal): Promise<DownloadOutcome> {
+  async downloadToFile(url, path, signal, headers = {}): Promise<DownloadOutcome> {
     // OkHttp streams the body into the file and rejects a body cut short of its Content-Length itself.
     try {
-      const file = await new DownloadTask(url, new File(path), { signal }).downloadAsync();
+      const file = await new DownloadTask(url, new File(path), { signal, headers }).downloadAsync();
       if (!file) throw new Error('The download was paused');
       return { status: 200, bytes: file.info().size ?? 0, expectedBytes: null };
     } catch (error) {

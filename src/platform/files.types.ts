@@ -45,7 +45,7 @@ export interface DownloadOutcome {
 export interface FileDownloader {
   /**
    * Streams the body of a GET of `url` into the file at `path` (created or overwritten) without holding it
-   * in memory. Rejects when the transfer fails or `signal` aborts it.
+   * in memory, sending `headers` with the request. Rejects when the transfer fails or `signal` aborts it.
    */
-  downloadToFile(url: string, path: string, signal: AbortSignal): Promise<DownloadOutcome>;
+  downloadToFile(url: string, path: string, signal: AbortSignal, headers?: Record<string, string>): Promise<DownloadOutcome>;
 }

@@ -134,8 +134,8 @@ export const files = {
     store.delete(path);
   },
 
-  async downloadToFile(url, path, signal): Promise<DownloadOutcome> {
-    const response = await fetch(url, { signal });
+  async downloadToFile(url, path, signal, headers = {}): Promise<DownloadOutcome> {
+    const response = await fetch(url, { signal, headers });
     if (response.status !== 200) {
       await response.body?.cancel();
       return { status: response.status, bytes: 0, expectedBytes: null };

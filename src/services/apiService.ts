@@ -50,6 +50,13 @@ function configuredOrigin(): string {
 
 const ORIGIN = configuredOrigin();
 
+/** The service's API key baked into this build (EXPO_PUBLIC_UPSCALE_API_KEY), or null for an open service. */
+function configuredApiKey(): string | null {
+  const extra = Constants.expoConfig?.extra as { upscaleApiKey?: unknown } | undefined;
+  const key = extra?.upscaleApiKey;
+  return typeof key === 'string' && key.trim() ? key.trim() : null;
+}
+
 /** Hosts that may be reached over plain HTTP: this device, and the Android emulator's alias of its host. */
 function isDevelopmentHost(hostname: string): boolean {
   return (
@@ -219,6 +226,12 @@ export class ApiService {
   /** The origin to which a result's path is appended for the download. */
   static downloadOrigin: string = ORIGIN;
 
+  /**
+   * Sent as a bearer token with every request when set. It identifies this build of the app to the
+   * service, not its user: anyone holding the app can read it out.
+   */
+  static apiKey: string | null = configuredApiKey();
+
   static onProgress: ProgressListener | null = null;
   static lastError: string | null = null;
 
@@ -233,6 +246,11 @@ export class ApiService {
   static log: DebugLog = debugLog;
   /** The form the create-job body takes for the platform's fetch: one array, a Blob, or a stream. */
   static requestBodyForm: RequestBodyForm = requestBodyFrom;
+
+  /** The request headers with the API key added, when one is set. */
+  private static withKey(headers: Record<string, string>): Record<string, string> {
+    return this.apiKey ? { ...headers, Authorization: `Bearer ${this.apiKey}` } : headers;
+  }
 
   /** Why the current address settings are refused, or null when they are acceptable. */
   static settingsError(): string | null {
@@ -292,7 +310,7 @@ export class ApiService {
       const response = await client.send({
         method: 'GET',
         url,
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        headers: this.withKey({ Accept: 'application/json', 'Content-Type': 'application/json' }),
         timeoutMs: this.timeouts.health,
       });
       this.log(`✅ Server response: ${response.status}`);
@@ -384,7 +402,7 @@ export class ApiService {
       const response = await client.send({
         method: 'POST',
         url: `${this.baseUrl}/cancel/${pathSegment(jobId)}`,
-        headers: { Accept: 'application/json' },
+        headers: this.withKey({ Accept: 'application/json' }),
         timeoutMs: this.timeouts.status,
       });
       this.log(`Job cancel requested: ${jobId} (${response.status})`);
@@ -424,7 +442,7 @@ export class ApiService {
       response = await client.send({
         method: 'POST',
         url,
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+        headers: this.withKey({ 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' }),
         body: jobBody.body,
         timeoutMs: this.timeouts.create,
       });
@@ -460,7 +478,7 @@ export class ApiService {
       const response = await client.send({
         method: 'GET',
         url: `${this.baseUrl}/status/${segment}`,
-        headers: { Accept: 'application/json' },
+        headers: this.withKey({ Accept: 'application/json' }),
         timeoutMs: this.timeouts.status,
       });
       if (response.status !== 200) return { done: false, problem: `status ${response.status}` };
@@ -504,7 +522,7 @@ export class ApiService {
     const response = await client.send({
       method: 'GET',
       url: `${this.baseUrl}/result/${segment}`,
-      headers: { Accept: 'application/json' },
+      headers: this.withKey({ Accept: 'application/json' }),
       timeoutMs: this.timeouts.result,
     });
     if (response.status !== 200) throw new AppException(`Failed to get result: ${response.status}`);
@@ -528,7 +546,7 @@ export class ApiService {
     const partial = `${this.files.temporaryDirectory()}/download_${Date.now()}_${++downloadCount}.part`;
     let path: string;
     try {
-      const download = await client.download(address, partial, this.timeouts.download, this.files);
+      const download = await client.download(address, partial, this.timeouts.download, this.files, this.withKey({}));
       if (download.status !== 200) throw new AppException(`Failed to download image: ${download.status}`);
       await checkCompletePng(this.files, partial, download.bytes);
       this.log(`Download completed: ${download.bytes} bytes`);

@@ -87,9 +87,15 @@ export class HttpClient {
    * A GET whose body the platform streams straight into the file at `path`, so a large result never
    * sits in memory. Same time-out and close rules as {@link send}.
    */
-  async download(url: string, path: string, timeoutMs: number, files: FileDownloader): Promise<DownloadOutcome> {
+  async download(
+    url: string,
+    path: string,
+    timeoutMs: number,
+    files: FileDownloader,
+    headers: Record<string, string> = {},
+  ): Promise<DownloadOutcome> {
     return this.run('GET', url, timeoutMs, async (signal) => {
-      const outcome = await files.downloadToFile(url, path, signal);
+      const outcome = await files.downloadToFile(url, path, signal, headers);
       if (outcome.status === 200 && outcome.expectedBytes !== null && outcome.expectedBytes !== outcome.bytes) {
         throw truncated(outcome.bytes, outcome.expectedBytes);
       }

@@ -344,8 +344,8 @@ export class MemoryFiles implements FileAccess {
   }
 
   /** Downloads for real (the tests' services are real HTTP servers) and keeps the body in memory. */
-  async downloadToFile(url: string, path: string, signal: AbortSignal): Promise<DownloadOutcome> {
-    const response = await fetch(url, { signal });
+  async downloadToFile(url: string, path: string, signal: AbortSignal, headers: Record<string, string> = {}): Promise<DownloadOutcome> {
+    const response = await fetch(url, { signal, headers });
     if (response.status !== 200) {
       await response.arrayBuffer();
       return { status: response.status, bytes: 0, expectedBytes: null };

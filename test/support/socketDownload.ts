@@ -32,9 +32,18 @@ class SocketReads {
   }
 }
 
-export async function downloadOverSocket(url: string, filePath: string, signal: AbortSignal): Promise<DownloadOutcome> {
+export async function downloadOverSocket(
+  url: string,
+  filePath: string,
+  signal: AbortSignal,
+  headers: Record<string, string> = {},
+): Promise<DownloadOutcome> {
   const target = new URL(url);
   if (target.protocol !== 'http:') throw new TypeError(`The Node download speaks plain HTTP only: ${url}`);
+  const extra = Object.entries(headers).map(([name, value]) => {
+    if (/[\r\n]/.test(name + value)) throw new TypeError(`A header may not hold a line break: ${name}`);
+    return `${name}: ${value}\r\n`;
+  });
   signal.throwIfAborted();
   const buffer = Buffer.alloc(READ_BYTES);
   const reads = new SocketReads();
@@ -55,7 +64,7 @@ export async function downloadOverSocket(url: string, filePath: string, signal: 
   socket.on('close', () => reads.push({ kind: 'end' }));
   const onAbort = () => socket.destroy(signal.reason instanceof Error ? signal.reason : new Error('The download was aborted'));
   signal.addEventListener('abort', onAbort, { once: true });
-  socket.write(`GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`);
+  socket.write(`GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\n${extra.join('')}Connection: close\r\n\r\n`);
 
   const reader = new HttpResponseReader();
   let file: fsp.FileHandle | null = null;

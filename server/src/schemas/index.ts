@@ -157,3 +157,37 @@ export interface ServiceStatusBody {
   max_body_bytes: number;
   throughput_megapixels_per_second: number;
 }
+
+export const healthSchema = {
+  type: 'object',
+  required: ['status'],
+  properties: { status: { type: 'string', enum: ['ok', 'ready'], description: '"ok" from /healthz, "ready" from /readyz' } },
+} as const;
+
+export interface HealthBody {
+  status: 'ok' | 'ready';
+}
+
+export const notReadySchema = {
+  type: 'object',
+  required: ['statusCode', 'error', 'message', 'missing'],
+  properties: {
+    ...errorSchema.properties,
+    missing: {
+      type: 'array',
+      description: 'Every condition that keeps the service from taking a job now',
+      items: {
+        type: 'object',
+        required: ['check', 'reason'],
+        properties: {
+          check: { type: 'string', enum: ['storage', 'redis', 'draining', 'engine'] },
+          reason: { type: 'string' },
+        },
+      },
+    },
+  },
+} as const;
+
+export interface NotReadyBody extends ErrorBody {
+  missing: { check: 'storage' | 'redis' | 'draining' | 'engine'; reason: string }[];
+}
