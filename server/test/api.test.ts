@@ -19,7 +19,7 @@ import type { CreatedJob, ErrorBody, JobResultBody, JobStatusBody, ServiceStatus
 import { buildTestApp, fixture, gate, uploadBody, waitForJob, type TestApp } from './helper.ts';
 import { waitFor } from './support/jobQueueContract.ts';
 
-const lanczos = imageProcessor(lanczosUpscaler(), { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000 });
+const lanczos = imageProcessor(lanczosUpscaler(), { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000, maxModelPixels: 4_000_000 });
 
 /** A store in a directory of its own whose writes or reads fail while the matching fault is set. */
 async function faultyStore() {
