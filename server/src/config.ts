@@ -60,6 +60,14 @@ export interface Config {
   publicOrigin: string | undefined;
   /** Set: the Redis mode (this process is an API node or, through worker.ts, a worker); unset: embedded. */
   redisUrl: string | undefined;
+  /** Set: every job route (and /metrics) needs `Authorization: Bearer <one of these>`; empty: open. */
+  apiKeys: string[];
+  /** Set (Redis mode): the queue dashboard at /admin/queues, for this key only. */
+  adminKey: string | undefined;
+  /** The dashboard may retry, remove and promote jobs; read-only otherwise. */
+  adminActions: boolean;
+  /** A worker's port for its own /metrics, /healthz and /readyz (it has no other HTTP port); unset: none. */
+  metricsPort: number | undefined;
 }
 
 const serverRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -144,6 +152,33 @@ function redisUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
   return raw;
 }
 
+/** Keys are opaque text: a key holding a comma or white space could not be listed, and is refused. */
+const KEY_FORM = /^[\x21-\x7e]{1,256}$/;
+
+function keyList(env: NodeJS.ProcessEnv): string[] {
+  const keys = (env.ZORVANE_API_KEYS ?? '').split(',').map((key) => key.trim()).filter(Boolean);
+  // A key is never repeated in a message: the position says which one.
+  const bad = keys.findIndex((key) => !KEY_FORM.test(key));
+  if (bad >= 0) {
+    throw new ConfigError(`ZORVANE_API_KEYS: key ${bad + 1} must be 1 to 256 printable characters without spaces or commas`);
+  }
+  return keys;
+}
+
+function adminKeySetting(env: NodeJS.ProcessEnv): string | undefined {
+  const key = env.ZORVANE_ADMIN_KEY?.trim();
+  if (!key) return undefined;
+  if (!KEY_FORM.test(key)) throw new ConfigError('ZORVANE_ADMIN_KEY must be 1 to 256 printable characters without spaces');
+  return key;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
 /** Reads the settings from the environment; every setting has a default that runs on one machine. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const engineRaw = (env.ZORVANE_ENGINE?.trim() || 'medium').toLowerCase();
@@ -192,5 +227,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustedProxies: addressList(env, 'ZORVANE_TRUSTED_PROXIES'),
     publicOrigin: originSetting(env, 'ZORVANE_PUBLIC_ORIGIN'),
     redisUrl: redisUrlSetting(env),
+    apiKeys: keyList(env),
+    adminKey: adminKeySetting(env),
+    adminActions: flag(env, 'ZORVANE_ADMIN_ACTIONS'),
+    metricsPort: env.ZORVANE_METRICS_PORT?.trim() ? integer(env, 'ZORVANE_METRICS_PORT', 0, 0, 65535) : undefined,
   };
 }

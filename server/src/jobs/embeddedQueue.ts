@@ -21,6 +21,7 @@ import {
   type JobInput,
   type JobQueue,
   type JobView,
+  type NotReady,
   type ProcessJob,
   type QueueStats,
   type SubmittedJob,
@@ -416,12 +417,18 @@ export class EmbeddedQueue implements JobQueue {
   }
 
   async stats(): Promise<QueueStats> {
+    const storageProblem = this.resultProblem ?? this.inputProblem;
+    const notReady: NotReady[] = [];
+    if (this.draining || this.closed) notReady.push({ check: 'draining', reason: 'the service is shutting down' });
+    if (storageProblem) notReady.push({ check: 'storage', reason: storageProblem });
     return {
       waiting: this.waiting.length,
+      oldestWaitingSince: this.waiting[0]?.createdAt,
       limit: this.options.limit,
       processing: this.running !== undefined,
       throughput: this.throughput,
-      problem: this.draining ? SHUTTING_DOWN : (this.resultProblem ?? this.inputProblem),
+      problem: this.draining ? SHUTTING_DOWN : storageProblem,
+      notReady,
     };
   }
 
