@@ -31,6 +31,7 @@ import { AppException, renderFailure } from '#/services/failures';
 import { DEFAULT_ACCEPTED_TYPES, largestPhotoBytes, type ServiceLimits } from '#/services/serviceLimits';
 
 import type { BannerSlotContent } from './bannerSlotContent';
+import { overKeptBound } from './keptResultsBound';
 import { type PhotoContext, plainJobFailure, refusalBeforeUpload } from './plainWords';
 import { ProcessedImage } from './ProcessedImage';
 import { TabController } from './TabController';
@@ -67,11 +68,6 @@ export interface HomeAdapters {
 export const GALLERY_TAB_DELAY_MS = 800;
 /** How long after a failed banner load the next attempt starts. */
 export const BANNER_RETRY_DELAY_MS = 30_000;
-
-/** Kept results beyond this many are removed, oldest first. */
-export const MAX_KEPT_RESULTS = 100;
-/** Kept results beyond this many bytes (originals included) are removed, oldest first; the newest always stays. */
-export const MAX_KEPT_BYTES = 2 * 1024 ** 3;
 
 const SERVER_NOTICE_MS = 5000;
 const FAILURE_NOTICE_MS = 10_000;
@@ -442,16 +438,7 @@ export class HomePageState {
   /** Removes the oldest kept results while there are more, or more bytes, than the bound allows. */
   private async _enforceStorageBound(): Promise<void> {
     const kept = this.processedImages.filter((image) => this._kept.has(image));
-    const newest = kept.at(-1);
-    let count = kept.length;
-    let bytes = kept.reduce((sum, image) => sum + (this._kept.get(image)?.bytes ?? 0), 0);
-    const evicted = new Set<ProcessedImage>();
-    for (const image of kept) {
-      if ((count <= MAX_KEPT_RESULTS && bytes <= MAX_KEPT_BYTES) || image === newest) break;
-      evicted.add(image);
-      count -= 1;
-      bytes -= this._kept.get(image)?.bytes ?? 0;
-    }
+    const evicted = overKeptBound(kept, (image) => this._kept.get(image)?.bytes ?? 0);
     if (evicted.size === 0) return;
     const ids = [...evicted].map((image) => this._kept.get(image)!.id);
     this._removeShown(evicted);
