@@ -13,17 +13,8 @@ import { AppException, renderFailure, typeName, valueText } from './failures';
 import { HttpClient, HttpFailure, type HttpResponse } from './http';
 import { HEAD_BYTES, TAIL_BYTES, incompleteImageProblem } from './imageCompleteness';
 import { CREATE_BODY_HEAD, CREATE_BODY_TAIL, readJobBody, type JobBodySource } from './jobBody';
+import type { ImageInfo, ProgressListener, UpscaleOptions, UpscaleResult } from './apiService.types';
 import { serviceLimitsFrom, type ServiceLimits } from './serviceLimits';
-
-export type ProgressListener = (message: string, fraction: number) => void;
-
-export type ImageInfo =
-  | { path: string; name: string; size_bytes: number; size_mb: number }
-  | { error: string };
-
-export type UpscaleResult =
-  | { success: true; upscaledImage: LocalFile; message: string; originalInfo: ImageInfo }
-  | { success: false; message: string };
 
 export interface ServiceTimeouts {
   health: number;
@@ -186,19 +177,6 @@ function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined): 
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
-}
-
-export interface UpscaleOptions {
-  /**
-   * Aborting it ends the job at once: requests under way are aborted, no further round is polled, the
-   * service is told (without waiting) and the result is a failure record saying "Upscale cancelled".
-   */
-  signal?: AbortSignal;
-  /**
-   * Called when {@link CONNECTION_LOST_ROUNDS} status checks in a row have failed; the job goes on polling.
-   * Called again only after a round has succeeded in between.
-   */
-  onConnectionLost?: () => void;
 }
 
 /** Failed status checks in a row after which the connection counts as lost (the job keeps polling). */
