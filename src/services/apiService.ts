@@ -11,18 +11,18 @@ import { debugLog, type DebugLog } from '#/platform/log';
 
 import { AppException, renderFailure, typeName, valueText } from './failures';
 import { HttpClient, HttpFailure, type HttpResponse } from './http';
+import { outcomeFailure } from './httpOutcome';
 import { HEAD_BYTES, TAIL_BYTES, incompleteImageProblem } from './imageCompleteness';
 import { CREATE_BODY_HEAD, CREATE_BODY_TAIL, readJobBody, type JobBodySource } from './jobBody';
-
-export type ProgressListener = (message: string, fraction: number) => void;
-
-export type ImageInfo =
-  | { path: string; name: string; size_bytes: number; size_mb: number }
-  | { error: string };
-
-export type UpscaleResult =
-  | { success: true; upscaledImage: LocalFile; message: string; originalInfo: ImageInfo }
-  | { success: false; message: string };
+import {
+  type CreatedJob,
+  type ImageInfo,
+  JobDetached,
+  type ProgressListener,
+  type UpscaleOptions,
+  type UpscaleResult,
+} from './apiService.types';
+import { serviceLimitsFrom, type ServiceLimits } from './serviceLimits';
 
 export interface ServiceTimeouts {
   health: number;
@@ -155,6 +155,15 @@ function durationText(ms: number): string {
   return `${ms} ms`;
 }
 
+/** The limits in a health check's body; none when it is not JSON (a service that says nothing). */
+function statusLimits(response: HttpResponse): ServiceLimits {
+  try {
+    return serviceLimitsFrom(response.json());
+  } catch {
+    return {};
+  }
+}
+
 /** The polling waits under way, each ended early by calling it. */
 const pollWaits = new Set<() => void>();
 
@@ -192,32 +201,8 @@ function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined): 
   });
 }
 
-export interface UpscaleOptions {
-  /**
-   * Aborting it ends the job at once: requests under way are aborted, no further round is polled, the
-   * service is told (without waiting) and the result is a failure record saying "Upscale cancelled".
-   * Aborted with a {@link JobDetached} reason, the service is not told: the job goes on there.
-   */
-  signal?: AbortSignal;
-  /** Told as soon as the service has created the job, so that it can be followed again after a restart. */
-  onJobCreated?: (job: CreatedJob) => void;
-}
-
-/** A job the service has created: what following it again needs. */
-export interface CreatedJob {
-  jobId: string;
-  /** The API root it was created at. */
-  baseUrl: string;
-  /** Milliseconds since the Unix epoch; the bound on a job's length counts from here. */
-  createdAt: number;
-}
-
-/** The abort reason that stops following a job while leaving it to run on the service. */
-export class JobDetached extends Error {
-  constructor() {
-    super('No longer followed here; the job goes on on the service');
-  }
-}
+/** Failed status checks in a row after which the connection counts as lost (the job keeps polling). */
+export const CONNECTION_LOST_ROUNDS = 2;
 
 let downloadCount = 0;
 
@@ -299,6 +284,8 @@ export class ApiService {
 
   static onProgress: ProgressListener | null = null;
   static lastError: string | null = null;
+  /** What the service said it takes, in the body of the latest health check it answered. */
+  static serviceLimits: ServiceLimits = {};
 
   /** The wait that opens every polling round. */
   static pollIntervalMs = 3000;
@@ -387,11 +374,13 @@ export class ApiService {
         timeoutMs: this.timeouts.health,
       });
       this.log(`✅ Server response: ${response.status}`);
-      if (response.status === 200 || response.status === 404) {
+      if (response.status === 200) this.serviceLimits = statusLimits(response);
+      const failure = outcomeFailure('health', response.status);
+      if (failure === null) {
         this._reportProgress('Server is active and accessible', 1.0);
         return true;
       }
-      return this.serverCheckFailed(`Server is inaccessible: ${response.status}`);
+      return this.serverCheckFailed(failure);
     } catch (error) {
       if (error instanceof HttpFailure && error.kind === 'timeout') {
         return this.serverCheckFailed('Server is not responding (timeout)');
@@ -414,7 +403,7 @@ export class ApiService {
   /** Runs one job from encoding to the downloaded result. Never rejects (short of a throwing listener). */
   static async upscaleImage(image: unknown, options: UpscaleOptions = {}): Promise<UpscaleResult> {
     const { signal } = options;
-    return this.runJob(image, signal, async (connect) => {
+    return this.runJob(image, options, async (connect) => {
       this._reportProgress('Starting process', 0.05);
       this._reportProgress('Preparing image', 0.1);
       let jobBody: JobBody | null = await this.encodeJobBody(image);
@@ -440,7 +429,7 @@ export class ApiService {
    * now set is not followed: its id means nothing here.
    */
   static async followJob(job: CreatedJob, image: LocalFile, options: UpscaleOptions = {}): Promise<UpscaleResult> {
-    return this.runJob(image, options.signal, async (connect) => {
+    return this.runJob(image, options, async (connect) => {
       this._reportProgress('Following the job on the server', 0.25);
       if (job.baseUrl !== this.baseUrl) {
         throw new AppException(`The job was created on another service (${job.baseUrl}), not on ${this.baseUrl}`);
@@ -458,9 +447,10 @@ export class ApiService {
    */
   private static async runJob(
     image: unknown,
-    signal: AbortSignal | undefined,
+    options: UpscaleOptions,
     begin: (connect: () => HttpClient) => Promise<CreatedJob>,
   ): Promise<UpscaleResult> {
+    const { signal } = options;
     let client: HttpClient | undefined;
     let jobId: string | undefined;
     let failure: unknown;
@@ -484,6 +474,7 @@ export class ApiService {
         const outcome = await unlessCancelled(this.pollRound(jobClient, job.jobId, image as LocalFile), signal);
         if (outcome.done) return outcome.result;
         failedRounds = outcome.problem === undefined ? 0 : failedRounds + 1;
+        if (failedRounds === CONNECTION_LOST_ROUNDS) options.onConnectionLost?.();
         const bound = this.pollingBound;
         if (failedRounds >= bound.maxConsecutiveFailedRounds) {
           throw new AppException(
@@ -577,9 +568,8 @@ export class ApiService {
       if (jobBody.source.failure !== undefined) throw encodingFailure(jobBody.source.failure);
       throw error;
     }
-    if (response.status !== 200) {
-      throw new AppException(`Failed to create job: ${response.status} - ${response.text()}`);
-    }
+    const failure = outcomeFailure('create', response.status, () => response.text());
+    if (failure !== null) throw new AppException(failure);
     const job = jsonObject(response);
     const rawId = job.job_id;
     const jobId =
@@ -607,7 +597,8 @@ export class ApiService {
         headers: this.withKey({ Accept: 'application/json' }),
         timeoutMs: this.timeouts.status,
       });
-      if (response.status !== 200) return { done: false, problem: `status ${response.status}` };
+      const problem = outcomeFailure('status', response.status);
+      if (problem !== null) return { done: false, problem };
       const job = jsonObject(response);
       const status = job.status;
       if (typeof status !== 'string') {
@@ -651,7 +642,8 @@ export class ApiService {
       headers: this.withKey({ Accept: 'application/json' }),
       timeoutMs: this.timeouts.result,
     });
-    if (response.status !== 200) throw new AppException(`Failed to get result: ${response.status}`);
+    const failure = outcomeFailure('result', response.status);
+    if (failure !== null) throw new AppException(failure);
     const body = jsonObject(response);
     const result = body.result;
     const fileList =
@@ -686,7 +678,8 @@ export class ApiService {
         this.withKey({}),
         downloadProgressReporter((message, fraction) => this._reportProgress(message, fraction)),
       );
-      if (download.status !== 200) throw new AppException(`Failed to download image: ${download.status}`);
+      const failure = outcomeFailure('download', download.status);
+      if (failure !== null) throw new AppException(failure);
       await checkCompleteImage(this.files, partial, download.bytes);
       this.log(`Download completed: ${download.bytes} bytes`);
       path = `${this.files.temporaryDirectory()}/upscaled_${Date.now()}.png`;

@@ -1,7 +1,7 @@
 // The record of the job under way, as the controller keeps it: made once the service has created the job,
 // forgotten whenever the job ends here, kept when the screen lets go of the job. On fakes, fake timers.
 import { LocalFile } from '#/platform/localFile';
-import { JobDetached } from '#/services/apiService';
+import { JobDetached } from '#/services/apiService.types';
 import { deferred } from '#test/support/fakePlatform';
 import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
 

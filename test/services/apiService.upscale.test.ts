@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
 import { LocalFile } from '#/platform/localFile';
-import { ApiService, type UpscaleResult } from '#/services/apiService';
+import { ApiService } from '#/services/apiService';
+import type { UpscaleResult } from '#/services/apiService.types';
 import type { ScriptedReply } from '#test/support/fakeUpscaleService';
 import { closedPort, startClientHarness, type ClientHarness } from '#test/support/serviceClientHarness';
 import { API_ROOT, completedJob, failedJob, makePng } from '#test/support/upscaleScenarios';
@@ -690,5 +691,36 @@ describe('response charsets in rounds', () => {
     const result = await ApiService.upscaleImage(photo);
     expect(result.success).toBe(true);
     expect(h.logs).toContain('Status check error: Invalid UTF-8 at offset 1');
+  });
+});
+
+describe('a connection lost while polling', () => {
+  test('is reported once two status checks in a row have failed, and again only after one succeeded', async () => {
+    const lost: number[] = [];
+    completedJob(h.service);
+    h.service.on('GET', STATUS, [
+      { status: 502 },
+      { status: 502 },
+      { status: 502 },
+      status({ status: 'Processing', gpu_id: 0 }),
+      { status: 500 },
+      { status: 500 },
+      completed,
+    ]);
+    const result = await ApiService.upscaleImage(photo, {
+      onConnectionLost: () => lost.push(h.service.requestsTo('GET', STATUS).length),
+    });
+    expect(result.success).toBe(true);
+    // After the 2nd failed check, and after the 2nd of the next streak (the 6th check).
+    expect(lost).toEqual([2, 6]);
+  });
+
+  test('one failed check alone is not a lost connection', async () => {
+    const lost: string[] = [];
+    completedJob(h.service);
+    h.service.on('GET', STATUS, [{ status: 502 }, status({ status: 'Processing', gpu_id: 0 }), { status: 502 }, completed]);
+    const result = await ApiService.upscaleImage(photo, { onConnectionLost: () => lost.push('lost') });
+    expect(result.success).toBe(true);
+    expect(lost).toEqual([]);
   });
 });

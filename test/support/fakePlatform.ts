@@ -20,9 +20,11 @@ import { LocalFile } from '../../src/platform/localFile';
 import type { DebugLog } from '../../src/platform/log';
 import type { Notice, Notices } from '../../src/platform/notices.types';
 import type { PermissionKind, PermissionStatus, Permissions } from '../../src/platform/permissions.types';
-import type { ImagePicker, ImageSource, PickedImage } from '../../src/platform/picker.types';
+import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '../../src/platform/picker.types';
 import type { KeptResult, ResultStorage } from '../../src/platform/resultStorage.types';
 import type { ImageSharer } from '../../src/platform/sharer.types';
+import type { UpscaleOptions } from '../../src/services/apiService.types';
+import type { ServiceLimits } from '../../src/services/serviceLimits';
 
 /** A promise with its settle functions, for holding an operation open while a test looks around. */
 export interface Deferred<T> {
@@ -67,8 +69,12 @@ export class FakePicker implements ImagePicker {
   pendingAnswer: PickerAnswer | undefined = undefined;
   pendingCalls = 0;
 
-  pickImage(source: ImageSource): Promise<PickedImage | undefined> {
+  /** The options of each call, in order. */
+  readonly options: (PickOptions | undefined)[] = [];
+
+  pickImage(source: ImageSource, options?: PickOptions): Promise<PickedImage | undefined> {
     this.calls.push(source);
+    this.options.push(options);
     return this.answerWith(this.answers.shift() ?? { cancel: true });
   }
 
@@ -171,6 +177,7 @@ export class FakeSharer implements ImageSharer {
 export class FakeConverter implements ImageConverter {
   readonly converted: string[] = [];
   failure: unknown = undefined;
+  convertsHeif = true;
 
   constructor(private readonly files: FileAccess) {}
 
@@ -508,6 +515,7 @@ export class FakeAds implements AdsClient {
 export class FakeApi {
   lastError: string | null | undefined = null;
   onProgress: ((message: string, fraction: number) => void) | null | undefined = null;
+  serviceLimits: ServiceLimits = {};
   readonly uploads: LocalFile[] = [];
   checks = 0;
   private readonly checkAnswers: (boolean | Promise<boolean>)[] = [];
@@ -540,6 +548,8 @@ export class FakeApi {
 
   /** The signal each upscale was given, in order. */
   readonly signals: (AbortSignal | undefined)[] = [];
+  /** The options each upscale was given, in order (their callbacks can be called as the client would). */
+  readonly upscaleOptions: UpscaleOptions[] = [];
 
   /** The job each upscale reports as created (before its answer), when set; then the next is created. */
   createdJobs: JobReference[] = [];
@@ -547,9 +557,10 @@ export class FakeApi {
   readonly followed: { job: JobReference; image: LocalFile }[] = [];
   pollNowCalls = 0;
 
-  upscaleImage(image: LocalFile, options: { signal?: AbortSignal; onJobCreated?: (job: JobReference) => void } = {}): Promise<never> {
+  upscaleImage(image: LocalFile, options: UpscaleOptions = {}): Promise<never> {
     this.uploads.push(image);
     this.signals.push(options.signal);
+    this.upscaleOptions.push(options);
     const created = this.createdJobs.shift();
     if (created) options.onJobCreated?.(created);
     return this.nextAnswer();

@@ -17,7 +17,18 @@ export interface ClientHarness {
 
 type Saved = Pick<
   typeof ApiService,
-  'baseUrl' | 'downloadOrigin' | 'onProgress' | 'lastError' | 'pollIntervalMs' | 'timeouts' | 'transferBounds' | 'pollingBound' | 'files' | 'log' | 'requestBodyForm'
+  | 'baseUrl'
+  | 'downloadOrigin'
+  | 'onProgress'
+  | 'lastError'
+  | 'serviceLimits'
+  | 'pollIntervalMs'
+  | 'timeouts'
+  | 'transferBounds'
+  | 'pollingBound'
+  | 'files'
+  | 'log'
+  | 'requestBodyForm'
 >;
 
 export async function startClientHarness(options: { pollIntervalMs?: number } = {}): Promise<ClientHarness> {
@@ -26,6 +37,7 @@ export async function startClientHarness(options: { pollIntervalMs?: number } = 
     downloadOrigin: ApiService.downloadOrigin,
     onProgress: ApiService.onProgress,
     lastError: ApiService.lastError,
+    serviceLimits: ApiService.serviceLimits,
     pollIntervalMs: ApiService.pollIntervalMs,
     timeouts: ApiService.timeouts,
     transferBounds: ApiService.transferBounds,
