@@ -16,7 +16,7 @@ import { buildTestApp, fixture, gate, uploadBody, waitForJob, type TestApp } fro
 import { faultyStore } from './support/faultyStore.ts';
 import { waitFor } from './support/jobQueueContract.ts';
 
-const lanczos = imageProcessor(lanczosUpscaler(), { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000 });
+const lanczos = imageProcessor(lanczosUpscaler(), { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000, maxModelPixels: 4_000_000 });
 
 /** A PNG with a valid header and (by default) far too little pixel data for it. */
 function pngHeaderOnly(width: number, height: number, pixelData = deflateSync(Buffer.alloc(64))): Buffer {
@@ -78,6 +78,8 @@ void describe('GET /status', () => {
     assert.equal(body.queue_length, 0);
     assert.equal(body.scale, 4);
     assert.equal(body.max_output_pixels, t.config.maxOutputPixels);
+    assert.equal(body.max_body_bytes, t.config.maxBodyBytes);
+    assert.deepEqual(body.accepted_types, ['image/jpeg', 'image/png', 'image/webp']);
   });
 });
 

@@ -1,19 +1,11 @@
 import { ads as defaultAds } from '#/platform/ads';
-import type {
-  AdError,
-  AdsClient,
-  BannerAd,
-  BannerAdListener,
-  FullScreenContentCallback,
-  InterstitialAd,
-} from '#/platform/ads.types';
-import { BANNER_SIZE } from '#/platform/ads.types';
+import type { AdsClient, BannerAd, InterstitialAd } from '#/platform/ads.types';
 import { files as defaultFiles } from '#/platform/files';
 import type { FileAccess } from '#/platform/files.types';
 import { gallerySaver as defaultGallerySaver } from '#/platform/gallerySaver';
 import type { GallerySaver } from '#/platform/gallerySaver.types';
 import { imageConverter as defaultConverter } from '#/platform/imageConverter';
-import { type ImageConverter, isHeif } from '#/platform/imageConverter.types';
+import { HEIF_MEDIA_TYPES, type ImageConverter, isHeif } from '#/platform/imageConverter.types';
 import { LocalFile } from '#/platform/localFile';
 import { type DebugLog, debugLog } from '#/platform/log';
 import { notices as defaultNotices } from '#/platform/notices';
@@ -22,24 +14,31 @@ import { permissions as defaultPermissions } from '#/platform/permissions';
 import type { PermissionStatus, Permissions } from '#/platform/permissions.types';
 import { picker as defaultPicker } from '#/platform/picker';
 import type { ImagePicker, ImageSource, PickedImage } from '#/platform/picker.types';
+import { appForeground as defaultForeground, type AppForeground } from '#/platform/appState';
 import { resultStorage as defaultResults } from '#/platform/resultStorage';
+import { runningJobStore as defaultRunningJobs } from '#/platform/runningJobStore';
+import type { RunningJob, RunningJobStore } from '#/platform/runningJobStore.types';
 import type { KeptResult, ResultStorage } from '#/platform/resultStorage.types';
 import { sharer as defaultSharer } from '#/platform/sharer';
 import type { ImageSharer } from '#/platform/sharer.types';
-import { ApiService, type ProgressListener, type UpscaleOptions, type UpscaleResult } from '#/services/apiService';
+import { ApiService } from '#/services/apiService';
+import {
+  type CreatedJob,
+  JobDetached,
+  type ProgressListener,
+  type ServiceClient,
+  type UpscaleOptions,
+  type UpscaleResult,
+} from '#/services/apiService.types';
 import { AppException, renderFailure } from '#/services/failures';
+import { DEFAULT_ACCEPTED_TYPES, largestPhotoBytes } from '#/services/serviceLimits';
 
 import type { BannerSlotContent } from './bannerSlotContent';
+import { HomeAds } from './homeAds';
+import { overKeptBound } from './keptResultsBound';
+import { type PhotoContext, plainJobFailure, refusalBeforeUpload } from './plainWords';
 import { ProcessedImage } from './ProcessedImage';
 import { TabController } from './TabController';
-
-/** The part of the service client the screen uses (the static surface of ApiService). */
-export interface HomeApi {
-  checkServer(): Promise<boolean>;
-  upscaleImage(image: LocalFile, options?: UpscaleOptions): Promise<UpscaleResult>;
-  readonly lastError: string | null | undefined;
-  onProgress: ProgressListener | null | undefined;
-}
 
 export interface HomeAdapters {
   picker: ImagePicker;
@@ -48,36 +47,45 @@ export interface HomeAdapters {
   gallerySaver: GallerySaver;
   /** Where finished results are kept across runs. */
   results: ResultStorage;
+  /** Where the job under way is recorded, to be followed again by a later start. */
+  runningJobs: RunningJobStore;
+  /** When the app comes back from the background. */
+  foreground: AppForeground;
   sharer: ImageSharer;
   /** Turns HEIC/HEIF picks into JPEG, which the service can read. */
   converter: ImageConverter;
   ads: AdsClient;
   notices: Notices;
   log: DebugLog;
-  api: HomeApi;
+  api: ServiceClient;
   /** Milliseconds since the Unix epoch. */
   now: () => number;
 }
 
 /** How long after a successful job the gallery tab slides in. */
 export const GALLERY_TAB_DELAY_MS = 800;
-/** How long after a failed banner load the next attempt starts. */
-export const BANNER_RETRY_DELAY_MS = 30_000;
-
-/** Kept results beyond this many are removed, oldest first. */
-export const MAX_KEPT_RESULTS = 100;
-/** Kept results beyond this many bytes (originals included) are removed, oldest first; the newest always stays. */
-export const MAX_KEPT_BYTES = 2 * 1024 ** 3;
 
 const SERVER_NOTICE_MS = 5000;
 const FAILURE_NOTICE_MS = 10_000;
 const CANCELLED_NOTICE_MS = 2000;
+/** How long a deleted result can be brought back before its files are removed. */
+export const UNDO_DELETE_MS = 5000;
+
+/** What the progress view says once the client's status checks keep failing; the job goes on polling. */
+export const CONNECTION_LOST_MESSAGE = 'Connection to the upscale service lost. Still trying...';
 
 type Listener = () => void;
 
 /**
+ * Jobs under way in this process, whatever screen started them: the start-up cache prune waits for none,
+ * as their files (the photo, the download) are in the cache.
+ */
+let jobsInProcess = 0;
+
+/**
  * The home screen's controller: every field the screen draws from, its lifecycle, the flow from a chosen
- * photo to a stored result, saving to the gallery and the ads. The screen subscribes and redraws on each
+ * photo to a stored result and saving to the gallery; the ads (homeAds.ts) and the kept-results bounds
+ * (keptResultsBound.ts) have modules of their own. The screen subscribes and redraws on each
  * `setState`; all timing uses ordinary timers.
  */
 export class HomePageState {
@@ -89,9 +97,6 @@ export class HomePageState {
   _tabController!: TabController;
   progressMessage = 'Processing...';
   progress = 0.0;
-  bannerAd: BannerAd | undefined = undefined;
-  interstitialAd: InterstitialAd | undefined = undefined;
-  isBannerAdLoaded = false;
 
   /** True from `initState` until `dispose`. */
   mounted = false;
@@ -104,6 +109,9 @@ export class HomePageState {
   private _job: AbortController | undefined = undefined;
   /** Where each shown result is kept; results that could not be kept have no entry. */
   private readonly _kept = new WeakMap<ProcessedImage, KeptResult>();
+  private _stopForeground: (() => void) | undefined = undefined;
+  /** The banner and the interstitial. */
+  private readonly _ads: HomeAds;
 
   constructor(adapters: Partial<HomeAdapters> = {}) {
     this._adapters = {
@@ -112,6 +120,8 @@ export class HomePageState {
       files: adapters.files ?? defaultFiles,
       gallerySaver: adapters.gallerySaver ?? defaultGallerySaver,
       results: adapters.results ?? defaultResults,
+      runningJobs: adapters.runningJobs ?? defaultRunningJobs,
+      foreground: adapters.foreground ?? defaultForeground,
       sharer: adapters.sharer ?? defaultSharer,
       converter: adapters.converter ?? defaultConverter,
       ads: adapters.ads ?? defaultAds,
@@ -120,6 +130,12 @@ export class HomePageState {
       api: adapters.api ?? ApiService,
       now: adapters.now ?? Date.now,
     };
+    this._ads = new HomeAds({
+      ads: this._adapters.ads,
+      log: this._adapters.log,
+      isLive: () => this.mounted,
+      update: (change) => this.setState(change),
+    });
   }
 
   // ---- state and lifecycle ----
@@ -143,10 +159,14 @@ export class HomePageState {
     if (this.mounted) return;
     this.mounted = true;
     this._tabController = new TabController(2);
-    this._loadAds();
+    this._ads.load();
     void this._checkServerStatus();
     // After the check has started, so that its first report ("Checking server") does not reach the screen.
     this._adapters.api.onProgress = this._onProgress;
+    // Timers do not run in the background: back in front, the job asks for its status at once.
+    this._stopForeground = this._adapters.foreground.onForeground(() => {
+      if (this._job !== undefined) this._adapters.api.pollNow();
+    });
     void this._restoreResults();
   }
 
@@ -180,7 +200,13 @@ export class HomePageState {
       log(`Could not restore the kept results: ${renderFailure(failure)}`);
     }
     // A job that started meanwhile has files in the cache that no list names yet (its download): next start.
-    if (this._job === undefined) await this._pruneCache(pending);
+    if (this._job === undefined && jobsInProcess === 0) await this._pruneCache(pending);
+    const running = await this._runningJob();
+    if (running !== undefined && this.mounted && !this.isProcessing) {
+      if (pending !== undefined) log(`Interrupted pick dropped, a job is running: ${pending.uri}`);
+      await this._resumeJob(running);
+      return;
+    }
     if (pending === undefined || !this.mounted) return;
     if (this.isProcessing) {
       log(`Interrupted pick dropped, a job is running: ${pending.uri}`);
@@ -213,11 +239,47 @@ export class HomePageState {
     return image;
   }
 
-  /** The listener stays installed in the service client and ignores every report from here on. */
+  /** The job recorded by an earlier screen or process, if there is one to follow. */
+  private async _runningJob(): Promise<RunningJob | undefined> {
+    try {
+      return await this._adapters.runningJobs.load();
+    } catch (failure) {
+      this._adapters.log(`Could not read the running job: ${renderFailure(failure)}`);
+      return undefined;
+    }
+  }
+
+  /** Follows a job an earlier screen or process started, into the gallery as if it had never stopped. */
+  private async _resumeJob(running: RunningJob): Promise<void> {
+    const { api, log } = this._adapters;
+    const job = new AbortController();
+    this.setState(() => {
+      this.isProcessing = true;
+      this.progressMessage = 'Following the job on the server';
+      this.progress = 0.25;
+    });
+    this._job = job;
+    this.selectedImage = running.original;
+    log(`Resuming job ${running.jobId}`);
+    await this._runJob(
+      job,
+      running.original,
+      undefined,
+      (options) => api.followJob(running, running.original, options),
+      () => Promise.resolve(running.jobId),
+    );
+  }
+
+  /**
+   * The listener stays installed in the service client and ignores every report from here on. A job under
+   * way is let go of, not cancelled: it goes on on the service, and the next start follows it.
+   */
   dispose(): void {
     this.mounted = false;
+    this._stopForeground?.();
+    this._job?.abort(new JobDetached());
     this._tabController?.dispose();
-    this._releaseAds();
+    this._ads.release();
   }
 
   /** Gallery page change. */
@@ -231,8 +293,9 @@ export class HomePageState {
     if (!this.mounted) return;
     this.setState(() => {
       this.progressMessage = message;
-      // NaN fails this comparison too, so it keeps the old value as a negative fraction does.
-      if (fraction >= 0) this.progress = fraction;
+      // NaN fails this comparison too, so it keeps the old value as a negative fraction does. While a job
+      // runs the bar only moves forward: a service that restarts counts its progress from the start again.
+      if (fraction >= 0 && !(this.isProcessing && fraction < this.progress)) this.progress = fraction;
     });
   };
 
@@ -280,7 +343,7 @@ export class HomePageState {
     await this._requestPermissions();
     let picked: PickedImage | undefined;
     try {
-      picked = await this._adapters.picker.pickImage(source);
+      picked = await this._adapters.picker.pickImage(source, { accept: this.acceptedTypes() });
     } catch (failure) {
       this._selectionFailed(failure);
       return;
@@ -292,11 +355,29 @@ export class HomePageState {
     await this._processPicked(picked);
   }
 
+  /** Media types the app can send: those the service decodes, and HEIC where the platform converts it. */
+  acceptedTypes(): readonly string[] {
+    const served = this._adapters.api.serviceLimits?.acceptedTypes ?? DEFAULT_ACCEPTED_TYPES;
+    return this._adapters.converter.convertsHeif ? [...served, ...HEIF_MEDIA_TYPES] : served;
+  }
+
+  /** What the notices need to know to word a refusal or a failure for this photo. */
+  private _photoContext(type: string | undefined, bytes: number | undefined): PhotoContext {
+    const maxBody = this._adapters.api.serviceLimits?.maxBodyBytes;
+    return {
+      ...(type ? { type } : {}),
+      ...(bytes !== undefined ? { bytes } : {}),
+      acceptedTypes: this.acceptedTypes(),
+      ...(maxBody !== undefined ? { largestBytes: largestPhotoBytes(maxBody) } : {}),
+    };
+  }
+
   /** From a chosen photo to a kept result, or a notice saying why not. Cancel ends it quietly at any point. */
   private async _processPicked(picked: PickedImage): Promise<void> {
     const { files, api, log } = this._adapters;
     const job = new AbortController();
     const cancelled = () => job.signal.aborted;
+    jobsInProcess += 1;
     try {
       this.setState(() => {
         this.isProcessing = true;
@@ -304,74 +385,139 @@ export class HomePageState {
         this.progress = 0.1;
       });
       this._job = job;
-      this._showInterstitialAd();
+      this._ads.showInterstitial();
       log(`Image selected: ${picked.uri}`);
       let selected = new LocalFile(picked.uri);
       this.selectedImage = selected;
       const size = await files.length(selected.path);
       log(`Mobile: Image size: ${size} bytes`);
+      let context = this._photoContext(picked.mimeType, size);
+      // A type the service does not take is refused before anything else is done with the photo.
+      if (refusalBeforeUpload({ ...context, bytes: undefined }) !== undefined) return this._refuse(context);
       if (isHeif(picked)) {
         // The service cannot decode HEVC images.
         const jpeg = await this._adapters.converter.heifToJpeg(selected.path);
         selected = new LocalFile(jpeg);
         this.selectedImage = selected;
-        log(`Converted HEIC to JPEG: ${jpeg} (${await files.length(jpeg)} bytes)`);
+        const converted = await files.length(jpeg);
+        log(`Converted HEIC to JPEG: ${jpeg} (${converted} bytes)`);
+        context = this._photoContext('image/jpeg', converted);
       }
       if (cancelled()) return;
+      if (refusalBeforeUpload(context) !== undefined) return this._refuse(context);
 
-      try {
-        const result = await api.upscaleImage(selected, { signal: job.signal });
-        if (cancelled()) return;
-        log(`Upscale process completed: ${String(result.success)}`);
-        if (result.success === true) {
-          log(`Upscale successful: ${result.message}`);
-          const upscaled: unknown = result.upscaledImage;
-          if (!(upscaled instanceof LocalFile)) {
-            throw new AppException(`Upscaled image is not a file: ${String(upscaled)}`);
-          }
-          const upscaledSize = await files.length(upscaled.path);
-          log(`Mobile: Upscaled image size: ${upscaledSize} bytes`);
+      let recorded: Promise<string | undefined> = Promise.resolve(undefined);
+      const upload = selected;
+      const onJobCreated = (created: CreatedJob) => {
+        recorded = this._adapters.runningJobs.record(created, upload).then(
+          () => created.jobId,
+          (failure: unknown) => {
+            log(`Could not record the running job: ${renderFailure(failure)}`);
+            return created.jobId;
+          },
+        );
+      };
+      await this._runJob(
+        job,
+        upload,
+        context,
+        (options) => api.upscaleImage(upload, { ...options, onJobCreated }),
+        () => recorded,
+      );
+    } catch (failure) {
+      if (cancelled()) return;
+      this._selectionFailed(failure);
+    } finally {
+      jobsInProcess -= 1;
+      if (this._job === job) this._job = undefined;
+    }
+  }
+
+  /**
+   * Runs the job through `run` and takes its outcome into the screen: the result into the kept results and
+   * the gallery, a failure into a notice. The recorded job (`recorded` names it once recorded) is forgotten
+   * once the job has ended, but not when the screen let go of it: the next start follows it.
+   */
+  private async _runJob(
+    job: AbortController,
+    original: LocalFile,
+    context: PhotoContext | undefined,
+    run: (options: UpscaleOptions) => Promise<UpscaleResult>,
+    recorded: () => Promise<string | undefined>,
+  ): Promise<void> {
+    const { files, log } = this._adapters;
+    const cancelled = () => job.signal.aborted;
+    jobsInProcess += 1;
+    try {
+      const result = await run({
+        signal: job.signal,
+        onConnectionLost: () => {
+          // The next report that gets through replaces the message.
           if (!this.mounted || cancelled()) return;
-          const processed = await this._keep(selected, upscaled, cancelled);
-          if (processed === undefined || !this.mounted) return;
           this.setState(() => {
-            // A new array, so that views comparing the list by identity see the change.
-            this.processedImages = [...this.processedImages, processed];
-            this.currentIndex = this.processedImages.length - 1;
-            this.isProcessing = false;
+            this.progressMessage = CONNECTION_LOST_MESSAGE;
           });
-          this._job = undefined;
-          void this._enforceStorageBound();
-          setTimeout(() => {
-            if (this.mounted) this._tabController.animateTo(1);
-          }, GALLERY_TAB_DELAY_MS);
-        } else {
-          log(`Upscale error: ${result.message}`);
-          this._leaveProcessing({
-            text: `Error: ${result.message}`,
-            icon: 'error',
-            background: 'red',
-            floating: true,
-            action: { label: 'Close' },
-            durationMs: FAILURE_NOTICE_MS,
-          });
+        },
+      });
+      if (cancelled()) return;
+      log(`Upscale process completed: ${String(result.success)}`);
+      if (result.success === true) {
+        log(`Upscale successful: ${result.message}`);
+        const upscaled: unknown = result.upscaledImage;
+        if (!(upscaled instanceof LocalFile)) {
+          throw new AppException(`Upscaled image is not a file: ${String(upscaled)}`);
         }
-      } catch (failure) {
-        if (cancelled()) return;
-        log(`Upscale exception: ${renderFailure(failure)}`);
+        const upscaledSize = await files.length(upscaled.path);
+        log(`Mobile: Upscaled image size: ${upscaledSize} bytes`);
+        if (!this.mounted || cancelled()) return;
+        const processed = await this._keep(original, upscaled, cancelled);
+        if (processed === undefined || !this.mounted) return;
+        this.setState(() => {
+          // A new array, so that views comparing the list by identity see the change.
+          this.processedImages = [...this.processedImages, processed];
+          this.currentIndex = this.processedImages.length - 1;
+          this.isProcessing = false;
+        });
+        this._job = undefined;
+        void this._enforceStorageBound();
+        setTimeout(() => {
+          if (this.mounted) this._tabController.animateTo(1);
+        }, GALLERY_TAB_DELAY_MS);
+      } else {
+        log(`Upscale error: ${result.message}`);
         this._leaveProcessing({
-          text: `Processing error: ${renderFailure(failure)}`,
+          text: (context && plainJobFailure(result.message, context)) ?? `Error: ${result.message}`,
           icon: 'error',
           background: 'red',
           floating: true,
+          action: { label: 'Close' },
           durationMs: FAILURE_NOTICE_MS,
         });
       }
     } catch (failure) {
       if (cancelled()) return;
-      this._selectionFailed(failure);
+      log(`Upscale exception: ${renderFailure(failure)}`);
+      this._leaveProcessing({
+        text: `Processing error: ${renderFailure(failure)}`,
+        icon: 'error',
+        background: 'red',
+        floating: true,
+        durationMs: FAILURE_NOTICE_MS,
+      });
     } finally {
+      jobsInProcess -= 1;
       if (this._job === job) this._job = undefined;
+      if (!(job.signal.reason instanceof JobDetached)) void this._forgetJob(recorded);
+    }
+  }
+
+  /** Forgets the recorded job once it is recorded; a failure to forget only means a later start asks once more. */
+  private async _forgetJob(recorded: () => Promise<string | undefined>): Promise<void> {
+    try {
+      const jobId = await recorded();
+      if (jobId !== undefined) await this._adapters.runningJobs.forget(jobId);
+    } catch (failure) {
+      this._adapters.log(`Could not forget the running job: ${renderFailure(failure)}`);
     }
   }
 
@@ -402,16 +548,7 @@ export class HomePageState {
   /** Removes the oldest kept results while there are more, or more bytes, than the bound allows. */
   private async _enforceStorageBound(): Promise<void> {
     const kept = this.processedImages.filter((image) => this._kept.has(image));
-    const newest = kept.at(-1);
-    let count = kept.length;
-    let bytes = kept.reduce((sum, image) => sum + (this._kept.get(image)?.bytes ?? 0), 0);
-    const evicted = new Set<ProcessedImage>();
-    for (const image of kept) {
-      if ((count <= MAX_KEPT_RESULTS && bytes <= MAX_KEPT_BYTES) || image === newest) break;
-      evicted.add(image);
-      count -= 1;
-      bytes -= this._kept.get(image)?.bytes ?? 0;
-    }
+    const evicted = overKeptBound(kept, (image) => this._kept.get(image)?.bytes ?? 0);
     if (evicted.size === 0) return;
     const ids = [...evicted].map((image) => this._kept.get(image)!.id);
     this._removeShown(evicted);
@@ -452,6 +589,20 @@ export class HomePageState {
       floating: true,
       cornerRadius: 10,
       durationMs: CANCELLED_NOTICE_MS,
+    });
+  }
+
+  /** Ends processing before the upload, with the notice saying why the photo cannot be sent. */
+  private _refuse(context: PhotoContext): void {
+    const reason = refusalBeforeUpload(context) ?? '';
+    this._adapters.log(`Upscale refused before upload: ${reason}`);
+    this._leaveProcessing({
+      text: reason,
+      icon: 'error',
+      background: 'red',
+      floating: true,
+      action: { label: 'Close' },
+      durationMs: FAILURE_NOTICE_MS,
     });
   }
 
@@ -523,12 +674,42 @@ export class HomePageState {
     }
   }
 
-  /** Removes the shown result for good: off the list at once, then its kept files. */
-  async _deleteResult(): Promise<void> {
-    const image = this.processedImages[this.currentIndex];
+  /**
+   * Takes the shown result off the list at once and offers to bring it back; its kept files are removed only
+   * once that offer has ended. A stop of the app before then keeps them, and the result is there again at
+   * the next start.
+   */
+  _deleteResult(): void {
+    const index = this.currentIndex;
+    const image = this.processedImages[index];
     if (image === undefined) return;
-    const kept = this._kept.get(image);
     this._removeShown(new Set([image]));
+    this._adapters.notices.show({
+      text: 'Result deleted',
+      background: 'primary',
+      floating: true,
+      cornerRadius: 10,
+      durationMs: UNDO_DELETE_MS,
+      action: { label: 'Undo', onPress: () => this._undoDelete(image, index) },
+      onClosed: (undone) => {
+        if (!undone) void this._removeKeptFiles(image);
+      },
+    });
+  }
+
+  /** Puts a deleted result back where it was (or at the end, if the list is shorter now) and shows it. */
+  private _undoDelete(image: ProcessedImage, index: number): void {
+    if (!this.mounted || this.processedImages.includes(image)) return;
+    this.setState(() => {
+      const at = Math.min(index, this.processedImages.length);
+      this.processedImages = [...this.processedImages.slice(0, at), image, ...this.processedImages.slice(at)];
+      this.currentIndex = at;
+    });
+    this._adapters.log('Delete undone');
+  }
+
+  private async _removeKeptFiles(image: ProcessedImage): Promise<void> {
+    const kept = this._kept.get(image);
     if (kept === undefined) return;
     try {
       await this._adapters.results.remove([kept.id]);
@@ -554,100 +735,34 @@ export class HomePageState {
     return entry;
   }
 
-  // ---- ads ----
+  // ---- ads (homeAds.ts) ----
 
-  _loadAds(): void {
-    this._createBannerAd();
-    this._createInterstitialAd();
+  get bannerAd(): BannerAd | undefined {
+    return this._ads.banner;
   }
 
-  _createBannerAd(): void {
-    const listener: BannerAdListener = {
-      onAdLoaded: () => {
-        if (!this.mounted) return;
-        this.setState(() => {
-          this.isBannerAdLoaded = true;
-        });
-      },
-      onAdFailedToLoad: (ad, error) => {
-        this._adapters.log(`Banner ad failed to load: ${error.message}`);
-        this.isBannerAdLoaded = false;
-        ad.dispose();
-        setTimeout(() => {
-          if (this.mounted && !this.isBannerAdLoaded) this._createBannerAd();
-        }, BANNER_RETRY_DELAY_MS);
-      },
-      onAdClosed: (ad) => {
-        ad.dispose();
-        this.isBannerAdLoaded = false;
-        if (this.mounted) this._createBannerAd();
-      },
-    };
-    const ads = this._adapters.ads;
-    const banner = ads.createBannerAd({ adUnitId: ads.bannerAdUnitId, size: BANNER_SIZE, listener });
-    // Stored before the load starts, so that a rebuild meanwhile does not create a second one.
-    this.bannerAd = banner;
-    banner.load();
+  set bannerAd(banner: BannerAd | undefined) {
+    this._ads.banner = banner;
+  }
+
+  get interstitialAd(): InterstitialAd | undefined {
+    return this._ads.interstitial;
+  }
+
+  set interstitialAd(ad: InterstitialAd | undefined) {
+    this._ads.interstitial = ad;
+  }
+
+  get isBannerAdLoaded(): boolean {
+    return this._ads.isBannerLoaded;
+  }
+
+  set isBannerAdLoaded(loaded: boolean) {
+    this._ads.isBannerLoaded = loaded;
   }
 
   _buildBannerAdWidget(): BannerSlotContent {
-    const host = this._adapters.ads.BannerHost;
-    // Only a live screen creates banners: a draw before the creation steps or after disposal must not.
-    if (!this.isBannerAdLoaded && this.bannerAd === undefined && this.mounted) this._createBannerAd();
-    const banner = this.bannerAd;
-    if (!this.isBannerAdLoaded || banner === undefined) return { kind: 'placeholder', height: 50, host };
-    return { kind: 'banner', ad: banner, width: banner.size.width, height: banner.size.height, host };
-  }
-
-  _createInterstitialAd(): void {
-    const ads = this._adapters.ads;
-    const log = this._adapters.log;
-    ads.loadInterstitialAd({
-      adUnitId: ads.interstitialAdUnitId,
-      callbacks: {
-        onAdLoaded: (ad) => {
-          this.interstitialAd = ad;
-          log('Interstitial ad loaded');
-          ad.setImmersiveMode(true);
-        },
-        onAdFailedToLoad: (error: AdError) => {
-          log(`Interstitial reklam yüklenemedi: ${error.message}`);
-          this.interstitialAd = undefined;
-        },
-      },
-    });
-  }
-
-  _showInterstitialAd(): void {
-    const log = this._adapters.log;
-    const ad = this.interstitialAd;
-    if (ad === undefined) {
-      log('Interstitial reklam henüz hazır değil');
-      return;
-    }
-    const callback: FullScreenContentCallback = {
-      onAdShowedFullScreenContent: () => {
-        log('Interstitial reklam gösterildi');
-      },
-      onAdDismissedFullScreenContent: (shown) => {
-        log('Interstitial reklam kapatıldı');
-        shown.dispose();
-        this._createInterstitialAd();
-      },
-      onAdFailedToShowFullScreenContent: (shown, error) => {
-        log(`Interstitial reklam gösterilemedi: ${error.message}`);
-        shown.dispose();
-        this._createInterstitialAd();
-      },
-    };
-    ad.fullScreenContentCallback = callback;
-    ad.show();
-    this.interstitialAd = undefined;
-  }
-
-  private _releaseAds(): void {
-    this.bannerAd?.dispose();
-    this.interstitialAd?.dispose();
+    return this._ads.bannerSlot();
   }
 }
 

@@ -11,17 +11,18 @@ import { debugLog, type DebugLog } from '#/platform/log';
 
 import { AppException, renderFailure, typeName, valueText } from './failures';
 import { HttpClient, HttpFailure, type HttpResponse } from './http';
+import { outcomeFailure } from './httpOutcome';
+import { HEAD_BYTES, TAIL_BYTES, incompleteImageProblem } from './imageCompleteness';
 import { CREATE_BODY_HEAD, CREATE_BODY_TAIL, readJobBody, type JobBodySource } from './jobBody';
-
-export type ProgressListener = (message: string, fraction: number) => void;
-
-export type ImageInfo =
-  | { path: string; name: string; size_bytes: number; size_mb: number }
-  | { error: string };
-
-export type UpscaleResult =
-  | { success: true; upscaledImage: LocalFile; message: string; originalInfo: ImageInfo }
-  | { success: false; message: string };
+import {
+  type CreatedJob,
+  type ImageInfo,
+  JobDetached,
+  type ProgressListener,
+  type UpscaleOptions,
+  type UpscaleResult,
+} from './apiService.types';
+import { serviceLimitsFrom, type ServiceLimits } from './serviceLimits';
 
 export interface ServiceTimeouts {
   health: number;
@@ -29,6 +30,16 @@ export interface ServiceTimeouts {
   status: number;
   result: number;
   download: number;
+}
+
+export interface TransferBounds {
+  /**
+   * The slowest link a large transfer is given time for: its cap is its idle bound plus its size at this
+   * rate (a 66 MB upload 17 minutes, a 156 MB download 40).
+   */
+  slowestBytesPerSecond: number;
+  /** The cap on a download whose response declares no length. */
+  unknownLengthDownloadMs: number;
 }
 
 export interface PollingBound {
@@ -144,7 +155,30 @@ function durationText(ms: number): string {
   return `${ms} ms`;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The limits in a health check's body; none when it is not JSON (a service that says nothing). */
+function statusLimits(response: HttpResponse): ServiceLimits {
+  try {
+    return serviceLimitsFrom(response.json());
+  } catch {
+    return {};
+  }
+}
+
+/** The polling waits under way, each ended early by calling it. */
+const pollWaits = new Set<() => void>();
+
+/** The wait that opens a polling round; {@link ApiService.pollNow} ends it early. */
+function pollWait(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      pollWaits.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    pollWaits.add(done);
+  });
+}
 
 /** What a cancelled job ends with; the caller asked for it, so nothing is recorded as a failure. */
 const CANCELLED_MESSAGE = 'Upscale cancelled';
@@ -167,35 +201,49 @@ function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined): 
   });
 }
 
-export interface UpscaleOptions {
-  /**
-   * Aborting it ends the job at once: requests under way are aborted, no further round is polled, the
-   * service is told (without waiting) and the result is a failure record saying "Upscale cancelled".
-   */
-  signal?: AbortSignal;
-}
+/** Failed status checks in a row after which the connection counts as lost (the job keeps polling). */
+export const CONNECTION_LOST_ROUNDS = 2;
 
 let downloadCount = 0;
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-/** An empty IEND chunk with its CRC: the last 12 bytes of every complete PNG. */
-const PNG_END = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
+/**
+ * Refuses a downloaded result that did not arrive whole, whatever the transport said, by the end its format
+ * defines. Reads only the head and the tail of the file.
+ */
+async function checkCompleteImage(files: FileAccess, path: string, length: number): Promise<void> {
+  const head = length > 0 ? await files.readRange(path, 0, HEAD_BYTES) : new Uint8Array(0);
+  const tail = length > 0 ? await files.readRange(path, Math.max(0, length - TAIL_BYTES), TAIL_BYTES) : new Uint8Array(0);
+  const problem = incompleteImageProblem(head, tail, length);
+  if (problem !== null) throw new AppException(problem);
+}
+
+const MEGABYTE = 1024 * 1024;
 
 /**
- * Refuses a downloaded result that is not a whole PNG, whatever the transport said: a body cut off
- * mid-way lacks the final IEND chunk. Reads only the head and the tail of the file.
+ * Reports of a download's progress for the progress view, between the "Downloading upscaled image" report
+ * at 0.9 and the end at 1.0: one per 5 % of a declared length, or one per 4 MB when none is declared.
  */
-async function checkCompletePng(files: FileAccess, path: string, length: number): Promise<void> {
-  const head = length >= PNG_SIGNATURE.length + PNG_END.length ? await files.readRange(path, 0, PNG_SIGNATURE.length) : null;
-  const tail = head ? await files.readRange(path, length - PNG_END.length, PNG_END.length) : null;
-  const matches = (bytes: Uint8Array | null, expected: number[]) =>
-    bytes !== null && bytes.length === expected.length && expected.every((value, i) => bytes[i] === value);
-  if (!matches(head, PNG_SIGNATURE)) {
-    throw new AppException(`The downloaded image is not a PNG (${length} bytes)`);
-  }
-  if (!matches(tail, PNG_END)) {
-    throw new AppException(`The downloaded image is incomplete (${length} bytes, no end of image)`);
-  }
+function downloadProgressReporter(report: ProgressListener): (bytes: number, total: number | null) => void {
+  let lastStep = 0;
+  return (bytes, total) => {
+    const megabytes = (value: number) => (value / MEGABYTE).toFixed(1);
+    if (total !== null && total > 0) {
+      const step = Math.floor((bytes / total) * 20);
+      if (step <= lastStep || bytes >= total) return;
+      lastStep = step;
+      report(`Downloading upscaled image (${megabytes(bytes)} of ${megabytes(total)} MB)`, 0.9 + 0.09 * (bytes / total));
+      return;
+    }
+    const step = Math.floor(bytes / (4 * MEGABYTE));
+    if (step <= lastStep) return;
+    lastStep = step;
+    report(`Downloading upscaled image (${megabytes(bytes)} MB)`, 0.9);
+  };
+}
+
+/** A cap on a whole transfer of `bytes` bytes: its idle bound, plus the time it takes at the slowest accepted rate. */
+function transferCapMs(idleMs: number, bytes: number, bytesPerSecond: number): number {
+  return Math.ceil(idleMs + (bytes / bytesPerSecond) * 1000);
 }
 
 /** How a source that cannot be encoded ends the job, whether it failed before the upload or during it. */
@@ -207,6 +255,8 @@ function encodingFailure(error: unknown): AppException {
 /** The create-job body, and the source it is read from (which a streamed body reads while it is sent). */
 interface JobBody {
   body: RequestBody;
+  /** Its length in bytes. */
+  length: number;
   source: JobBodySource;
 }
 
@@ -234,11 +284,21 @@ export class ApiService {
 
   static onProgress: ProgressListener | null = null;
   static lastError: string | null = null;
+  /** What the service said it takes, in the body of the latest health check it answered. */
+  static serviceLimits: ServiceLimits = {};
 
   /** The wait that opens every polling round. */
   static pollIntervalMs = 3000;
-  /** Bounds on the wait for each complete response, per request kind. */
+  /**
+   * Bounds per request kind. Health, status and result bound the wait for the whole response; create and
+   * download bound idle time (no byte moving), under a cap scaled by the size of the transfer.
+   */
   static timeouts: ServiceTimeouts = { health: 10_000, create: 30_000, status: 10_000, result: 30_000, download: 60_000 };
+  /** The caps of the large transfers (the photo's upload, the result's download). */
+  static transferBounds: TransferBounds = {
+    slowestBytesPerSecond: 64 * 1024,
+    unknownLengthDownloadMs: 60 * 60_000,
+  };
   /** When a job that will not finish is given up. */
   static pollingBound: PollingBound = { maxJobDurationMs: 30 * 60_000, maxConsecutiveFailedRounds: 20 };
 
@@ -314,11 +374,13 @@ export class ApiService {
         timeoutMs: this.timeouts.health,
       });
       this.log(`✅ Server response: ${response.status}`);
-      if (response.status === 200 || response.status === 404) {
+      if (response.status === 200) this.serviceLimits = statusLimits(response);
+      const failure = outcomeFailure('health', response.status);
+      if (failure === null) {
         this._reportProgress('Server is active and accessible', 1.0);
         return true;
       }
-      return this.serverCheckFailed(`Server is inaccessible: ${response.status}`);
+      return this.serverCheckFailed(failure);
     } catch (error) {
       if (error instanceof HttpFailure && error.kind === 'timeout') {
         return this.serverCheckFailed('Server is not responding (timeout)');
@@ -341,39 +403,85 @@ export class ApiService {
   /** Runs one job from encoding to the downloaded result. Never rejects (short of a throwing listener). */
   static async upscaleImage(image: unknown, options: UpscaleOptions = {}): Promise<UpscaleResult> {
     const { signal } = options;
-    let client: HttpClient | undefined;
-    let jobId: string | undefined;
-    let failure: unknown;
-    const onAbort = () => {
-      client?.close();
-      if (jobId !== undefined) void this.cancelJob(jobId);
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    try {
+    return this.runJob(image, options, async (connect) => {
       this._reportProgress('Starting process', 0.05);
       this._reportProgress('Preparing image', 0.1);
       let jobBody: JobBody | null = await this.encodeJobBody(image);
       this._reportProgress('Creating job on server', 0.2);
 
       this.checkSettings();
-      if (signal?.aborted) throw new JobCancelled();
-      client = new HttpClient();
-      jobId = await unlessCancelled(this.createJob(client, jobBody), signal);
+      const client = connect();
+      const jobId = await unlessCancelled(this.createJob(client, jobBody), signal);
       jobBody = null;
-      const startedAt = Date.now();
+      const job: CreatedJob = { jobId, baseUrl: this.baseUrl, createdAt: Date.now() };
+      try {
+        options.onJobCreated?.(job);
+      } catch (error) {
+        this.log(`Job record error: ${renderFailure(error)}`);
+      }
+      return job;
+    });
+  }
+
+  /**
+   * Follows a job created earlier (by this process or one before it) from its next status to the downloaded
+   * result, as {@link upscaleImage} does after creating it. A job created on another service than the one
+   * now set is not followed: its id means nothing here.
+   */
+  static async followJob(job: CreatedJob, image: LocalFile, options: UpscaleOptions = {}): Promise<UpscaleResult> {
+    return this.runJob(image, options, async (connect) => {
+      this._reportProgress('Following the job on the server', 0.25);
+      if (job.baseUrl !== this.baseUrl) {
+        throw new AppException(`The job was created on another service (${job.baseUrl}), not on ${this.baseUrl}`);
+      }
+      this.checkSettings();
+      connect();
+      this.log(`Following job: ${job.jobId}`);
+      return job;
+    });
+  }
+
+  /**
+   * The life of one job: `begin` makes the job's client through `connect` and names the job, then polling
+   * rounds run until the result or a failure ends it. Failures become the failure record.
+   */
+  private static async runJob(
+    image: unknown,
+    options: UpscaleOptions,
+    begin: (connect: () => HttpClient) => Promise<CreatedJob>,
+  ): Promise<UpscaleResult> {
+    const { signal } = options;
+    let client: HttpClient | undefined;
+    let jobId: string | undefined;
+    let failure: unknown;
+    const onAbort = () => {
+      client?.close();
+      // A job only let go of goes on on the service, to be followed again later.
+      if (jobId !== undefined && !(signal?.reason instanceof JobDetached)) void this.cancelJob(jobId);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const job = await begin(() => {
+        if (signal?.aborted) throw new JobCancelled();
+        client = new HttpClient();
+        return client;
+      });
+      jobId = job.jobId;
+      const jobClient = client!;
       let failedRounds = 0;
       for (;;) {
         // The round's own wait is not cut short; the client is closed, so it sends nothing more.
-        const outcome = await unlessCancelled(this.pollRound(client, jobId, image as LocalFile), signal);
+        const outcome = await unlessCancelled(this.pollRound(jobClient, job.jobId, image as LocalFile), signal);
         if (outcome.done) return outcome.result;
         failedRounds = outcome.problem === undefined ? 0 : failedRounds + 1;
+        if (failedRounds === CONNECTION_LOST_ROUNDS) options.onConnectionLost?.();
         const bound = this.pollingBound;
         if (failedRounds >= bound.maxConsecutiveFailedRounds) {
           throw new AppException(
             `Gave up after ${failedRounds} failed status checks in a row (last: ${outcome.problem})`,
           );
         }
-        if (Date.now() - startedAt >= bound.maxJobDurationMs) {
+        if (Date.now() - job.createdAt >= bound.maxJobDurationMs) {
           throw new AppException(`Gave up: the job did not finish within ${durationText(bound.maxJobDurationMs)}`);
         }
       }
@@ -389,6 +497,14 @@ export class ApiService {
     this.lastError = text;
     this._reportProgress(text, 1.0);
     return { success: false, message: text };
+  }
+
+  /**
+   * Ends the wait of every polling round now under way: after the app comes back from the background, where
+   * timers do not run, the job's next status is asked for at once.
+   */
+  static pollNow(): void {
+    for (const wake of [...pollWaits]) wake();
   }
 
   /**
@@ -429,7 +545,7 @@ export class ApiService {
       throw encodingFailure(error);
     }
     this.log(`Base64 encoding completed: ${job.length - CREATE_BODY_HEAD.length - CREATE_BODY_TAIL.length} characters`);
-    return { body: job.body, source: job.source };
+    return { body: job.body, length: job.length, source: job.source };
   }
 
 
@@ -445,15 +561,15 @@ export class ApiService {
         headers: this.withKey({ 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' }),
         body: jobBody.body,
         timeoutMs: this.timeouts.create,
+        maxDurationMs: transferCapMs(this.timeouts.create, jobBody.length, this.transferBounds.slowestBytesPerSecond),
       });
     } catch (error) {
       // A streamed body reads the file while it is sent: a read that fails there fails the upload.
       if (jobBody.source.failure !== undefined) throw encodingFailure(jobBody.source.failure);
       throw error;
     }
-    if (response.status !== 200) {
-      throw new AppException(`Failed to create job: ${response.status} - ${response.text()}`);
-    }
+    const failure = outcomeFailure('create', response.status, () => response.text());
+    if (failure !== null) throw new AppException(failure);
     const job = jsonObject(response);
     const rawId = job.job_id;
     const jobId =
@@ -472,7 +588,7 @@ export class ApiService {
 
   /** One polling round: the wait, the status, and on "Completed" the result steps. */
   private static async pollRound(client: HttpClient, jobId: string, image: LocalFile): Promise<RoundOutcome> {
-    await sleep(this.pollIntervalMs);
+    await pollWait(this.pollIntervalMs);
     const segment = pathSegment(jobId);
     try {
       const response = await client.send({
@@ -481,7 +597,8 @@ export class ApiService {
         headers: this.withKey({ Accept: 'application/json' }),
         timeoutMs: this.timeouts.status,
       });
-      if (response.status !== 200) return { done: false, problem: `status ${response.status}` };
+      const problem = outcomeFailure('status', response.status);
+      if (problem !== null) return { done: false, problem };
       const job = jsonObject(response);
       const status = job.status;
       if (typeof status !== 'string') {
@@ -525,7 +642,8 @@ export class ApiService {
       headers: this.withKey({ Accept: 'application/json' }),
       timeoutMs: this.timeouts.result,
     });
-    if (response.status !== 200) throw new AppException(`Failed to get result: ${response.status}`);
+    const failure = outcomeFailure('result', response.status);
+    if (failure !== null) throw new AppException(failure);
     const body = jsonObject(response);
     const result = body.result;
     const fileList =
@@ -546,9 +664,23 @@ export class ApiService {
     const partial = `${this.files.temporaryDirectory()}/download_${Date.now()}_${++downloadCount}.part`;
     let path: string;
     try {
-      const download = await client.download(address, partial, this.timeouts.download, this.files, this.withKey({}));
-      if (download.status !== 200) throw new AppException(`Failed to download image: ${download.status}`);
-      await checkCompletePng(this.files, partial, download.bytes);
+      const idleMs = this.timeouts.download;
+      const rate = this.transferBounds.slowestBytesPerSecond;
+      const download = await client.download(
+        address,
+        partial,
+        {
+          idleMs,
+          maxDurationMs: this.transferBounds.unknownLengthDownloadMs,
+          maxDurationFor: (total) => transferCapMs(idleMs, total, rate),
+        },
+        this.files,
+        this.withKey({}),
+        downloadProgressReporter((message, fraction) => this._reportProgress(message, fraction)),
+      );
+      const failure = outcomeFailure('download', download.status);
+      if (failure !== null) throw new AppException(failure);
+      await checkCompleteImage(this.files, partial, download.bytes);
       this.log(`Download completed: ${download.bytes} bytes`);
       path = `${this.files.temporaryDirectory()}/upscaled_${Date.now()}.png`;
       this._reportProgress('Process completed successfully!', 1.0);
