@@ -78,6 +78,8 @@ void describe('GET /status', () => {
     assert.equal(body.queue_length, 0);
     assert.equal(body.scale, 4);
     assert.equal(body.max_output_pixels, t.config.maxOutputPixels);
+    assert.equal(body.max_body_bytes, t.config.maxBodyBytes);
+    assert.deepEqual(body.accepted_types, ['image/jpeg', 'image/png', 'image/webp']);
   });
 });
 

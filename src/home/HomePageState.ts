@@ -13,7 +13,7 @@ import type { FileAccess } from '#/platform/files.types';
 import { gallerySaver as defaultGallerySaver } from '#/platform/gallerySaver';
 import type { GallerySaver } from '#/platform/gallerySaver.types';
 import { imageConverter as defaultConverter } from '#/platform/imageConverter';
-import { type ImageConverter, isHeif } from '#/platform/imageConverter.types';
+import { HEIF_MEDIA_TYPES, type ImageConverter, isHeif } from '#/platform/imageConverter.types';
 import { LocalFile } from '#/platform/localFile';
 import { type DebugLog, debugLog } from '#/platform/log';
 import { notices as defaultNotices } from '#/platform/notices';
@@ -28,8 +28,10 @@ import { sharer as defaultSharer } from '#/platform/sharer';
 import type { ImageSharer } from '#/platform/sharer.types';
 import { ApiService, type ProgressListener, type UpscaleOptions, type UpscaleResult } from '#/services/apiService';
 import { AppException, renderFailure } from '#/services/failures';
+import { DEFAULT_ACCEPTED_TYPES, largestPhotoBytes, type ServiceLimits } from '#/services/serviceLimits';
 
 import type { BannerSlotContent } from './bannerSlotContent';
+import { type PhotoContext, plainJobFailure, refusalBeforeUpload } from './plainWords';
 import { ProcessedImage } from './ProcessedImage';
 import { TabController } from './TabController';
 
@@ -39,6 +41,8 @@ export interface HomeApi {
   upscaleImage(image: LocalFile, options?: UpscaleOptions): Promise<UpscaleResult>;
   readonly lastError: string | null | undefined;
   onProgress: ProgressListener | null | undefined;
+  /** What the service said it takes at its latest health check; nothing known when absent. */
+  readonly serviceLimits?: ServiceLimits;
 }
 
 export interface HomeAdapters {
@@ -72,6 +76,9 @@ export const MAX_KEPT_BYTES = 2 * 1024 ** 3;
 const SERVER_NOTICE_MS = 5000;
 const FAILURE_NOTICE_MS = 10_000;
 const CANCELLED_NOTICE_MS = 2000;
+
+/** What the progress view says once the client's status checks keep failing; the job goes on polling. */
+export const CONNECTION_LOST_MESSAGE = 'Connection to the upscale service lost. Still trying...';
 
 type Listener = () => void;
 
@@ -231,8 +238,9 @@ export class HomePageState {
     if (!this.mounted) return;
     this.setState(() => {
       this.progressMessage = message;
-      // NaN fails this comparison too, so it keeps the old value as a negative fraction does.
-      if (fraction >= 0) this.progress = fraction;
+      // NaN fails this comparison too, so it keeps the old value as a negative fraction does. While a job
+      // runs the bar only moves forward: a service that restarts counts its progress from the start again.
+      if (fraction >= 0 && !(this.isProcessing && fraction < this.progress)) this.progress = fraction;
     });
   };
 
@@ -280,7 +288,7 @@ export class HomePageState {
     await this._requestPermissions();
     let picked: PickedImage | undefined;
     try {
-      picked = await this._adapters.picker.pickImage(source);
+      picked = await this._adapters.picker.pickImage(source, { accept: this.acceptedTypes() });
     } catch (failure) {
       this._selectionFailed(failure);
       return;
@@ -290,6 +298,23 @@ export class HomePageState {
       return;
     }
     await this._processPicked(picked);
+  }
+
+  /** Media types the app can send: those the service decodes, and HEIC where the platform converts it. */
+  acceptedTypes(): readonly string[] {
+    const served = this._adapters.api.serviceLimits?.acceptedTypes ?? DEFAULT_ACCEPTED_TYPES;
+    return this._adapters.converter.convertsHeif ? [...served, ...HEIF_MEDIA_TYPES] : served;
+  }
+
+  /** What the notices need to know to word a refusal or a failure for this photo. */
+  private _photoContext(type: string | undefined, bytes: number | undefined): PhotoContext {
+    const maxBody = this._adapters.api.serviceLimits?.maxBodyBytes;
+    return {
+      ...(type ? { type } : {}),
+      ...(bytes !== undefined ? { bytes } : {}),
+      acceptedTypes: this.acceptedTypes(),
+      ...(maxBody !== undefined ? { largestBytes: largestPhotoBytes(maxBody) } : {}),
+    };
   }
 
   /** From a chosen photo to a kept result, or a notice saying why not. Cancel ends it quietly at any point. */
@@ -310,17 +335,32 @@ export class HomePageState {
       this.selectedImage = selected;
       const size = await files.length(selected.path);
       log(`Mobile: Image size: ${size} bytes`);
+      let context = this._photoContext(picked.mimeType, size);
+      // A type the service does not take is refused before anything else is done with the photo.
+      if (refusalBeforeUpload({ ...context, bytes: undefined }) !== undefined) return this._refuse(context);
       if (isHeif(picked)) {
         // The service cannot decode HEVC images.
         const jpeg = await this._adapters.converter.heifToJpeg(selected.path);
         selected = new LocalFile(jpeg);
         this.selectedImage = selected;
-        log(`Converted HEIC to JPEG: ${jpeg} (${await files.length(jpeg)} bytes)`);
+        const converted = await files.length(jpeg);
+        log(`Converted HEIC to JPEG: ${jpeg} (${converted} bytes)`);
+        context = this._photoContext('image/jpeg', converted);
       }
       if (cancelled()) return;
+      if (refusalBeforeUpload(context) !== undefined) return this._refuse(context);
 
       try {
-        const result = await api.upscaleImage(selected, { signal: job.signal });
+        const result = await api.upscaleImage(selected, {
+          signal: job.signal,
+          onConnectionLost: () => {
+            // The next report that gets through replaces the message.
+            if (!this.mounted || cancelled()) return;
+            this.setState(() => {
+              this.progressMessage = CONNECTION_LOST_MESSAGE;
+            });
+          },
+        });
         if (cancelled()) return;
         log(`Upscale process completed: ${String(result.success)}`);
         if (result.success === true) {
@@ -348,7 +388,7 @@ export class HomePageState {
         } else {
           log(`Upscale error: ${result.message}`);
           this._leaveProcessing({
-            text: `Error: ${result.message}`,
+            text: plainJobFailure(result.message, context) ?? `Error: ${result.message}`,
             icon: 'error',
             background: 'red',
             floating: true,
@@ -452,6 +492,20 @@ export class HomePageState {
       floating: true,
       cornerRadius: 10,
       durationMs: CANCELLED_NOTICE_MS,
+    });
+  }
+
+  /** Ends processing before the upload, with the notice saying why the photo cannot be sent. */
+  private _refuse(context: PhotoContext): void {
+    const reason = refusalBeforeUpload(context) ?? '';
+    this._adapters.log(`Upscale refused before upload: ${reason}`);
+    this._leaveProcessing({
+      text: reason,
+      icon: 'error',
+      background: 'red',
+      floating: true,
+      action: { label: 'Close' },
+      durationMs: FAILURE_NOTICE_MS,
     });
   }
 

@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 
 import { declaredBodyLength } from '../../src/platform/contentLength';
-import type { DownloadOutcome } from '../../src/platform/files.types';
+import type { DownloadOutcome, DownloadProgress } from '../../src/platform/files.types';
 
 import { HttpResponseReader } from './httpResponseReader';
 
@@ -32,11 +32,16 @@ class SocketReads {
   }
 }
 
+function declaredLength(head: HttpResponseReader['head']): number | null {
+  return head === null ? null : declaredBodyLength({ get: (name) => head.headers.get(name.toLowerCase()) ?? null });
+}
+
 export async function downloadOverSocket(
   url: string,
   filePath: string,
   signal: AbortSignal,
   headers: Record<string, string> = {},
+  onProgress?: DownloadProgress,
 ): Promise<DownloadOutcome> {
   const target = new URL(url);
   if (target.protocol !== 'http:') throw new TypeError(`The Node download speaks plain HTTP only: ${url}`);
@@ -82,6 +87,7 @@ export async function downloadOverSocket(
           await file.write(piece);
           bytes += piece.byteLength;
         }
+        if (body.length > 0) onProgress?.(bytes, declaredLength(reader.head));
       }
       if (reader.done) break;
       socket.resume();
@@ -90,7 +96,7 @@ export async function downloadOverSocket(
     const head = reader.head;
     if (head === null) throw new Error('The connection closed before the response head had arrived');
     if (head.status !== 200) return { status: head.status, bytes: 0, expectedBytes: null };
-    const expectedBytes = declaredBodyLength({ get: (name) => head.headers.get(name.toLowerCase()) ?? null });
+    const expectedBytes = declaredLength(head);
     // Cut off with a declared length, the caller tells how much is missing.
     if (!complete && expectedBytes === null) {
       throw new Error(`The response body is incomplete: the connection closed after ${bytes} bytes`);

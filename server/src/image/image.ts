@@ -8,6 +8,8 @@ import { encodePng } from './png/encoder.ts';
 import { sharedResampleWorkers } from './resampleWorkers.ts';
 
 export const ALLOWED_FORMATS = ['jpeg', 'png', 'webp'] as const;
+/** The media types of ALLOWED_FORMATS, as /status tells clients (so that they can refuse others before uploading). */
+export const ACCEPTED_MEDIA_TYPES: readonly string[] = ALLOWED_FORMATS.map((format) => `image/${format}`);
 
 export const DAMAGED_MESSAGE = 'The image is damaged or incomplete';
 export const ANIMATED_MESSAGE = 'image_base64 holds an animated image; send a single still image';

@@ -4,7 +4,7 @@ import { keyRequired } from '../http/apiKeys.ts';
 import { HttpError } from '../http/httpError.ts';
 import { jobCreationLimit } from '../http/index.ts';
 import { base64Field } from '../http/jsonBody.ts';
-import { inspectImage } from '../image/image.ts';
+import { ACCEPTED_MEDIA_TYPES, inspectImage } from '../image/image.ts';
 import type { JobQueue, JobView } from '../jobs/jobQueue.ts';
 import {
   CLIENT_MODEL_NAME,
@@ -77,6 +77,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
       max_input_pixels: config.maxInputPixels,
       max_output_pixels: config.maxOutputPixels,
       max_body_bytes: config.maxBodyBytes,
+      accepted_types: [...ACCEPTED_MEDIA_TYPES],
       throughput_megapixels_per_second: Math.round(stats.throughput / 1000) / 1000,
     };
   });

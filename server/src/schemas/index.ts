@@ -136,6 +136,7 @@ export const serviceStatusSchema = {
     max_input_pixels: { type: 'integer' },
     max_output_pixels: { type: 'integer' },
     max_body_bytes: { type: 'integer' },
+    accepted_types: { type: 'array', items: { type: 'string' } },
     throughput_megapixels_per_second: { type: 'number' },
   },
 } as const;
@@ -155,6 +156,8 @@ export interface ServiceStatusBody {
   max_input_pixels: number;
   max_output_pixels: number;
   max_body_bytes: number;
+  /** Media types of the images the service decodes ("image/jpeg", ...). */
+  accepted_types: string[];
   throughput_megapixels_per_second: number;
 }
 
