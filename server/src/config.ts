@@ -25,8 +25,10 @@ export interface Config {
   maxBodyBytes: number;
   /** Largest input image, in pixels (width x height; 16-bit images count twice). */
   maxInputPixels: number;
-  /** Largest result, in pixels: larger photos are reduced before upscaling so that the result fits. */
+  /** Largest result, in pixels: a larger upscale is reduced to fit. */
   maxOutputPixels: number;
+  /** The most pixels the model works on (its work and memory grow with them): larger photos are reduced first. */
+  maxModelPixels: number;
   /** Jobs that may wait behind the one being processed. */
   queueLimit: number;
   /** How long finished jobs and their files are kept. */
@@ -77,6 +79,12 @@ export class ConfigError extends Error {}
 
 export const EXECUTION_PROVIDERS = ['cpu', 'cuda'] as const;
 export type ExecutionProviderName = (typeof EXECUTION_PROVIDERS)[number];
+
+/**
+ * A 12 MP phone photo (4032 x 3024) runs whole. Its 4x output, 195 MP, is held once (585 MB) before it is
+ * reduced to the output cap.
+ */
+export const DEFAULT_MAX_MODEL_PIXELS = 12_600_000;
 
 /** 4 GiB: room for the queue's worth of results at the output cap (16 × 64 MP PNGs) with space to spare. */
 export const DEFAULT_MAX_STORAGE_BYTES = 4 * 1024 ** 3;
@@ -201,6 +209,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Phone sensors reach 48-50 MP.
     maxInputPixels: integer(env, 'ZORVANE_MAX_INPUT_PIXELS', 50_000_000, 1, 1_000_000_000),
     maxOutputPixels: integer(env, 'ZORVANE_MAX_OUTPUT_PIXELS', 64_000_000, 1, 1_000_000_000),
+    maxModelPixels: integer(env, 'ZORVANE_MAX_MODEL_PIXELS', DEFAULT_MAX_MODEL_PIXELS, 1, 100_000_000),
     queueLimit: integer(env, 'ZORVANE_QUEUE_LIMIT', 16, 0, 10_000),
     retentionMs: integer(env, 'ZORVANE_RETENTION_SECONDS', 3600, 1, 30 * 24 * 3600) * 1000,
     maxStorageBytes: integer(env, 'ZORVANE_MAX_STORAGE_BYTES', DEFAULT_MAX_STORAGE_BYTES, 1024 * 1024, Number.MAX_SAFE_INTEGER),

@@ -16,7 +16,7 @@ import { buildTestApp, fixture, gate, uploadBody, waitForJob, type TestApp } fro
 import { faultyStore } from './support/faultyStore.ts';
 import { waitFor } from './support/jobQueueContract.ts';
 
-const lanczos = imageProcessor(lanczosUpscaler(), { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000 });
+const lanczos = imageProcessor(lanczosUpscaler(), { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000, maxModelPixels: 4_000_000 });
 
 /** A PNG with a valid header and (by default) far too little pixel data for it. */
 function pngHeaderOnly(width: number, height: number, pixelData = deflateSync(Buffer.alloc(64))): Buffer {

@@ -111,7 +111,7 @@ void describe('an API node of the Redis mode', () => {
     const worker = new RedisJobWorker({
       url: redis.url,
       store,
-      process: imageProcessor(lanczosUpscaler(), { maxInputPixels: 1_000_000, maxOutputPixels: 16_000_000 }),
+      process: imageProcessor(lanczosUpscaler(), { maxInputPixels: 1_000_000, maxOutputPixels: 16_000_000, maxModelPixels: 1_000_000 }),
       lock: { lockMs: 2000, stalledIntervalMs: 1000 },
     });
     await worker.start();

@@ -22,7 +22,7 @@ import { waitFor } from './support/jobQueueContract.ts';
 import { Scrape } from './support/prometheus.ts';
 import { RedisServer } from './support/redisServer.ts';
 
-const lanczos = imageProcessor(lanczosUpscaler(), { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000 });
+const lanczos = imageProcessor(lanczosUpscaler(), { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000, maxModelPixels: 4_000_000 });
 
 async function scrape(app: FastifyInstance, headers: Record<string, string> = {}): Promise<Scrape> {
   const response = await app.inject({ method: 'GET', url: '/metrics', headers });

@@ -1,13 +1,5 @@
 import { ads as defaultAds } from '#/platform/ads';
-import type {
-  AdError,
-  AdsClient,
-  BannerAd,
-  BannerAdListener,
-  FullScreenContentCallback,
-  InterstitialAd,
-} from '#/platform/ads.types';
-import { BANNER_SIZE } from '#/platform/ads.types';
+import type { AdsClient, BannerAd, InterstitialAd } from '#/platform/ads.types';
 import { files as defaultFiles } from '#/platform/files';
 import type { FileAccess } from '#/platform/files.types';
 import { gallerySaver as defaultGallerySaver } from '#/platform/gallerySaver';
@@ -31,6 +23,8 @@ import { AppException, renderFailure } from '#/services/failures';
 import { DEFAULT_ACCEPTED_TYPES, largestPhotoBytes, type ServiceLimits } from '#/services/serviceLimits';
 
 import type { BannerSlotContent } from './bannerSlotContent';
+import { HomeAds } from './homeAds';
+import { overKeptBound } from './keptResultsBound';
 import { type PhotoContext, plainJobFailure, refusalBeforeUpload } from './plainWords';
 import { ProcessedImage } from './ProcessedImage';
 import { TabController } from './TabController';
@@ -65,13 +59,6 @@ export interface HomeAdapters {
 
 /** How long after a successful job the gallery tab slides in. */
 export const GALLERY_TAB_DELAY_MS = 800;
-/** How long after a failed banner load the next attempt starts. */
-export const BANNER_RETRY_DELAY_MS = 30_000;
-
-/** Kept results beyond this many are removed, oldest first. */
-export const MAX_KEPT_RESULTS = 100;
-/** Kept results beyond this many bytes (originals included) are removed, oldest first; the newest always stays. */
-export const MAX_KEPT_BYTES = 2 * 1024 ** 3;
 
 const SERVER_NOTICE_MS = 5000;
 const FAILURE_NOTICE_MS = 10_000;
@@ -84,7 +71,8 @@ type Listener = () => void;
 
 /**
  * The home screen's controller: every field the screen draws from, its lifecycle, the flow from a chosen
- * photo to a stored result, saving to the gallery and the ads. The screen subscribes and redraws on each
+ * photo to a stored result and saving to the gallery; the ads (homeAds.ts) and the kept-results bounds
+ * (keptResultsBound.ts) have modules of their own. The screen subscribes and redraws on each
  * `setState`; all timing uses ordinary timers.
  */
 export class HomePageState {
@@ -96,9 +84,6 @@ export class HomePageState {
   _tabController!: TabController;
   progressMessage = 'Processing...';
   progress = 0.0;
-  bannerAd: BannerAd | undefined = undefined;
-  interstitialAd: InterstitialAd | undefined = undefined;
-  isBannerAdLoaded = false;
 
   /** True from `initState` until `dispose`. */
   mounted = false;
@@ -111,6 +96,8 @@ export class HomePageState {
   private _job: AbortController | undefined = undefined;
   /** Where each shown result is kept; results that could not be kept have no entry. */
   private readonly _kept = new WeakMap<ProcessedImage, KeptResult>();
+  /** The banner and the interstitial. */
+  private readonly _ads: HomeAds;
 
   constructor(adapters: Partial<HomeAdapters> = {}) {
     this._adapters = {
@@ -127,6 +114,12 @@ export class HomePageState {
       api: adapters.api ?? ApiService,
       now: adapters.now ?? Date.now,
     };
+    this._ads = new HomeAds({
+      ads: this._adapters.ads,
+      log: this._adapters.log,
+      isLive: () => this.mounted,
+      update: (change) => this.setState(change),
+    });
   }
 
   // ---- state and lifecycle ----
@@ -150,7 +143,7 @@ export class HomePageState {
     if (this.mounted) return;
     this.mounted = true;
     this._tabController = new TabController(2);
-    this._loadAds();
+    this._ads.load();
     void this._checkServerStatus();
     // After the check has started, so that its first report ("Checking server") does not reach the screen.
     this._adapters.api.onProgress = this._onProgress;
@@ -224,7 +217,7 @@ export class HomePageState {
   dispose(): void {
     this.mounted = false;
     this._tabController?.dispose();
-    this._releaseAds();
+    this._ads.release();
   }
 
   /** Gallery page change. */
@@ -329,7 +322,7 @@ export class HomePageState {
         this.progress = 0.1;
       });
       this._job = job;
-      this._showInterstitialAd();
+      this._ads.showInterstitial();
       log(`Image selected: ${picked.uri}`);
       let selected = new LocalFile(picked.uri);
       this.selectedImage = selected;
@@ -442,16 +435,7 @@ export class HomePageState {
   /** Removes the oldest kept results while there are more, or more bytes, than the bound allows. */
   private async _enforceStorageBound(): Promise<void> {
     const kept = this.processedImages.filter((image) => this._kept.has(image));
-    const newest = kept.at(-1);
-    let count = kept.length;
-    let bytes = kept.reduce((sum, image) => sum + (this._kept.get(image)?.bytes ?? 0), 0);
-    const evicted = new Set<ProcessedImage>();
-    for (const image of kept) {
-      if ((count <= MAX_KEPT_RESULTS && bytes <= MAX_KEPT_BYTES) || image === newest) break;
-      evicted.add(image);
-      count -= 1;
-      bytes -= this._kept.get(image)?.bytes ?? 0;
-    }
+    const evicted = overKeptBound(kept, (image) => this._kept.get(image)?.bytes ?? 0);
     if (evicted.size === 0) return;
     const ids = [...evicted].map((image) => this._kept.get(image)!.id);
     this._removeShown(evicted);
@@ -608,100 +592,34 @@ export class HomePageState {
     return entry;
   }
 
-  // ---- ads ----
+  // ---- ads (homeAds.ts) ----
 
-  _loadAds(): void {
-    this._createBannerAd();
-    this._createInterstitialAd();
+  get bannerAd(): BannerAd | undefined {
+    return this._ads.banner;
   }
 
-  _createBannerAd(): void {
-    const listener: BannerAdListener = {
-      onAdLoaded: () => {
-        if (!this.mounted) return;
-        this.setState(() => {
-          this.isBannerAdLoaded = true;
-        });
-      },
-      onAdFailedToLoad: (ad, error) => {
-        this._adapters.log(`Banner ad failed to load: ${error.message}`);
-        this.isBannerAdLoaded = false;
-        ad.dispose();
-        setTimeout(() => {
-          if (this.mounted && !this.isBannerAdLoaded) this._createBannerAd();
-        }, BANNER_RETRY_DELAY_MS);
-      },
-      onAdClosed: (ad) => {
-        ad.dispose();
-        this.isBannerAdLoaded = false;
-        if (this.mounted) this._createBannerAd();
-      },
-    };
-    const ads = this._adapters.ads;
-    const banner = ads.createBannerAd({ adUnitId: ads.bannerAdUnitId, size: BANNER_SIZE, listener });
-    // Stored before the load starts, so that a rebuild meanwhile does not create a second one.
-    this.bannerAd = banner;
-    banner.load();
+  set bannerAd(banner: BannerAd | undefined) {
+    this._ads.banner = banner;
+  }
+
+  get interstitialAd(): InterstitialAd | undefined {
+    return this._ads.interstitial;
+  }
+
+  set interstitialAd(ad: InterstitialAd | undefined) {
+    this._ads.interstitial = ad;
+  }
+
+  get isBannerAdLoaded(): boolean {
+    return this._ads.isBannerLoaded;
+  }
+
+  set isBannerAdLoaded(loaded: boolean) {
+    this._ads.isBannerLoaded = loaded;
   }
 
   _buildBannerAdWidget(): BannerSlotContent {
-    const host = this._adapters.ads.BannerHost;
-    // Only a live screen creates banners: a draw before the creation steps or after disposal must not.
-    if (!this.isBannerAdLoaded && this.bannerAd === undefined && this.mounted) this._createBannerAd();
-    const banner = this.bannerAd;
-    if (!this.isBannerAdLoaded || banner === undefined) return { kind: 'placeholder', height: 50, host };
-    return { kind: 'banner', ad: banner, width: banner.size.width, height: banner.size.height, host };
-  }
-
-  _createInterstitialAd(): void {
-    const ads = this._adapters.ads;
-    const log = this._adapters.log;
-    ads.loadInterstitialAd({
-      adUnitId: ads.interstitialAdUnitId,
-      callbacks: {
-        onAdLoaded: (ad) => {
-          this.interstitialAd = ad;
-          log('Interstitial ad loaded');
-          ad.setImmersiveMode(true);
-        },
-        onAdFailedToLoad: (error: AdError) => {
-          log(`Interstitial reklam yüklenemedi: ${error.message}`);
-          this.interstitialAd = undefined;
-        },
-      },
-    });
-  }
-
-  _showInterstitialAd(): void {
-    const log = this._adapters.log;
-    const ad = this.interstitialAd;
-    if (ad === undefined) {
-      log('Interstitial reklam henüz hazır değil');
-      return;
-    }
-    const callback: FullScreenContentCallback = {
-      onAdShowedFullScreenContent: () => {
-        log('Interstitial reklam gösterildi');
-      },
-      onAdDismissedFullScreenContent: (shown) => {
-        log('Interstitial reklam kapatıldı');
-        shown.dispose();
-        this._createInterstitialAd();
-      },
-      onAdFailedToShowFullScreenContent: (shown, error) => {
-        log(`Interstitial reklam gösterilemedi: ${error.message}`);
-        shown.dispose();
-        this._createInterstitialAd();
-      },
-    };
-    ad.fullScreenContentCallback = callback;
-    ad.show();
-    this.interstitialAd = undefined;
-  }
-
-  private _releaseAds(): void {
-    this.bannerAd?.dispose();
-    this.interstitialAd?.dispose();
+    return this._ads.bannerSlot();
   }
 }
 

@@ -86,7 +86,7 @@ export async function inspectImage(
   }
   await checkIntact(bytes, meta);
   const upright = uprightSize(meta);
-  const { model } = planSizes(upright.width, upright.height, limits.outscale, limits.maxOutputPixels);
+  const { model } = planSizes(upright.width, upright.height, limits.outscale, limits);
   return { format, width: meta.width, height: meta.height, pixels, cost: model.width * model.height };
 }
 
@@ -125,7 +125,7 @@ function isRgbProfile(icc: Buffer | undefined): icc is Buffer {
 
 /**
  * Decodes strictly, turns upright by the EXIF orientation, and reduces with lanczos to the size the model
- * works on when the result would otherwise pass the output cap.
+ * works on when the photo has more pixels than the model's bound.
  */
 export async function decodeImage(
   bytes: Buffer,
@@ -143,7 +143,7 @@ export async function decodeImage(
     throw new JobError(`The image has ${pixels} pixels; the limit is ${limits.maxInputPixels} pixels`);
   }
   const upright = uprightSize(meta);
-  const { model, output } = planSizes(upright.width, upright.height, limits.outscale, limits.maxOutputPixels);
+  const { model, output } = planSizes(upright.width, upright.height, limits.outscale, limits);
   // RGB pixels stay in their own colour space and the profile goes back on the result unchanged; a CMYK
   // or grey profile cannot describe RGB pixels, so it is used to convert to sRGB and then dropped.
   const keepProfile = isRgbProfile(meta.icc);
