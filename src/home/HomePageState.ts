@@ -18,9 +18,10 @@ import { resultStorage as defaultResults } from '#/platform/resultStorage';
 import type { KeptResult, ResultStorage } from '#/platform/resultStorage.types';
 import { sharer as defaultSharer } from '#/platform/sharer';
 import type { ImageSharer } from '#/platform/sharer.types';
-import { ApiService, type ProgressListener, type UpscaleOptions, type UpscaleResult } from '#/services/apiService';
+import { ApiService } from '#/services/apiService';
+import type { ProgressListener, ServiceClient } from '#/services/apiService.types';
 import { AppException, renderFailure } from '#/services/failures';
-import { DEFAULT_ACCEPTED_TYPES, largestPhotoBytes, type ServiceLimits } from '#/services/serviceLimits';
+import { DEFAULT_ACCEPTED_TYPES, largestPhotoBytes } from '#/services/serviceLimits';
 
 import type { BannerSlotContent } from './bannerSlotContent';
 import { HomeAds } from './homeAds';
@@ -28,16 +29,6 @@ import { overKeptBound } from './keptResultsBound';
 import { type PhotoContext, plainJobFailure, refusalBeforeUpload } from './plainWords';
 import { ProcessedImage } from './ProcessedImage';
 import { TabController } from './TabController';
-
-/** The part of the service client the screen uses (the static surface of ApiService). */
-export interface HomeApi {
-  checkServer(): Promise<boolean>;
-  upscaleImage(image: LocalFile, options?: UpscaleOptions): Promise<UpscaleResult>;
-  readonly lastError: string | null | undefined;
-  onProgress: ProgressListener | null | undefined;
-  /** What the service said it takes at its latest health check; nothing known when absent. */
-  readonly serviceLimits?: ServiceLimits;
-}
 
 export interface HomeAdapters {
   picker: ImagePicker;
@@ -52,7 +43,7 @@ export interface HomeAdapters {
   ads: AdsClient;
   notices: Notices;
   log: DebugLog;
-  api: HomeApi;
+  api: ServiceClient;
   /** Milliseconds since the Unix epoch. */
   now: () => number;
 }

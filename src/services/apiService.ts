@@ -11,19 +11,11 @@ import { debugLog, type DebugLog } from '#/platform/log';
 
 import { AppException, renderFailure, typeName, valueText } from './failures';
 import { HttpClient, HttpFailure, type HttpResponse } from './http';
+import { outcomeFailure } from './httpOutcome';
 import { HEAD_BYTES, TAIL_BYTES, incompleteImageProblem } from './imageCompleteness';
 import { CREATE_BODY_HEAD, CREATE_BODY_TAIL, readJobBody, type JobBodySource } from './jobBody';
+import type { ImageInfo, ProgressListener, UpscaleOptions, UpscaleResult } from './apiService.types';
 import { serviceLimitsFrom, type ServiceLimits } from './serviceLimits';
-
-export type ProgressListener = (message: string, fraction: number) => void;
-
-export type ImageInfo =
-  | { path: string; name: string; size_bytes: number; size_mb: number }
-  | { error: string };
-
-export type UpscaleResult =
-  | { success: true; upscaledImage: LocalFile; message: string; originalInfo: ImageInfo }
-  | { success: false; message: string };
 
 export interface ServiceTimeouts {
   health: number;
@@ -186,19 +178,6 @@ function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined): 
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
-}
-
-export interface UpscaleOptions {
-  /**
-   * Aborting it ends the job at once: requests under way are aborted, no further round is polled, the
-   * service is told (without waiting) and the result is a failure record saying "Upscale cancelled".
-   */
-  signal?: AbortSignal;
-  /**
-   * Called when {@link CONNECTION_LOST_ROUNDS} status checks in a row have failed; the job goes on polling.
-   * Called again only after a round has succeeded in between.
-   */
-  onConnectionLost?: () => void;
 }
 
 /** Failed status checks in a row after which the connection counts as lost (the job keeps polling). */
@@ -375,11 +354,12 @@ export class ApiService {
       });
       this.log(`✅ Server response: ${response.status}`);
       if (response.status === 200) this.serviceLimits = statusLimits(response);
-      if (response.status === 200 || response.status === 404) {
+      const failure = outcomeFailure('health', response.status);
+      if (failure === null) {
         this._reportProgress('Server is active and accessible', 1.0);
         return true;
       }
-      return this.serverCheckFailed(`Server is inaccessible: ${response.status}`);
+      return this.serverCheckFailed(failure);
     } catch (error) {
       if (error instanceof HttpFailure && error.kind === 'timeout') {
         return this.serverCheckFailed('Server is not responding (timeout)');
@@ -514,9 +494,8 @@ export class ApiService {
       if (jobBody.source.failure !== undefined) throw encodingFailure(jobBody.source.failure);
       throw error;
     }
-    if (response.status !== 200) {
-      throw new AppException(`Failed to create job: ${response.status} - ${response.text()}`);
-    }
+    const failure = outcomeFailure('create', response.status, () => response.text());
+    if (failure !== null) throw new AppException(failure);
     const job = jsonObject(response);
     const rawId = job.job_id;
     const jobId =
@@ -544,7 +523,8 @@ export class ApiService {
         headers: this.withKey({ Accept: 'application/json' }),
         timeoutMs: this.timeouts.status,
       });
-      if (response.status !== 200) return { done: false, problem: `status ${response.status}` };
+      const problem = outcomeFailure('status', response.status);
+      if (problem !== null) return { done: false, problem };
       const job = jsonObject(response);
       const status = job.status;
       if (typeof status !== 'string') {
@@ -588,7 +568,8 @@ export class ApiService {
       headers: this.withKey({ Accept: 'application/json' }),
       timeoutMs: this.timeouts.result,
     });
-    if (response.status !== 200) throw new AppException(`Failed to get result: ${response.status}`);
+    const failure = outcomeFailure('result', response.status);
+    if (failure !== null) throw new AppException(failure);
     const body = jsonObject(response);
     const result = body.result;
     const fileList =
@@ -623,7 +604,8 @@ export class ApiService {
         this.withKey({}),
         downloadProgressReporter((message, fraction) => this._reportProgress(message, fraction)),
       );
-      if (download.status !== 200) throw new AppException(`Failed to download image: ${download.status}`);
+      const failure = outcomeFailure('download', download.status);
+      if (failure !== null) throw new AppException(failure);
       await checkCompleteImage(this.files, partial, download.bytes);
       this.log(`Download completed: ${download.bytes} bytes`);
       path = `${this.files.temporaryDirectory()}/upscaled_${Date.now()}.png`;

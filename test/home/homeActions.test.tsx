@@ -1,7 +1,7 @@
 // The screen's Cancel, Share and Delete buttons, pressed as a user would, in the screen's one language.
 import { HomePage } from '#/home/HomePage';
 import type { LocalFile } from '#/platform/localFile';
-import type { UpscaleResult } from '#/services/apiService';
+import type { UpscaleResult } from '#/services/apiService.types';
 import { deferred } from '#test/support/fakePlatform';
 import { homeHarness, settle } from '#test/support/homeHarness';
 import { act, fireEvent, renderWithProviders, screen } from '#test/support/render';

@@ -21,7 +21,7 @@ import type { PermissionKind, PermissionStatus, Permissions } from '../../src/pl
 import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '../../src/platform/picker.types';
 import type { KeptResult, ResultStorage } from '../../src/platform/resultStorage.types';
 import type { ImageSharer } from '../../src/platform/sharer.types';
-import type { UpscaleOptions } from '../../src/services/apiService';
+import type { UpscaleOptions } from '../../src/services/apiService.types';
 import type { ServiceLimits } from '../../src/services/serviceLimits';
 
 /** A promise with its settle functions, for holding an operation open while a test looks around. */

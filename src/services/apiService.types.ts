@@ -1,0 +1,38 @@
+// The contract of the service client: what the screen uses of it, and the values it answers with.
+// ApiService (apiService.ts) is the implementation; the home controller takes any object of this shape.
+import type { LocalFile } from '#/platform/localFile';
+
+import type { ServiceLimits } from './serviceLimits';
+
+export type ProgressListener = (message: string, fraction: number) => void;
+
+export type ImageInfo =
+  | { path: string; name: string; size_bytes: number; size_mb: number }
+  | { error: string };
+
+export type UpscaleResult =
+  | { success: true; upscaledImage: LocalFile; message: string; originalInfo: ImageInfo }
+  | { success: false; message: string };
+
+export interface UpscaleOptions {
+  /**
+   * Aborting it ends the job at once: requests under way are aborted, no further round is polled, the
+   * service is told (without waiting) and the result is a failure record saying "Upscale cancelled".
+   */
+  signal?: AbortSignal;
+  /**
+   * Called when {@link CONNECTION_LOST_ROUNDS} status checks in a row have failed; the job goes on polling.
+   * Called again only after a round has succeeded in between.
+   */
+  onConnectionLost?: () => void;
+}
+
+/** The part of the service client the screen uses (the static surface of ApiService). */
+export interface ServiceClient {
+  checkServer(): Promise<boolean>;
+  upscaleImage(image: LocalFile, options?: UpscaleOptions): Promise<UpscaleResult>;
+  readonly lastError: string | null | undefined;
+  onProgress: ProgressListener | null | undefined;
+  /** What the service said it takes at its latest health check; nothing known when absent. */
+  readonly serviceLimits?: ServiceLimits;
+}
