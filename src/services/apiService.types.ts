@@ -18,8 +18,11 @@ export interface UpscaleOptions {
   /**
    * Aborting it ends the job at once: requests under way are aborted, no further round is polled, the
    * service is told (without waiting) and the result is a failure record saying "Upscale cancelled".
+   * Aborted with a {@link JobDetached} reason, the service is not told: the job goes on there.
    */
   signal?: AbortSignal;
+  /** Told as soon as the service has created the job, so that it can be followed again after a restart. */
+  onJobCreated?: (job: CreatedJob) => void;
   /**
    * Called when {@link CONNECTION_LOST_ROUNDS} status checks in a row have failed; the job goes on polling.
    * Called again only after a round has succeeded in between.
@@ -27,10 +30,30 @@ export interface UpscaleOptions {
   onConnectionLost?: () => void;
 }
 
+/** A job the service has created: what following it again needs. */
+export interface CreatedJob {
+  jobId: string;
+  /** The API root it was created at. */
+  baseUrl: string;
+  /** Milliseconds since the Unix epoch; the bound on a job's length counts from here. */
+  createdAt: number;
+}
+
+/** The abort reason that stops following a job while leaving it to run on the service. */
+export class JobDetached extends Error {
+  constructor() {
+    super('No longer followed here; the job goes on on the service');
+  }
+}
+
 /** The part of the service client the screen uses (the static surface of ApiService). */
 export interface ServiceClient {
   checkServer(): Promise<boolean>;
   upscaleImage(image: LocalFile, options?: UpscaleOptions): Promise<UpscaleResult>;
+  /** Follows a job created before (by an earlier screen or process) to its result. */
+  followJob(job: CreatedJob, image: LocalFile, options?: UpscaleOptions): Promise<UpscaleResult>;
+  /** Asks for the running job's next status now instead of at the end of its wait. */
+  pollNow(): void;
   readonly lastError: string | null | undefined;
   onProgress: ProgressListener | null | undefined;
   /** What the service said it takes at its latest health check; nothing known when absent. */
