@@ -27,6 +27,8 @@ export interface Config {
   maxInputPixels: number;
   /** Largest result, in pixels: larger photos are reduced before upscaling so that the result fits. */
   maxOutputPixels: number;
+  /** Reduce the compression artifacts of JPEG input before the model. */
+  jpegDeblock: boolean;
   /** Jobs that may wait behind the one being processed. */
   queueLimit: number;
   /** How long finished jobs and their files are kept. */
@@ -98,6 +100,13 @@ export function defaultSessions(threads: number): number {
   return Math.max(1, Math.min(threads, Math.max(5, Math.round(threads / 3))));
 }
 
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw !== 'on' && raw !== 'off') throw new ConfigError(`${name} must be on or off, got "${env[name]!.trim()}"`);
+  return raw === 'on';
+}
+
 function addressList(env: NodeJS.ProcessEnv, name: string): string[] {
   const items = (env[name] ?? '').split(',').map((item) => item.trim()).filter(Boolean);
   const bad = items.find((item) => isIP(item) === 0);
@@ -166,6 +175,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Phone sensors reach 48-50 MP.
     maxInputPixels: integer(env, 'ZORVANE_MAX_INPUT_PIXELS', 50_000_000, 1, 1_000_000_000),
     maxOutputPixels: integer(env, 'ZORVANE_MAX_OUTPUT_PIXELS', 64_000_000, 1, 1_000_000_000),
+    jpegDeblock: onOff(env, 'ZORVANE_JPEG_DEBLOCK', true),
     queueLimit: integer(env, 'ZORVANE_QUEUE_LIMIT', 16, 0, 10_000),
     retentionMs: integer(env, 'ZORVANE_RETENTION_SECONDS', 3600, 1, 30 * 24 * 3600) * 1000,
     maxStorageBytes: integer(env, 'ZORVANE_MAX_STORAGE_BYTES', DEFAULT_MAX_STORAGE_BYTES, 1024 * 1024, Number.MAX_SAFE_INTEGER),

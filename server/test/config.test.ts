@@ -16,6 +16,7 @@ void test('settings have defaults that run on one machine', () => {
   assert.equal(config.retentionMs, 3_600_000);
   assert.equal(config.maxStorageBytes, 4 * 1024 ** 3);
   assert.equal(config.shutdownGraceMs, 30_000);
+  assert.equal(config.jpegDeblock, true);
   assert.ok(config.workers >= 1 && config.workers <= availableParallelism());
   assert.ok(path.isAbsolute(config.dataDir) && config.dataDir.endsWith(path.join('server', 'data')));
 });
@@ -30,12 +31,13 @@ void test('settings come from the environment', () => {
     ZORVANE_DATA_DIR: '/var/lib/zorvane',
     ZORVANE_MAX_STORAGE_BYTES: '2000000000',
     ZORVANE_SHUTDOWN_GRACE_SECONDS: '5',
+    ZORVANE_JPEG_DEBLOCK: 'Off',
   });
   assert.deepEqual(
     [config.host, config.port, config.engine, config.workers, config.retentionMs, config.dataDir, config.tilePadding],
     ['0.0.0.0', 9000, 'slim', 3, 60_000, '/var/lib/zorvane', 8],
   );
-  assert.deepEqual([config.maxStorageBytes, config.shutdownGraceMs], [2_000_000_000, 5000]);
+  assert.deepEqual([config.maxStorageBytes, config.shutdownGraceMs, config.jpegDeblock], [2_000_000_000, 5000, false]);
 });
 
 void describe('bad settings are refused with the setting named', () => {
@@ -48,6 +50,7 @@ void describe('bad settings are refused with the setting named', () => {
     [{ ZORVANE_MAX_INPUT_PIXELS: '1.5' }, /^ZORVANE_MAX_INPUT_PIXELS/],
     [{ ZORVANE_MAX_STORAGE_BYTES: '1000' }, /^ZORVANE_MAX_STORAGE_BYTES must be an integer from 1048576/],
     [{ ZORVANE_SHUTDOWN_GRACE_SECONDS: '-1' }, /^ZORVANE_SHUTDOWN_GRACE_SECONDS must be an integer from 0 to 3600/],
+    [{ ZORVANE_JPEG_DEBLOCK: 'yes' }, /^ZORVANE_JPEG_DEBLOCK must be on or off, got "yes"/],
   ];
   for (const [env, message] of cases) {
     void test(JSON.stringify(env), () => {
