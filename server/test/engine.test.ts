@@ -316,7 +316,7 @@ void describe('the ONNX engine on whole images', () => {
   after(() => upscaler.close());
 
   void test('upscales 4x, upright, with alpha kept', async () => {
-    const process = imageProcessor(upscaler, { maxInputPixels: 1_000_000, maxOutputPixels: 64_000_000 });
+    const process = imageProcessor(upscaler, { maxInputPixels: 1_000_000, maxOutputPixels: 64_000_000, maxModelPixels: 1_000_000 });
     const context = { signal: new AbortController().signal, onProgress: () => {} };
     const rotated = await process({ bytes: await fixture(20, 12, { format: 'jpeg', orientation: 6 }), outscale: 4, cost: 240 }, context);
     assert.deepEqual([rotated.width, rotated.height], [48, 80]);

@@ -10,7 +10,7 @@ import { blockCoefficients, deblockPlane, forward, inverse } from '../src/image/
 import { readJpegFrame, type JpegFrame } from '../src/image/jpegMarkers.ts';
 import { orient } from '../src/image/orientation.ts';
 
-const limits = { maxInputPixels: 50_000_000, maxOutputPixels: 64_000_000, outscale: 4 };
+const limits = { maxInputPixels: 50_000_000, maxOutputPixels: 64_000_000, maxModelPixels: 12_600_000, outscale: 4 };
 
 /** A photo-like scene: soft shaded discs on a gradient (where blocking shows most), a hard edge, fine noise. */
 function scene(width: number, height: number, seed = 1): Buffer {

@@ -1,6 +1,6 @@
 // Results kept across runs, seen from the controller: restored in order at start, deleted one by one,
 // bounded with the oldest going first, and still shown for the run when they cannot be kept.
-import { MAX_KEPT_BYTES, MAX_KEPT_RESULTS } from '#/home/HomePageState';
+import { MAX_KEPT_BYTES, MAX_KEPT_RESULTS } from '#/home/keptResultsBound';
 import { ProcessedImage } from '#/home/ProcessedImage';
 import { LocalFile } from '#/platform/localFile';
 import { deferred, type FakeResultStorage } from '#test/support/fakePlatform';

@@ -89,7 +89,8 @@ export async function upscaleTiled(
   const { scale, signal, onProgress } = options;
   signal?.throwIfAborted();
   const outWidth = width * scale;
-  const out = new Uint8Array(outWidth * height * scale * 3);
+  // Shared, so that the resize after the engine reads it on its threads without a copy.
+  const out = new Uint8Array(new SharedArrayBuffer(outWidth * height * scale * 3));
   const tiles = planTiles(width, height, options.tileSize, options.padding);
   let next = 0;
   let done = 0;

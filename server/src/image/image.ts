@@ -10,6 +10,8 @@ import { encodePng } from './png/encoder.ts';
 import { sharedResampleWorkers } from './resampleWorkers.ts';
 
 export const ALLOWED_FORMATS = ['jpeg', 'png', 'webp'] as const;
+/** The media types of ALLOWED_FORMATS, as /status tells clients (so that they can refuse others before uploading). */
+export const ACCEPTED_MEDIA_TYPES: readonly string[] = ALLOWED_FORMATS.map((format) => `image/${format}`);
 
 export const DAMAGED_MESSAGE = 'The image is damaged or incomplete';
 export const ANIMATED_MESSAGE = 'image_base64 holds an animated image; send a single still image';
@@ -86,7 +88,7 @@ export async function inspectImage(
   }
   await checkIntact(bytes, meta);
   const upright = uprightSize(meta);
-  const { model } = planSizes(upright.width, upright.height, limits.outscale, limits.maxOutputPixels);
+  const { model } = planSizes(upright.width, upright.height, limits.outscale, limits);
   return { format, width: meta.width, height: meta.height, pixels, cost: model.width * model.height };
 }
 
@@ -130,8 +132,8 @@ export interface DecodeSettings {
 
 /**
  * Decodes strictly (a JPEG with its compression artifacts reduced on its own block grid, unless the
- * settings turn that off), turns upright by the EXIF orientation, and reduces with lanczos to the size the model
- * works on when the result would otherwise pass the output cap.
+ * settings turn that off), turns upright by the EXIF orientation, and reduces with lanczos to the size
+ * the model works on when the photo has more pixels than the model's bound.
  */
 export async function decodeImage(
   bytes: Buffer,
@@ -150,7 +152,7 @@ export async function decodeImage(
     throw new JobError(`The image has ${pixels} pixels; the limit is ${limits.maxInputPixels} pixels`);
   }
   const upright = uprightSize(meta);
-  const { model, output } = planSizes(upright.width, upright.height, limits.outscale, limits.maxOutputPixels);
+  const { model, output } = planSizes(upright.width, upright.height, limits.outscale, limits);
   // RGB pixels stay in their own colour space and the profile goes back on the result unchanged; a CMYK
   // or grey profile cannot describe RGB pixels, so it is used to convert to sRGB and then dropped.
   const keepProfile = isRgbProfile(meta.icc);

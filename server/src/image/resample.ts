@@ -135,23 +135,8 @@ export interface ResampleJob {
   kernel: KernelName;
 }
 
-/** The input rows [first, end) that output rows [from, to) read. */
-export function bandInputRows(job: ResampleJob, from: number, to: number): { first: number; end: number } {
-  const y = axisWeights(job.height, job.toHeight, KERNELS[job.kernel]);
-  let first = job.height;
-  let last = 0;
-  for (let j = from; j < to; j++) {
-    first = Math.min(first, y.first[j]!);
-    last = Math.max(last, y.last[j]!);
-  }
-  return { first, end: last + 1 };
-}
-
-/**
- * Output rows [from, to) of a resize, from the input rows starting at `firstRow` (at least those that
- * bandInputRows names), so that bands of one image can be made apart, on different threads.
- */
-export function resampleBand(job: ResampleJob, rows: Uint8Array, firstRow: number, from: number, to: number): Uint8Array {
+/** Output rows [from, to) of a resize, so that bands of one image can be made apart, on different threads. */
+export function resampleBand(job: ResampleJob, data: Uint8Array, from: number, to: number): Uint8Array {
   const { width, height, channels, toWidth, toHeight } = job;
   const kernel = KERNELS[job.kernel];
   const x = axisWeights(width, toWidth, kernel);
@@ -168,7 +153,7 @@ export function resampleBand(job: ResampleJob, rows: Uint8Array, firstRow: numbe
   for (let j = from; j < to; j++) {
     for (; done < y.last[j]!; done++) {
       const row = done + 1;
-      resampleRow(rows, (row - firstRow) * width * channels, channels, x, toWidth, cache[row % slots]!);
+      resampleRow(data, row * width * channels, channels, x, toWidth, cache[row % slots]!);
     }
     const base = j * y.taps;
     acc.fill(0);
@@ -200,5 +185,5 @@ export function resample(
 ): Uint8Array {
   if (data.length !== width * height * channels) throw new Error(`expected ${width}x${height}x${channels} bytes, got ${data.length}`);
   if (width === toWidth && height === toHeight) return new Uint8Array(data);
-  return resampleBand({ width, height, channels, toWidth, toHeight, kernel }, data, 0, 0, toHeight);
+  return resampleBand({ width, height, channels, toWidth, toHeight, kernel }, data, 0, toHeight);
 }

@@ -3,7 +3,7 @@
 import { availableParallelism } from 'node:os';
 
 import { WorkerThreadPool } from '../workerThreadPool.ts';
-import { bandInputRows, resample, type KernelName, type ResampleJob } from './resample.ts';
+import { resample, type KernelName, type ResampleJob } from './resample.ts';
 import type { BandAnswer, BandTask } from './resampleWorker.ts';
 
 /** Below this many output pixels a resize takes a few milliseconds: it runs on the calling thread. */
@@ -23,7 +23,11 @@ export class ResampleWorkers {
     this.pool = new WorkerThreadPool(new URL('./resampleWorker-entry.mjs', import.meta.url), size, 'resample');
   }
 
-  /** Resizes interleaved 8-bit pixels like `resample`, with the bands spread over the workers. */
+  /**
+   * Resizes interleaved 8-bit pixels like `resample`, with the bands spread over the workers. The workers
+   * read the input where it is when it lies in a SharedArrayBuffer (else from one shared copy) and write
+   * the result, which is shared too, in place.
+   */
   async resize(
     data: Uint8Array,
     width: number,
@@ -37,27 +41,29 @@ export class ResampleWorkers {
     if (pixels <= INLINE_PIXELS || (width === toWidth && height === toHeight)) return resample(data, width, height, channels, toWidth, toHeight, kernel);
     if (data.length !== width * height * channels) throw new Error(`expected ${width}x${height}x${channels} bytes, got ${data.length}`);
     const job: ResampleJob = { width, height, channels, toWidth, toHeight, kernel };
+    const input = data.buffer instanceof SharedArrayBuffer ? data : sharedCopy(data);
+    const output = new Uint8Array(new SharedArrayBuffer(pixels * channels));
     const bands = Math.max(1, Math.min(this.pool.size * 2, Math.floor(pixels / MIN_BAND_PIXELS), toHeight));
-    const rowBytes = width * channels;
-    const out = new Uint8Array(pixels * channels);
     await Promise.all(
       Array.from({ length: bands }, async (_, band) => {
         const from = Math.floor((band * toHeight) / bands);
         const to = Math.floor(((band + 1) * toHeight) / bands);
-        const { first, end } = bandInputRows(job, from, to);
-        // A copy of the rows the band reads moves to the worker (a Buffer's slice would be a view).
-        const rows = new Uint8Array(data.subarray(first * rowBytes, end * rowBytes));
-        const answer = await this.pool.run({ job, rows, firstRow: first, from, to }, [rows.buffer]);
+        const answer = await this.pool.run({ job, input, output, from, to });
         if (!answer.ok) throw new Error(`resize failed: ${answer.message}`);
-        out.set(answer.band, from * toWidth * channels);
       }),
     );
-    return out;
+    return output;
   }
 
   close(): Promise<void> {
     return this.pool.close();
   }
+}
+
+function sharedCopy(data: Uint8Array): Uint8Array {
+  const copy = new Uint8Array(new SharedArrayBuffer(data.length));
+  copy.set(data);
+  return copy;
 }
 
 let shared: ResampleWorkers | undefined;
