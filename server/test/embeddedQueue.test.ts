@@ -226,7 +226,7 @@ void describe('the embedded queue on its data directory', () => {
       assert.match((await queue.stats()).problem ?? '', /full/);
       await waitFor(() => !existsSync(path.join(data, 'inputs', lost.id)), 'the input of the failed job to be released');
       const refused = await queue.submit(jobInput('refused')).then(() => undefined, (error: unknown) => error);
-      assert.ok(refused instanceof QueueRefusal && refused.reason === 'unavailable', String(refused));
+      assert.ok(refused instanceof QueueRefusal && refused.reason === 'storage', String(refused));
       assert.ok(refused.retryAfterSeconds >= 1);
       failure = undefined;
       // Cleared by the probe (every 100 ms here), not by a job.
