@@ -1,13 +1,5 @@
 import { ads as defaultAds } from '#/platform/ads';
-import type {
-  AdError,
-  AdsClient,
-  BannerAd,
-  BannerAdListener,
-  FullScreenContentCallback,
-  InterstitialAd,
-} from '#/platform/ads.types';
-import { BANNER_SIZE } from '#/platform/ads.types';
+import type { AdsClient, BannerAd, InterstitialAd } from '#/platform/ads.types';
 import { files as defaultFiles } from '#/platform/files';
 import type { FileAccess } from '#/platform/files.types';
 import { gallerySaver as defaultGallerySaver } from '#/platform/gallerySaver';
@@ -22,29 +14,31 @@ import { permissions as defaultPermissions } from '#/platform/permissions';
 import type { PermissionStatus, Permissions } from '#/platform/permissions.types';
 import { picker as defaultPicker } from '#/platform/picker';
 import type { ImagePicker, ImageSource, PickedImage } from '#/platform/picker.types';
+import { appForeground as defaultForeground, type AppForeground } from '#/platform/appState';
 import { resultStorage as defaultResults } from '#/platform/resultStorage';
+import { runningJobStore as defaultRunningJobs } from '#/platform/runningJobStore';
+import type { RunningJob, RunningJobStore } from '#/platform/runningJobStore.types';
 import type { KeptResult, ResultStorage } from '#/platform/resultStorage.types';
 import { sharer as defaultSharer } from '#/platform/sharer';
 import type { ImageSharer } from '#/platform/sharer.types';
-import { ApiService, type ProgressListener, type UpscaleOptions, type UpscaleResult } from '#/services/apiService';
+import { ApiService } from '#/services/apiService';
+import {
+  type CreatedJob,
+  JobDetached,
+  type ProgressListener,
+  type ServiceClient,
+  type UpscaleOptions,
+  type UpscaleResult,
+} from '#/services/apiService.types';
 import { AppException, renderFailure } from '#/services/failures';
-import { DEFAULT_ACCEPTED_TYPES, largestPhotoBytes, type ServiceLimits } from '#/services/serviceLimits';
+import { DEFAULT_ACCEPTED_TYPES, largestPhotoBytes } from '#/services/serviceLimits';
 
 import type { BannerSlotContent } from './bannerSlotContent';
+import { HomeAds } from './homeAds';
 import { overKeptBound } from './keptResultsBound';
 import { type PhotoContext, plainJobFailure, refusalBeforeUpload } from './plainWords';
 import { ProcessedImage } from './ProcessedImage';
 import { TabController } from './TabController';
-
-/** The part of the service client the screen uses (the static surface of ApiService). */
-export interface HomeApi {
-  checkServer(): Promise<boolean>;
-  upscaleImage(image: LocalFile, options?: UpscaleOptions): Promise<UpscaleResult>;
-  readonly lastError: string | null | undefined;
-  onProgress: ProgressListener | null | undefined;
-  /** What the service said it takes at its latest health check; nothing known when absent. */
-  readonly serviceLimits?: ServiceLimits;
-}
 
 export interface HomeAdapters {
   picker: ImagePicker;
@@ -53,25 +47,29 @@ export interface HomeAdapters {
   gallerySaver: GallerySaver;
   /** Where finished results are kept across runs. */
   results: ResultStorage;
+  /** Where the job under way is recorded, to be followed again by a later start. */
+  runningJobs: RunningJobStore;
+  /** When the app comes back from the background. */
+  foreground: AppForeground;
   sharer: ImageSharer;
   /** Turns HEIC/HEIF picks into JPEG, which the service can read. */
   converter: ImageConverter;
   ads: AdsClient;
   notices: Notices;
   log: DebugLog;
-  api: HomeApi;
+  api: ServiceClient;
   /** Milliseconds since the Unix epoch. */
   now: () => number;
 }
 
 /** How long after a successful job the gallery tab slides in. */
 export const GALLERY_TAB_DELAY_MS = 800;
-/** How long after a failed banner load the next attempt starts. */
-export const BANNER_RETRY_DELAY_MS = 30_000;
 
 const SERVER_NOTICE_MS = 5000;
 const FAILURE_NOTICE_MS = 10_000;
 const CANCELLED_NOTICE_MS = 2000;
+/** How long a deleted result can be brought back before its files are removed. */
+export const UNDO_DELETE_MS = 5000;
 
 /** What the progress view says once the client's status checks keep failing; the job goes on polling. */
 export const CONNECTION_LOST_MESSAGE = 'Connection to the upscale service lost. Still trying...';
@@ -79,8 +77,15 @@ export const CONNECTION_LOST_MESSAGE = 'Connection to the upscale service lost. 
 type Listener = () => void;
 
 /**
+ * Jobs under way in this process, whatever screen started them: the start-up cache prune waits for none,
+ * as their files (the photo, the download) are in the cache.
+ */
+let jobsInProcess = 0;
+
+/**
  * The home screen's controller: every field the screen draws from, its lifecycle, the flow from a chosen
- * photo to a stored result, saving to the gallery and the ads. The screen subscribes and redraws on each
+ * photo to a stored result and saving to the gallery; the ads (homeAds.ts) and the kept-results bounds
+ * (keptResultsBound.ts) have modules of their own. The screen subscribes and redraws on each
  * `setState`; all timing uses ordinary timers.
  */
 export class HomePageState {
@@ -92,9 +97,6 @@ export class HomePageState {
   _tabController!: TabController;
   progressMessage = 'Processing...';
   progress = 0.0;
-  bannerAd: BannerAd | undefined = undefined;
-  interstitialAd: InterstitialAd | undefined = undefined;
-  isBannerAdLoaded = false;
 
   /** True from `initState` until `dispose`. */
   mounted = false;
@@ -107,6 +109,9 @@ export class HomePageState {
   private _job: AbortController | undefined = undefined;
   /** Where each shown result is kept; results that could not be kept have no entry. */
   private readonly _kept = new WeakMap<ProcessedImage, KeptResult>();
+  private _stopForeground: (() => void) | undefined = undefined;
+  /** The banner and the interstitial. */
+  private readonly _ads: HomeAds;
 
   constructor(adapters: Partial<HomeAdapters> = {}) {
     this._adapters = {
@@ -115,6 +120,8 @@ export class HomePageState {
       files: adapters.files ?? defaultFiles,
       gallerySaver: adapters.gallerySaver ?? defaultGallerySaver,
       results: adapters.results ?? defaultResults,
+      runningJobs: adapters.runningJobs ?? defaultRunningJobs,
+      foreground: adapters.foreground ?? defaultForeground,
       sharer: adapters.sharer ?? defaultSharer,
       converter: adapters.converter ?? defaultConverter,
       ads: adapters.ads ?? defaultAds,
@@ -123,6 +130,12 @@ export class HomePageState {
       api: adapters.api ?? ApiService,
       now: adapters.now ?? Date.now,
     };
+    this._ads = new HomeAds({
+      ads: this._adapters.ads,
+      log: this._adapters.log,
+      isLive: () => this.mounted,
+      update: (change) => this.setState(change),
+    });
   }
 
   // ---- state and lifecycle ----
@@ -146,10 +159,14 @@ export class HomePageState {
     if (this.mounted) return;
     this.mounted = true;
     this._tabController = new TabController(2);
-    this._loadAds();
+    this._ads.load();
     void this._checkServerStatus();
     // After the check has started, so that its first report ("Checking server") does not reach the screen.
     this._adapters.api.onProgress = this._onProgress;
+    // Timers do not run in the background: back in front, the job asks for its status at once.
+    this._stopForeground = this._adapters.foreground.onForeground(() => {
+      if (this._job !== undefined) this._adapters.api.pollNow();
+    });
     void this._restoreResults();
   }
 
@@ -183,7 +200,13 @@ export class HomePageState {
       log(`Could not restore the kept results: ${renderFailure(failure)}`);
     }
     // A job that started meanwhile has files in the cache that no list names yet (its download): next start.
-    if (this._job === undefined) await this._pruneCache(pending);
+    if (this._job === undefined && jobsInProcess === 0) await this._pruneCache(pending);
+    const running = await this._runningJob();
+    if (running !== undefined && this.mounted && !this.isProcessing) {
+      if (pending !== undefined) log(`Interrupted pick dropped, a job is running: ${pending.uri}`);
+      await this._resumeJob(running);
+      return;
+    }
     if (pending === undefined || !this.mounted) return;
     if (this.isProcessing) {
       log(`Interrupted pick dropped, a job is running: ${pending.uri}`);
@@ -216,11 +239,47 @@ export class HomePageState {
     return image;
   }
 
-  /** The listener stays installed in the service client and ignores every report from here on. */
+  /** The job recorded by an earlier screen or process, if there is one to follow. */
+  private async _runningJob(): Promise<RunningJob | undefined> {
+    try {
+      return await this._adapters.runningJobs.load();
+    } catch (failure) {
+      this._adapters.log(`Could not read the running job: ${renderFailure(failure)}`);
+      return undefined;
+    }
+  }
+
+  /** Follows a job an earlier screen or process started, into the gallery as if it had never stopped. */
+  private async _resumeJob(running: RunningJob): Promise<void> {
+    const { api, log } = this._adapters;
+    const job = new AbortController();
+    this.setState(() => {
+      this.isProcessing = true;
+      this.progressMessage = 'Following the job on the server';
+      this.progress = 0.25;
+    });
+    this._job = job;
+    this.selectedImage = running.original;
+    log(`Resuming job ${running.jobId}`);
+    await this._runJob(
+      job,
+      running.original,
+      undefined,
+      (options) => api.followJob(running, running.original, options),
+      () => Promise.resolve(running.jobId),
+    );
+  }
+
+  /**
+   * The listener stays installed in the service client and ignores every report from here on. A job under
+   * way is let go of, not cancelled: it goes on on the service, and the next start follows it.
+   */
   dispose(): void {
     this.mounted = false;
+    this._stopForeground?.();
+    this._job?.abort(new JobDetached());
     this._tabController?.dispose();
-    this._releaseAds();
+    this._ads.release();
   }
 
   /** Gallery page change. */
@@ -318,6 +377,7 @@ export class HomePageState {
     const { files, api, log } = this._adapters;
     const job = new AbortController();
     const cancelled = () => job.signal.aborted;
+    jobsInProcess += 1;
     try {
       this.setState(() => {
         this.isProcessing = true;
@@ -325,7 +385,7 @@ export class HomePageState {
         this.progress = 0.1;
       });
       this._job = job;
-      this._showInterstitialAd();
+      this._ads.showInterstitial();
       log(`Image selected: ${picked.uri}`);
       let selected = new LocalFile(picked.uri);
       this.selectedImage = selected;
@@ -346,68 +406,118 @@ export class HomePageState {
       if (cancelled()) return;
       if (refusalBeforeUpload(context) !== undefined) return this._refuse(context);
 
-      try {
-        const result = await api.upscaleImage(selected, {
-          signal: job.signal,
-          onConnectionLost: () => {
-            // The next report that gets through replaces the message.
-            if (!this.mounted || cancelled()) return;
-            this.setState(() => {
-              this.progressMessage = CONNECTION_LOST_MESSAGE;
-            });
+      let recorded: Promise<string | undefined> = Promise.resolve(undefined);
+      const upload = selected;
+      const onJobCreated = (created: CreatedJob) => {
+        recorded = this._adapters.runningJobs.record(created, upload).then(
+          () => created.jobId,
+          (failure: unknown) => {
+            log(`Could not record the running job: ${renderFailure(failure)}`);
+            return created.jobId;
           },
-        });
-        if (cancelled()) return;
-        log(`Upscale process completed: ${String(result.success)}`);
-        if (result.success === true) {
-          log(`Upscale successful: ${result.message}`);
-          const upscaled: unknown = result.upscaledImage;
-          if (!(upscaled instanceof LocalFile)) {
-            throw new AppException(`Upscaled image is not a file: ${String(upscaled)}`);
-          }
-          const upscaledSize = await files.length(upscaled.path);
-          log(`Mobile: Upscaled image size: ${upscaledSize} bytes`);
+        );
+      };
+      await this._runJob(
+        job,
+        upload,
+        context,
+        (options) => api.upscaleImage(upload, { ...options, onJobCreated }),
+        () => recorded,
+      );
+    } catch (failure) {
+      if (cancelled()) return;
+      this._selectionFailed(failure);
+    } finally {
+      jobsInProcess -= 1;
+      if (this._job === job) this._job = undefined;
+    }
+  }
+
+  /**
+   * Runs the job through `run` and takes its outcome into the screen: the result into the kept results and
+   * the gallery, a failure into a notice. The recorded job (`recorded` names it once recorded) is forgotten
+   * once the job has ended, but not when the screen let go of it: the next start follows it.
+   */
+  private async _runJob(
+    job: AbortController,
+    original: LocalFile,
+    context: PhotoContext | undefined,
+    run: (options: UpscaleOptions) => Promise<UpscaleResult>,
+    recorded: () => Promise<string | undefined>,
+  ): Promise<void> {
+    const { files, log } = this._adapters;
+    const cancelled = () => job.signal.aborted;
+    jobsInProcess += 1;
+    try {
+      const result = await run({
+        signal: job.signal,
+        onConnectionLost: () => {
+          // The next report that gets through replaces the message.
           if (!this.mounted || cancelled()) return;
-          const processed = await this._keep(selected, upscaled, cancelled);
-          if (processed === undefined || !this.mounted) return;
           this.setState(() => {
-            // A new array, so that views comparing the list by identity see the change.
-            this.processedImages = [...this.processedImages, processed];
-            this.currentIndex = this.processedImages.length - 1;
-            this.isProcessing = false;
+            this.progressMessage = CONNECTION_LOST_MESSAGE;
           });
-          this._job = undefined;
-          void this._enforceStorageBound();
-          setTimeout(() => {
-            if (this.mounted) this._tabController.animateTo(1);
-          }, GALLERY_TAB_DELAY_MS);
-        } else {
-          log(`Upscale error: ${result.message}`);
-          this._leaveProcessing({
-            text: plainJobFailure(result.message, context) ?? `Error: ${result.message}`,
-            icon: 'error',
-            background: 'red',
-            floating: true,
-            action: { label: 'Close' },
-            durationMs: FAILURE_NOTICE_MS,
-          });
+        },
+      });
+      if (cancelled()) return;
+      log(`Upscale process completed: ${String(result.success)}`);
+      if (result.success === true) {
+        log(`Upscale successful: ${result.message}`);
+        const upscaled: unknown = result.upscaledImage;
+        if (!(upscaled instanceof LocalFile)) {
+          throw new AppException(`Upscaled image is not a file: ${String(upscaled)}`);
         }
-      } catch (failure) {
-        if (cancelled()) return;
-        log(`Upscale exception: ${renderFailure(failure)}`);
+        const upscaledSize = await files.length(upscaled.path);
+        log(`Mobile: Upscaled image size: ${upscaledSize} bytes`);
+        if (!this.mounted || cancelled()) return;
+        const processed = await this._keep(original, upscaled, cancelled);
+        if (processed === undefined || !this.mounted) return;
+        this.setState(() => {
+          // A new array, so that views comparing the list by identity see the change.
+          this.processedImages = [...this.processedImages, processed];
+          this.currentIndex = this.processedImages.length - 1;
+          this.isProcessing = false;
+        });
+        this._job = undefined;
+        void this._enforceStorageBound();
+        setTimeout(() => {
+          if (this.mounted) this._tabController.animateTo(1);
+        }, GALLERY_TAB_DELAY_MS);
+      } else {
+        log(`Upscale error: ${result.message}`);
         this._leaveProcessing({
-          text: `Processing error: ${renderFailure(failure)}`,
+          text: (context && plainJobFailure(result.message, context)) ?? `Error: ${result.message}`,
           icon: 'error',
           background: 'red',
           floating: true,
+          action: { label: 'Close' },
           durationMs: FAILURE_NOTICE_MS,
         });
       }
     } catch (failure) {
       if (cancelled()) return;
-      this._selectionFailed(failure);
+      log(`Upscale exception: ${renderFailure(failure)}`);
+      this._leaveProcessing({
+        text: `Processing error: ${renderFailure(failure)}`,
+        icon: 'error',
+        background: 'red',
+        floating: true,
+        durationMs: FAILURE_NOTICE_MS,
+      });
     } finally {
+      jobsInProcess -= 1;
       if (this._job === job) this._job = undefined;
+      if (!(job.signal.reason instanceof JobDetached)) void this._forgetJob(recorded);
+    }
+  }
+
+  /** Forgets the recorded job once it is recorded; a failure to forget only means a later start asks once more. */
+  private async _forgetJob(recorded: () => Promise<string | undefined>): Promise<void> {
+    try {
+      const jobId = await recorded();
+      if (jobId !== undefined) await this._adapters.runningJobs.forget(jobId);
+    } catch (failure) {
+      this._adapters.log(`Could not forget the running job: ${renderFailure(failure)}`);
     }
   }
 
@@ -564,12 +674,42 @@ export class HomePageState {
     }
   }
 
-  /** Removes the shown result for good: off the list at once, then its kept files. */
-  async _deleteResult(): Promise<void> {
-    const image = this.processedImages[this.currentIndex];
+  /**
+   * Takes the shown result off the list at once and offers to bring it back; its kept files are removed only
+   * once that offer has ended. A stop of the app before then keeps them, and the result is there again at
+   * the next start.
+   */
+  _deleteResult(): void {
+    const index = this.currentIndex;
+    const image = this.processedImages[index];
     if (image === undefined) return;
-    const kept = this._kept.get(image);
     this._removeShown(new Set([image]));
+    this._adapters.notices.show({
+      text: 'Result deleted',
+      background: 'primary',
+      floating: true,
+      cornerRadius: 10,
+      durationMs: UNDO_DELETE_MS,
+      action: { label: 'Undo', onPress: () => this._undoDelete(image, index) },
+      onClosed: (undone) => {
+        if (!undone) void this._removeKeptFiles(image);
+      },
+    });
+  }
+
+  /** Puts a deleted result back where it was (or at the end, if the list is shorter now) and shows it. */
+  private _undoDelete(image: ProcessedImage, index: number): void {
+    if (!this.mounted || this.processedImages.includes(image)) return;
+    this.setState(() => {
+      const at = Math.min(index, this.processedImages.length);
+      this.processedImages = [...this.processedImages.slice(0, at), image, ...this.processedImages.slice(at)];
+      this.currentIndex = at;
+    });
+    this._adapters.log('Delete undone');
+  }
+
+  private async _removeKeptFiles(image: ProcessedImage): Promise<void> {
+    const kept = this._kept.get(image);
     if (kept === undefined) return;
     try {
       await this._adapters.results.remove([kept.id]);
@@ -595,100 +735,34 @@ export class HomePageState {
     return entry;
   }
 
-  // ---- ads ----
+  // ---- ads (homeAds.ts) ----
 
-  _loadAds(): void {
-    this._createBannerAd();
-    this._createInterstitialAd();
+  get bannerAd(): BannerAd | undefined {
+    return this._ads.banner;
   }
 
-  _createBannerAd(): void {
-    const listener: BannerAdListener = {
-      onAdLoaded: () => {
-        if (!this.mounted) return;
-        this.setState(() => {
-          this.isBannerAdLoaded = true;
-        });
-      },
-      onAdFailedToLoad: (ad, error) => {
-        this._adapters.log(`Banner ad failed to load: ${error.message}`);
-        this.isBannerAdLoaded = false;
-        ad.dispose();
-        setTimeout(() => {
-          if (this.mounted && !this.isBannerAdLoaded) this._createBannerAd();
-        }, BANNER_RETRY_DELAY_MS);
-      },
-      onAdClosed: (ad) => {
-        ad.dispose();
-        this.isBannerAdLoaded = false;
-        if (this.mounted) this._createBannerAd();
-      },
-    };
-    const ads = this._adapters.ads;
-    const banner = ads.createBannerAd({ adUnitId: ads.bannerAdUnitId, size: BANNER_SIZE, listener });
-    // Stored before the load starts, so that a rebuild meanwhile does not create a second one.
-    this.bannerAd = banner;
-    banner.load();
+  set bannerAd(banner: BannerAd | undefined) {
+    this._ads.banner = banner;
+  }
+
+  get interstitialAd(): InterstitialAd | undefined {
+    return this._ads.interstitial;
+  }
+
+  set interstitialAd(ad: InterstitialAd | undefined) {
+    this._ads.interstitial = ad;
+  }
+
+  get isBannerAdLoaded(): boolean {
+    return this._ads.isBannerLoaded;
+  }
+
+  set isBannerAdLoaded(loaded: boolean) {
+    this._ads.isBannerLoaded = loaded;
   }
 
   _buildBannerAdWidget(): BannerSlotContent {
-    const host = this._adapters.ads.BannerHost;
-    // Only a live screen creates banners: a draw before the creation steps or after disposal must not.
-    if (!this.isBannerAdLoaded && this.bannerAd === undefined && this.mounted) this._createBannerAd();
-    const banner = this.bannerAd;
-    if (!this.isBannerAdLoaded || banner === undefined) return { kind: 'placeholder', height: 50, host };
-    return { kind: 'banner', ad: banner, width: banner.size.width, height: banner.size.height, host };
-  }
-
-  _createInterstitialAd(): void {
-    const ads = this._adapters.ads;
-    const log = this._adapters.log;
-    ads.loadInterstitialAd({
-      adUnitId: ads.interstitialAdUnitId,
-      callbacks: {
-        onAdLoaded: (ad) => {
-          this.interstitialAd = ad;
-          log('Interstitial ad loaded');
-          ad.setImmersiveMode(true);
-        },
-        onAdFailedToLoad: (error: AdError) => {
-          log(`Interstitial reklam yüklenemedi: ${error.message}`);
-          this.interstitialAd = undefined;
-        },
-      },
-    });
-  }
-
-  _showInterstitialAd(): void {
-    const log = this._adapters.log;
-    const ad = this.interstitialAd;
-    if (ad === undefined) {
-      log('Interstitial reklam henüz hazır değil');
-      return;
-    }
-    const callback: FullScreenContentCallback = {
-      onAdShowedFullScreenContent: () => {
-        log('Interstitial reklam gösterildi');
-      },
-      onAdDismissedFullScreenContent: (shown) => {
-        log('Interstitial reklam kapatıldı');
-        shown.dispose();
-        this._createInterstitialAd();
-      },
-      onAdFailedToShowFullScreenContent: (shown, error) => {
-        log(`Interstitial reklam gösterilemedi: ${error.message}`);
-        shown.dispose();
-        this._createInterstitialAd();
-      },
-    };
-    ad.fullScreenContentCallback = callback;
-    ad.show();
-    this.interstitialAd = undefined;
-  }
-
-  private _releaseAds(): void {
-    this.bannerAd?.dispose();
-    this.interstitialAd?.dispose();
+    return this._ads.bannerSlot();
   }
 }
 

@@ -2,7 +2,7 @@ import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { HomePage } from '#/home/HomePage';
 import { LocalFile } from '#/platform/localFile';
-import type { UpscaleResult } from '#/services/apiService';
+import type { UpscaleResult } from '#/services/apiService.types';
 import { deferred, type Deferred } from '#test/support/fakePlatform';
 import { homeHarness, settle } from '#test/support/homeHarness';
 import { act, fireEvent, renderWithProviders, screen, within } from '#test/support/render';

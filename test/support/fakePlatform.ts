@@ -11,7 +11,9 @@ import type {
   InterstitialAdLoadCallback,
 } from '../../src/platform/ads.types';
 import { declaredBodyLength } from '../../src/platform/contentLength';
+import type { AppForeground } from '../../src/platform/appState';
 import type { DownloadOutcome, DownloadProgress, FileAccess } from '../../src/platform/files.types';
+import type { JobReference, RunningJob, RunningJobStore } from '../../src/platform/runningJobStore.types';
 import type { GallerySaver } from '../../src/platform/gallerySaver.types';
 import type { ImageConverter } from '../../src/platform/imageConverter.types';
 import { LocalFile } from '../../src/platform/localFile';
@@ -21,7 +23,7 @@ import type { PermissionKind, PermissionStatus, Permissions } from '../../src/pl
 import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '../../src/platform/picker.types';
 import type { KeptResult, ResultStorage } from '../../src/platform/resultStorage.types';
 import type { ImageSharer } from '../../src/platform/sharer.types';
-import type { UpscaleOptions } from '../../src/services/apiService';
+import type { UpscaleOptions } from '../../src/services/apiService.types';
 import type { ServiceLimits } from '../../src/services/serviceLimits';
 
 /** A promise with its settle functions, for holding an operation open while a test looks around. */
@@ -549,13 +551,90 @@ export class FakeApi {
   /** The options each upscale was given, in order (their callbacks can be called as the client would). */
   readonly upscaleOptions: UpscaleOptions[] = [];
 
+  /** The job each upscale reports as created (before its answer), when set; then the next is created. */
+  createdJobs: JobReference[] = [];
+  /** The jobs followed, with the image given, in order. */
+  readonly followed: { job: JobReference; image: LocalFile }[] = [];
+  pollNowCalls = 0;
+
   upscaleImage(image: LocalFile, options: UpscaleOptions = {}): Promise<never> {
     this.uploads.push(image);
     this.signals.push(options.signal);
     this.upscaleOptions.push(options);
+    const created = this.createdJobs.shift();
+    if (created) options.onJobCreated?.(created);
+    return this.nextAnswer();
+  }
+
+  /** Answers from the same queue as upscaleImage. */
+  followJob(job: JobReference, image: LocalFile, options: { signal?: AbortSignal } = {}): Promise<never> {
+    this.followed.push({ job, image });
+    this.signals.push(options.signal);
+    return this.nextAnswer();
+  }
+
+  pollNow(): void {
+    this.pollNowCalls += 1;
+  }
+
+  private nextAnswer(): Promise<never> {
     if (this.upscaleAnswers.length === 0) return Promise.reject(new Error('no upscale answer scripted'));
     // The controller receives whatever was scripted, typed as the client's result.
     const next = this.upscaleAnswers.shift();
     return Promise.resolve(typeof next === 'function' ? (next as () => unknown)() : next) as Promise<never>;
+  }
+}
+
+// ---- the running job, and the app's foreground ----
+
+/**
+ * The running-job record kept as a real store keeps it: a copy of the photo of its own (in `files`, under
+ * `root`) beside the record. One instance shared by two controllers stands for storage that outlives the
+ * process.
+ */
+export class FakeRunningJobs implements RunningJobStore {
+  current: RunningJob | undefined = undefined;
+  readonly forgotten: string[] = [];
+
+  constructor(
+    private readonly files: FileAccess,
+    readonly root = '/documents/running-job',
+  ) {}
+
+  async record(job: JobReference, original: LocalFile): Promise<RunningJob> {
+    const copy = new LocalFile(`${this.root}/original-${original.name}`);
+    await this.files.writeBytes(copy.path, await this.files.readBytes(original.path));
+    this.current = { jobId: job.jobId, baseUrl: job.baseUrl, createdAt: job.createdAt, original: copy };
+    return this.current;
+  }
+
+  async load(): Promise<RunningJob | undefined> {
+    return this.current;
+  }
+
+  async forget(jobId: string): Promise<void> {
+    if (this.current?.jobId !== jobId) return;
+    await this.files.deleteFile(this.current.original.path);
+    this.current = undefined;
+    this.forgotten.push(jobId);
+  }
+}
+
+/** The app's foreground, moved by the test. */
+export class FakeForeground implements AppForeground {
+  private readonly listeners = new Set<() => void>();
+
+  onForeground(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  /** The app comes back from the background. */
+  return(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -5,10 +5,12 @@ import {
   FakeAds,
   FakeApi,
   FakeConverter,
+  FakeForeground,
   FakeGallerySaver,
   FakePermissions,
   FakePicker,
   FakeResultStorage,
+  FakeRunningJobs,
   FakeSharer,
   MemoryFiles,
   recordingLog,
@@ -22,6 +24,8 @@ export interface HomeHarness {
   files: MemoryFiles;
   gallerySaver: FakeGallerySaver;
   results: FakeResultStorage;
+  runningJobs: FakeRunningJobs;
+  foreground: FakeForeground;
   sharer: FakeSharer;
   converter: FakeConverter;
   ads: FakeAds;
@@ -46,6 +50,8 @@ export function homeHarness({
   const files = new MemoryFiles();
   const gallerySaver = new FakeGallerySaver(files);
   const results = new FakeResultStorage(files);
+  const runningJobs = new FakeRunningJobs(files);
+  const foreground = new FakeForeground();
   const sharer = new FakeSharer();
   const converter = new FakeConverter(files);
   const ads = new FakeAds();
@@ -53,7 +59,7 @@ export function homeHarness({
   const { log, lines } = recordingLog();
   const api = new FakeApi();
   const clock = { now: 1_767_139_200_123 };
-  const adapters = { picker, permissions, files, gallerySaver, results, sharer, converter, ads, notices, api };
+  const adapters = { picker, permissions, files, gallerySaver, results, runningJobs, foreground, sharer, converter, ads, notices, api };
   const controller = new HomePageState({ ...adapters, log, now: () => clock.now });
   let redraws = 0;
   controller.subscribe(() => {
@@ -67,5 +73,5 @@ export function homeHarness({
 
 /** Lets every pending promise continuation run (under fake timers too). */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  for (let i = 0; i < 50; i += 1) await Promise.resolve();
 }
