@@ -12,8 +12,10 @@ import type { FastifyError, InjectOptions } from 'fastify';
 import { clientAddress } from '../src/http/connections.ts';
 import { toClientError } from '../src/http/errorShape.ts';
 import { parseJsonBody } from '../src/http/jsonParse.ts';
+import { EmbeddedQueue } from '../src/jobs/embeddedQueue.ts';
 import { QueueRefusal } from '../src/jobs/jobQueue.ts';
-import { buildTestApp, fixture, uploadBody, type TestApp } from './helper.ts';
+import { buildTestApp, fixture, gate, uploadBody, type TestApp } from './helper.ts';
+import { faultyStore, readOnlyError } from './support/faultyStore.ts';
 import { assertErrorShape, connect, eventually, listen, serverConnections } from './httpSupport.ts';
 
 const UPLOAD = '/api/trelmo/upscale-image';
@@ -288,6 +290,113 @@ void describe('per-client limits', () => {
       const extra = await connect(port, '127.0.0.4');
       await eventually(() => extra.closed, 'the third connection is closed');
       for (const socket of held) socket.destroy();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+/** Sends the text on a new connection and resolves with the status line and headers of the answer (or '' if closed first). */
+async function firstAnswer(port: number, text: string, localAddress?: string): Promise<{ head: string; socket: Socket }> {
+  const socket = await connect(port, localAddress);
+  const head = new Promise<string>((resolve) => {
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      if (received.includes('\r\n\r\n')) resolve(received.slice(0, received.indexOf('\r\n\r\n')));
+    });
+    socket.once('close', () => resolve(received));
+  });
+  socket.write(text);
+  return { head: await withDeadline(head, 5000, 'an answer'), socket };
+}
+
+async function withDeadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const uploadHead = (length: number | 'chunked') =>
+  `POST ${UPLOAD} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+  (length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`) +
+  '\r\n\r\n';
+
+void describe('hostile bodies: refused before they are read, and bounded service-wide', () => {
+  void test('a full queue answers 429 before the body is sent', async () => {
+    const engine = gate();
+    const t = await buildTestApp({ queueLimit: 0 }, { process: async () => {
+      await engine.promise;
+      throw new Error('not reached');
+    } });
+    try {
+      const port = await listen(t.app);
+      // 50 MB announced, not one byte sent: the answer must not wait for them.
+      const { head, socket } = await firstAnswer(port, uploadHead(50_000_000));
+      assert.match(head, /^HTTP\/1\.1 429 /);
+      assert.match(head, /retry-after: \d+/i);
+      socket.destroy();
+    } finally {
+      engine.open();
+      await t.close();
+    }
+  });
+
+  void test('a failing storage answers 503 before the body is sent', async () => {
+    const faulty = await faultyStore();
+    const t = await buildTestApp({}, { store: faulty.store });
+    try {
+      faulty.faults.put = readOnlyError();
+      // As a failed result write reports it.
+      assert.ok(t.app.queue instanceof EmbeddedQueue);
+      t.app.queue.storage.failed(readOnlyError());
+      const port = await listen(t.app);
+      const { head, socket } = await firstAnswer(port, uploadHead(50_000_000));
+      assert.match(head, /^HTTP\/1\.1 503 /);
+      assert.match(head, /retry-after: \d+/i);
+      socket.destroy();
+    } finally {
+      await t.close();
+      await faulty.dispose();
+    }
+  });
+
+  void test('past the bytes in flight, a new body gets 503 with Retry-After at once; the bytes are given back when a request ends', async () => {
+    const mib = 1024 * 1024;
+    const t = await buildTestApp({ maxBodyBytes: 2 * mib, maxBodyBytesInFlight: 3 * mib });
+    try {
+      const port = await listen(t.app);
+      // Two uploads of 1.5 MiB under way (headers and a first part sent) hold 3 MiB.
+      const held = await Promise.all([1, 2].map(() => connect(port)));
+      for (const socket of held) socket.write(`${uploadHead(1.5 * mib)}{"image_base64":"AAAA`);
+      await eventually(async () => (await serverConnections(t.app)) === 2, 'both uploads are received');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const refused = await firstAnswer(port, uploadHead(1024 * 1024));
+      assert.match(refused.head, /^HTTP\/1\.1 503 /);
+      assert.match(refused.head, /retry-after: \d+/i);
+      refused.socket.destroy();
+      // A body of unknown length is refused as soon as its bytes pass what is left.
+      const chunked = await connect(port);
+      const answer = new Promise<string>((resolve) => {
+        let received = '';
+        chunked.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+        chunked.once('close', () => resolve(received));
+      });
+      chunked.write(uploadHead('chunked'));
+      const part = Buffer.alloc(256 * 1024, 0x41);
+      for (let i = 0; i < 8 && !chunked.closed; i++) chunked.write(`${part.length.toString(16)}\r\n${part.toString('latin1')}\r\n`);
+      assert.match(await withDeadline(answer, 5000, 'the chunked upload to be refused'), /^HTTP\/1\.1 503 /);
+      // One upload goes away: its bytes are free for the next.
+      held[0]!.destroy();
+      await eventually(async () => (await serverConnections(t.app)) === 1, 'the server saw the close');
+      const body = JSON.stringify(uploadBody(await fixture(8, 8)));
+      const taken = await firstAnswer(port, `${uploadHead(Buffer.byteLength(body))}${body}`);
+      assert.match(taken.head, /^HTTP\/1\.1 200 /);
+      taken.socket.destroy();
+      held[1]!.destroy();
     } finally {
       await t.close();
     }

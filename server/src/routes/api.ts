@@ -85,7 +85,9 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: UpscaleBody }>(
     '/upscale-image',
     {
-      ...guarded,
+      // A job the queue would refuse whatever it holds (stopping, full, storage failing) is refused before
+      // its body is read: a client sending 60 MiB to a full queue costs the service nothing.
+      onRequest: [...(guarded.onRequest ? [guarded.onRequest] : []), async () => queue.admit()],
       schema: { body: upscaleBodySchema, response: { 200: createdJobSchema, ...errors } },
       // The image is decoded from base64 in a worker while the body is parsed, off the event loop.
       config: { base64Fields: ['image_base64'], rateLimit: jobCreationLimit(config) },
