@@ -11,7 +11,7 @@ import { useAppTheme } from '#/theme/useAppTheme';
 import { BackdropScope, BackdropTarget } from '#/views/backdrop';
 import { BannerSlot } from '#/views/BannerSlot';
 import { CancelJobButton } from '#/views/CancelJobButton';
-import { boxShadow, withOpacity } from '#/views/color';
+import { boxShadow, withOpacity } from '#/theme/color';
 import { EmptyGallery } from '#/views/EmptyGallery';
 import { Entrance, type EntranceEffect } from '#/views/entrance';
 import { GalleryView } from '#/views/GalleryView';

@@ -8,7 +8,7 @@ import {
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle } from 'react-native';
 
-import { withOpacity } from '#/views/color';
+import { withOpacity } from './color';
 
 export const SEED_COLOR = '#FF3366';
 

@@ -4,7 +4,7 @@ import { TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '#/theme/useAppTheme';
 
-import { withOpacity } from './color';
+import { withOpacity } from '#/theme/color';
 
 /** The button under the progress view that stops the running job. */
 export function CancelJobButton({ onCancel }: { onCancel(): void }) {

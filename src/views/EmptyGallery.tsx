@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '#/theme/useAppTheme';
 
-import { withOpacity } from './color';
+import { withOpacity } from '#/theme/color';
 import { Entrance, type EntranceEffect } from './entrance';
 import { LightSweep } from './LightSweep';
 

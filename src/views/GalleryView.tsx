@@ -8,7 +8,7 @@ import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from '
 import type { ProcessedImage } from '#/home/ProcessedImage';
 import { useAppTheme } from '#/theme/useAppTheme';
 
-import { withOpacity } from './color';
+import { withOpacity } from '#/theme/color';
 import { shiftedPrimary } from './colorShift';
 import { Entrance, type EntranceEffect } from './entrance';
 import { ImageComparisonSlider } from './ImageComparisonSlider';

@@ -14,7 +14,7 @@ import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '#/theme/useAppTheme';
 
-import { boxShadow, withOpacity } from './color';
+import { boxShadow, withOpacity } from '#/theme/color';
 import { FrostedGlassCard } from './FrostedGlassCard';
 import { badgePulse, isDeterminate, percentText, RING_CYCLE_MS, ringPulse } from './progressMath';
 import { ProgressRing } from './ProgressRing';

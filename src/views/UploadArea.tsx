@@ -8,7 +8,7 @@ import type { Haptics } from '#/platform/haptics.types';
 import type { ImageSource } from '#/platform/picker.types';
 import { useAppTheme } from '#/theme/useAppTheme';
 
-import { boxShadow, withOpacity } from './color';
+import { boxShadow, withOpacity } from '#/theme/color';
 import { Entrance, type EntranceEffect } from './entrance';
 import { FROSTED_CARD_RADIUS, FrostedGlassCard } from './FrostedGlassCard';
 
