@@ -2,9 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { useAppTheme } from '#/theme/useAppTheme';
-
 import { withOpacity } from '#/theme/color';
+import { useAppTheme } from '#/theme/useAppTheme';
 
 /** The button under the progress view that stops the running job. */
 export function CancelJobButton({ onCancel }: { onCancel(): void }) {
