@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 
 import { Validator } from '@seriousme/openapi-schema-validator';
 
+import type { Config } from '../src/config.ts';
 import type { CreatedJob, JobResultBody } from '../src/schemas/index.ts';
 import { buildTestApp, fixture, uploadBody, waitForJob } from './helper.ts';
 import { DocumentedResponses, type ApiDocument } from './support/documentedResponses.ts';
@@ -31,7 +32,11 @@ async function documentOf(settings: Parameters<typeof buildTestApp>[0] = {}) {
 }
 
 void describe('the API document', () => {
-  for (const [what, settings] of [['open', {}], ['with keys', { apiKeys: ['doc-key-1'] }]] as const) {
+  const variants: ['open' | 'with keys', Partial<Config>][] = [
+    ['open', {}],
+    ['with keys', { apiKeys: ['doc-key-1'] }],
+  ];
+  for (const [what, settings] of variants) {
     void test(`is valid OpenAPI 3.1 (${what})`, async () => {
       const { t, document } = await documentOf(settings);
       try {
