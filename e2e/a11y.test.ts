@@ -75,3 +75,62 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+void describe('a keyboard alone', () => {
+  let phone: PhonePage;
+  let page: Page;
+
+  before(async () => {
+    phone = await openPhonePage(browser, { viewport: { width: 1440, height: 900 } });
+    page = phone.page;
+  });
+
+  after(async () => {
+    await phone?.close();
+  });
+
+  void it('moves between the tabs with the arrows, and moves the divider, whose value the accessibility tree reads', async () => {
+    completedJob(service, { jobId: 'a11y-keys' });
+    await page.goto(service.origin);
+    await pickPhoto(page, 'photo.png', makePng(32, 24));
+    await page.getByRole('tab', { name: 'Gallery', selected: true }).waitFor({ timeout: 20_000 });
+    await waitForSliderSettled(page);
+
+    // The tabs: the arrows select and focus the neighbour; Space selects the focused one.
+    await page.getByRole('tab', { name: 'Gallery' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.getByRole('tab', { name: 'Upscale', selected: true }).waitFor({ timeout: 5000 });
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Upscale');
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('tab', { name: 'Gallery', selected: true }).waitFor({ timeout: 5000 });
+
+    const slider = page.getByRole('slider', { name: 'Comparison divider' });
+    await slider.focus();
+    // A visible ring on the focused handle.
+    const ring = await page.getByTestId('slider-handle-circle').evaluate((el) => getComputedStyle(el).boxShadow);
+    assert.match(ring, /0px 0px 0px 5px/);
+    // The browser's own accessibility tree, as a screen reader gets it.
+    const cdp = await page.context().newCDPSession(page);
+    const value = async () => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+        nodes: { role?: { value?: string }; name?: { value?: string }; value?: { value?: unknown } }[];
+      };
+      const node = nodes.find((n) => n.role?.value === 'slider' && n.name?.value === 'Comparison divider');
+      return node?.value?.value === undefined ? undefined : String(node.value.value);
+    };
+    assert.equal(await value(), '50');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction(() => document.querySelector('[role="slider"]')?.getAttribute('aria-valuenow') === '40');
+    assert.equal(await value(), '40');
+    assert.equal(await slider.getAttribute('aria-valuetext'), '40% original');
+    await page.keyboard.press('End');
+    await page.waitForFunction(() => document.querySelector('[role="slider"]')?.getAttribute('aria-valuenow') === '100');
+    await page.keyboard.press('Home');
+    await page.waitForFunction(() => document.querySelector('[role="slider"]')?.getAttribute('aria-valuenow') === '0');
+    // The divider on screen went with it.
+    const { dividerFraction } = await import('./galleryFlow');
+    assert.equal(await dividerFraction(page), 0);
+    assert.deepEqual(phone.pageErrors, []);
+  });
+});
