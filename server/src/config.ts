@@ -29,6 +29,8 @@ export interface Config {
   maxOutputPixels: number;
   /** The most pixels the model works on (its work and memory grow with them): larger photos are reduced first. */
   maxModelPixels: number;
+  /** Reduce the compression artifacts of JPEG input before the model. */
+  jpegDeblock: boolean;
   /** Jobs that may wait behind the one being processed. */
   queueLimit: number;
   /** How long finished jobs and their files are kept. */
@@ -172,9 +174,10 @@ function adminKeySetting(env: NodeJS.ProcessEnv): string | undefined {
   return key;
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+function flag(env: NodeJS.ProcessEnv, name: string, fallback = false): boolean {
   const raw = env[name]?.trim().toLowerCase();
-  if (!raw || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (!raw) return fallback;
+  if (raw === '0' || raw === 'false' || raw === 'no') return false;
   if (raw === '1' || raw === 'true' || raw === 'yes') return true;
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
 }
@@ -210,6 +213,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxInputPixels: integer(env, 'ZORVANE_MAX_INPUT_PIXELS', 50_000_000, 1, 1_000_000_000),
     maxOutputPixels: integer(env, 'ZORVANE_MAX_OUTPUT_PIXELS', 64_000_000, 1, 1_000_000_000),
     maxModelPixels: integer(env, 'ZORVANE_MAX_MODEL_PIXELS', DEFAULT_MAX_MODEL_PIXELS, 1, 100_000_000),
+    jpegDeblock: flag(env, 'ZORVANE_JPEG_DEBLOCK', true),
     queueLimit: integer(env, 'ZORVANE_QUEUE_LIMIT', 16, 0, 10_000),
     retentionMs: integer(env, 'ZORVANE_RETENTION_SECONDS', 3600, 1, 30 * 24 * 3600) * 1000,
     maxStorageBytes: integer(env, 'ZORVANE_MAX_STORAGE_BYTES', DEFAULT_MAX_STORAGE_BYTES, 1024 * 1024, Number.MAX_SAFE_INTEGER),

@@ -96,7 +96,7 @@ export function HomePage({ controller }: HomePageProps) {
         onIndexChanged={c.onIndexChanged}
         onSave={() => void c._saveToGallery()}
         onShare={() => void c._shareResult()}
-        onDelete={() => void c._deleteResult()}
+        onDelete={() => c._deleteResult()}
       />
     ) : (
       <EmptyGallery />

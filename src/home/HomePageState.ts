@@ -8,8 +8,8 @@ import { imageConverter as defaultConverter } from '#/platform/imageConverter';
 import { HEIF_MEDIA_TYPES, type ImageConverter, isHeif } from '#/platform/imageConverter.types';
 import { LocalFile } from '#/platform/localFile';
 import { type DebugLog, debugLog } from '#/platform/log';
-import { notices as defaultNotices } from '#/platform/notices';
-import type { Notice, Notices } from '#/platform/notices.types';
+import { notices as defaultNotices } from '#/shell/noticeQueue';
+import type { Notice, Notices } from '#/shell/notices.types';
 import { permissions as defaultPermissions } from '#/platform/permissions';
 import type { PermissionStatus, Permissions } from '#/platform/permissions.types';
 import { picker as defaultPicker } from '#/platform/picker';
@@ -68,6 +68,8 @@ export const GALLERY_TAB_DELAY_MS = 800;
 const SERVER_NOTICE_MS = 5000;
 const FAILURE_NOTICE_MS = 10_000;
 const CANCELLED_NOTICE_MS = 2000;
+/** How long a deleted result can be brought back before its files are removed. */
+export const UNDO_DELETE_MS = 5000;
 
 /** What the progress view says once the client's status checks keep failing; the job goes on polling. */
 export const CONNECTION_LOST_MESSAGE = 'Connection to the upscale service lost. Still trying...';
@@ -672,12 +674,42 @@ export class HomePageState {
     }
   }
 
-  /** Removes the shown result for good: off the list at once, then its kept files. */
-  async _deleteResult(): Promise<void> {
-    const image = this.processedImages[this.currentIndex];
+  /**
+   * Takes the shown result off the list at once and offers to bring it back; its kept files are removed only
+   * once that offer has ended. A stop of the app before then keeps them, and the result is there again at
+   * the next start.
+   */
+  _deleteResult(): void {
+    const index = this.currentIndex;
+    const image = this.processedImages[index];
     if (image === undefined) return;
-    const kept = this._kept.get(image);
     this._removeShown(new Set([image]));
+    this._adapters.notices.show({
+      text: 'Result deleted',
+      background: 'primary',
+      floating: true,
+      cornerRadius: 10,
+      durationMs: UNDO_DELETE_MS,
+      action: { label: 'Undo', onPress: () => this._undoDelete(image, index) },
+      onClosed: (undone) => {
+        if (!undone) void this._removeKeptFiles(image);
+      },
+    });
+  }
+
+  /** Puts a deleted result back where it was (or at the end, if the list is shorter now) and shows it. */
+  private _undoDelete(image: ProcessedImage, index: number): void {
+    if (!this.mounted || this.processedImages.includes(image)) return;
+    this.setState(() => {
+      const at = Math.min(index, this.processedImages.length);
+      this.processedImages = [...this.processedImages.slice(0, at), image, ...this.processedImages.slice(at)];
+      this.currentIndex = at;
+    });
+    this._adapters.log('Delete undone');
+  }
+
+  private async _removeKeptFiles(image: ProcessedImage): Promise<void> {
+    const kept = this._kept.get(image);
     if (kept === undefined) return;
     try {
       await this._adapters.results.remove([kept.id]);

@@ -59,7 +59,15 @@ describe('the screen buttons', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: texts.delete }));
     await advance(0);
-    expect(h.results.removed).toEqual(['b']);
     expect(h.controller.processedImages.map((image) => (image.upscaledImage as LocalFile).name)).toEqual(['a-upscaled.png']);
+    // Its files go once the offer to undo has ended.
+    expect(h.results.removed).toEqual([]);
+    const offer = h.notices.last;
+    expect(offer?.action?.label).toBe('Undo');
+    await act(async () => {
+      offer?.onClosed?.(false);
+      await settle();
+    });
+    expect(h.results.removed).toEqual(['b']);
   });
 });

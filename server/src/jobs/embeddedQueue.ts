@@ -15,6 +15,7 @@ import {
   STORE_FAILED_MESSAGE,
   type JobInput,
   type JobQueue,
+  type JobFinishedListener,
   type JobView,
   type NotReady,
   type ProcessJob,
@@ -36,6 +37,8 @@ export interface EmbeddedQueueOptions {
   /** Cost units per second assumed until jobs have been measured. */
   initialThroughput: number;
   log?: (message: string, error?: unknown) => void;
+  /** Told of every job that ends, for its log line and the metrics. */
+  onFinished?: JobFinishedListener;
   /** A line for the operator that is not a failure (results set aside at start). */
   warn?: (message: string) => void;
   /** How often the job log is folded into the database file; 30 s by default. */
@@ -173,7 +176,7 @@ export class EmbeddedQueue implements JobQueue {
     }
     if (this.draining || !this.records.isOpen) {
       await this.releaseInput(id);
-      throw new QueueRefusal('unavailable', SHUTTING_DOWN, this.retryAfterSeconds());
+      throw new QueueRefusal('draining', SHUTTING_DOWN, this.retryAfterSeconds());
     }
     const record: JobRecord = {
       id,
@@ -182,13 +185,15 @@ export class EmbeddedQueue implements JobQueue {
       cost: input.cost,
       attempts: 0,
       createdAt: this.now(),
+      requestId: input.requestId,
+      inputBytes: input.bytes.length,
     };
     try {
       this.records.insert(record);
     } catch (error) {
       await this.releaseInput(id);
       this.options.log?.('could not record a job', error);
-      throw new QueueRefusal('unavailable', 'The service could not store the image; try again later', 60);
+      throw new QueueRefusal('storage', 'The service could not store the image; try again later', 60);
     }
     const estimatedSeconds = this.secondsUntilRunningEnds() + this.secondsOfWaiting(this.waiting.length) + record.cost / this.throughput;
     this.jobs.set(id, record);
@@ -200,7 +205,7 @@ export class EmbeddedQueue implements JobQueue {
   /** Refuses a job the queue cannot take now: stopping, full, or more results coming than the storage holds. */
   private checkTaking(input: JobInput): void {
     const retryAfter = this.retryAfterSeconds();
-    if (this.draining || this.closed) throw new QueueRefusal('unavailable', SHUTTING_DOWN, retryAfter);
+    if (this.draining || this.closed) throw new QueueRefusal('draining', SHUTTING_DOWN, retryAfter);
     if (this.waiting.length + this.submitting >= this.options.limit) {
       throw new QueueRefusal('full', `The queue is full (${this.options.limit} jobs waiting); try again later`, retryAfter);
     }
@@ -208,7 +213,7 @@ export class EmbeddedQueue implements JobQueue {
     const coming = [...this.waiting, ...(this.running ? [this.running.record] : [])];
     const comingBytes = coming.reduce((sum, job) => sum + estimatedResultBytes(job), 0);
     if (comingBytes + estimatedResultBytes(input) > this.options.maxStorageBytes) {
-      throw new QueueRefusal('unavailable', 'The result storage has no room for this image now; try again later', retryAfter);
+      throw new QueueRefusal('storage', 'The result storage has no room for this image now; try again later', retryAfter);
     }
   }
 
@@ -223,7 +228,7 @@ export class EmbeddedQueue implements JobQueue {
     } catch (error) {
       this.inputProblem = new StorageError(error).problem;
       this.options.log?.('could not store an upload', error);
-      throw new QueueRefusal('unavailable', 'The service could not store the image; try again later', 60);
+      throw new QueueRefusal('storage', 'The service could not store the image; try again later', 60);
     }
   }
 
@@ -348,6 +353,19 @@ export class EmbeddedQueue implements JobQueue {
     const finishedAt = this.now();
     const duration = record.startedAt === undefined ? undefined : (finishedAt - record.startedAt) / 1000;
     this.update(record, { duration, ...change, status, finishedAt });
+    const started = record.startedAt !== undefined && record.attempts > 0;
+    this.options.onFinished?.({
+      id: record.id,
+      outcome: status === 'Completed' ? 'completed' : 'failed',
+      errorMessage: status === 'Failed' ? record.errorMessage : undefined,
+      inputBytes: record.inputBytes,
+      outputBytes: status === 'Completed' ? record.outputBytes : undefined,
+      outputPixels: status === 'Completed' ? (record.width ?? 0) * (record.height ?? 0) : undefined,
+      queueWaitSeconds: Math.max(0, ((started ? record.startedAt! : finishedAt) - record.createdAt) / 1000),
+      processingSeconds: started ? (duration ?? 0) : 0,
+      attempt: started ? record.attempts : 0,
+      requestId: record.requestId,
+    });
   }
 
   private startNext(): void {
@@ -377,6 +395,7 @@ export class EmbeddedQueue implements JobQueue {
     let output;
     try {
       const bytes = await this.records.readInput(record.id);
+      record.inputBytes = bytes.length;
       output = await this.options.process(
         { bytes, outscale: record.outscale, cost: record.cost },
         {
@@ -406,7 +425,7 @@ export class EmbeddedQueue implements JobQueue {
       return;
     }
     running.progress = 1;
-    this.finish(record, 'Completed', { width: output.width, height: output.height });
+    this.finish(record, 'Completed', { width: output.width, height: output.height, outputBytes: output.png.length });
     this.measure(record);
     await this.releaseInput(record.id);
   }

@@ -21,6 +21,10 @@ export interface JobRecord {
   width?: number;
   height?: number;
   duration?: number;
+  // Known to the running process only, for the finished job's log line; not stored.
+  requestId?: string;
+  inputBytes?: number;
+  outputBytes?: number;
 }
 
 /** What the records held when they were opened. */

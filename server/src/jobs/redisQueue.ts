@@ -12,6 +12,7 @@ import {
   STOPPED_MESSAGE,
   type JobInput,
   type JobQueue,
+  type JobFinishedListener,
   type JobView,
   type NotReady,
   type QueueStats,
@@ -42,6 +43,8 @@ export interface RedisQueueOptions {
   /** How often a node tries to take the sweep (one node sweeps each round). */
   sweepEveryMs?: number;
   log?: (message: string, error?: unknown) => void;
+  /** Told of a waiting job this node cancels (the workers report the jobs they end). */
+  onFinished?: JobFinishedListener;
 }
 
 /** A job that left BullMQ without running (cancelled while queued), kept until its retention ends. */
@@ -146,7 +149,7 @@ export class RedisJobQueue implements JobQueue {
   }
 
   async submit(input: JobInput): Promise<SubmittedJob> {
-    if (this.draining) throw new QueueRefusal('unavailable', 'The service is shutting down', 10);
+    if (this.draining) throw new QueueRefusal('draining', 'The service is shutting down', 10);
     return this.guard(async () => {
       const token = await this.takeLock(keys.submitLock, SUBMIT_LOCK_MS);
       try {
@@ -160,7 +163,7 @@ export class RedisJobQueue implements JobQueue {
         const age = Math.ceil(this.options.retentionMs / 1000);
         await this.queue.add(
           'upscale',
-          { outscale: input.outscale, cost: input.cost },
+          { outscale: input.outscale, cost: input.cost, ...(input.requestId ? { requestId: input.requestId } : {}) },
           { jobId: id, attempts: 1, removeOnComplete: { age }, removeOnFail: { age } },
         );
         await this.redis.persist(keys.input(id));
@@ -239,6 +242,15 @@ export class RedisJobQueue implements JobQueue {
           // Refused while a worker holds the job: it then stops it between tiles through the cancel key.
           await job.remove();
           await this.redis.del(keys.input(id));
+          this.options.onFinished?.({
+            id,
+            outcome: 'failed',
+            errorMessage: CANCELLED_MESSAGE,
+            queueWaitSeconds: Math.max(0, (record.finishedAt - job.timestamp) / 1000),
+            processingSeconds: 0,
+            attempt: 0,
+            requestId: job.data.requestId,
+          });
           return true;
         } catch {
           await this.redis.del(keys.ended(id));
@@ -415,7 +427,7 @@ export class RedisJobQueue implements JobQueue {
     const token = randomUUID();
     const deadline = Date.now() + ms;
     while ((await this.redis.set(key, token, 'PX', ms, 'NX')) !== 'OK') {
-      if (Date.now() > deadline) throw new QueueRefusal('unavailable', 'The service is busy; try again in a few seconds', 2);
+      if (Date.now() > deadline) throw new QueueRefusal('busy', 'The service is busy; try again in a few seconds', 2);
       await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 10));
     }
     return token;
@@ -423,13 +435,13 @@ export class RedisJobQueue implements JobQueue {
 
   /** Runs a Redis round; a lost connection becomes the refusal that clients are told to retry. */
   private async guard<T>(work: () => Promise<T>): Promise<T> {
-    if (this.redis.status !== 'ready') throw new QueueRefusal('unavailable', REDIS_UNREACHABLE_MESSAGE, 5);
+    if (this.redis.status !== 'ready') throw new QueueRefusal('redis', REDIS_UNREACHABLE_MESSAGE, 5);
     try {
       return await work();
     } catch (error) {
       if (error instanceof QueueRefusal) throw error;
       if (isConnectionError(error) || this.redis.status !== 'ready') {
-        throw new QueueRefusal('unavailable', REDIS_UNREACHABLE_MESSAGE, 5);
+        throw new QueueRefusal('redis', REDIS_UNREACHABLE_MESSAGE, 5);
       }
       throw error;
     }

@@ -30,6 +30,8 @@ export const keys = {
 export interface RedisJobData {
   outscale: number;
   cost: number;
+  /** The creating request's id on its API node, carried into the worker's log lines. */
+  requestId?: string;
 }
 
 /** What a finished job hands back through BullMQ. */

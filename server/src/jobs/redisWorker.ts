@@ -7,7 +7,7 @@ import type { Redis } from 'ioredis';
 
 import { JobError } from './jobError.ts';
 import { describeStorageFailure, StorageError, type ResultStore } from '../storage/resultStore.ts';
-import { CANCELLED_MESSAGE, GENERIC_FAILURE_MESSAGE, STORE_FAILED_MESSAGE, type NotReady, type ProcessJob } from './jobQueue.ts';
+import { CANCELLED_MESSAGE, GENERIC_FAILURE_MESSAGE, STORE_FAILED_MESSAGE, type JobFinishedListener, type NotReady, type ProcessJob } from './jobQueue.ts';
 import {
   keys,
   lockSettings,
@@ -31,6 +31,16 @@ export interface RedisWorkerOptions {
   name?: string;
   lock?: LockSettings;
   log?: (message: string, error?: unknown) => void;
+  /** Told of every job this worker ends, for its log line and the metrics. */
+  onFinished?: JobFinishedListener;
+}
+
+/** What a run learned about its job, for the finished job's report. */
+interface RunFacts {
+  startedAt?: number;
+  inputBytes?: number;
+  outputBytes?: number;
+  outputPixels?: number;
 }
 
 /** Why a running job was stopped: the worker is going away, so the job goes back to the queue. */
@@ -124,7 +134,41 @@ export class RedisJobWorker {
       .exec();
   }
 
+  /** Runs the job and reports how it ended; a job handed back to the queue has not ended. */
   private async run(job: Job<RedisJobData, RedisJobResult>, token: string | undefined, signal: AbortSignal | undefined): Promise<RedisJobResult> {
+    const facts: RunFacts = {};
+    const report = (outcome: 'completed' | 'failed', errorMessage?: string) => {
+      const now = Date.now();
+      const startedAt = facts.startedAt ?? now;
+      this.options.onFinished?.({
+        id: job.id ?? '',
+        outcome,
+        errorMessage,
+        inputBytes: facts.inputBytes,
+        outputBytes: facts.outputBytes,
+        outputPixels: facts.outputPixels,
+        queueWaitSeconds: Math.max(0, (startedAt - job.timestamp) / 1000),
+        processingSeconds: facts.startedAt === undefined ? 0 : (now - facts.startedAt) / 1000,
+        attempt: facts.startedAt === undefined ? 0 : Math.max(1, job.attemptsStarted),
+        requestId: job.data.requestId,
+      });
+    };
+    try {
+      const result = await this.runJob(job, token, signal, facts);
+      report('completed');
+      return result;
+    } catch (error) {
+      if (error instanceof UnrecoverableError) report('failed', error.message);
+      throw error;
+    }
+  }
+
+  private async runJob(
+    job: Job<RedisJobData, RedisJobResult>,
+    token: string | undefined,
+    signal: AbortSignal | undefined,
+    facts: RunFacts,
+  ): Promise<RedisJobResult> {
     const id = job.id;
     if (!id) throw new UnrecoverableError(GENERIC_FAILURE_MESSAGE);
     const controller = new AbortController();
@@ -141,6 +185,8 @@ export class RedisJobWorker {
       const bytes = await this.redis.getBuffer(keys.input(id));
       if (!bytes) throw new UnrecoverableError(GENERIC_FAILURE_MESSAGE);
       const startedAt = Date.now();
+      facts.startedAt = startedAt;
+      facts.inputBytes = bytes.length;
       const jobKey = `${QUEUE_PREFIX}:${QUEUE_NAME}:${id}`;
       let sent = 0;
       let output;
@@ -169,6 +215,8 @@ export class RedisJobWorker {
         if (!(error instanceof JobError)) this.options.log?.(`job ${id} failed`, error);
         throw new UnrecoverableError(error instanceof JobError ? error.message : GENERIC_FAILURE_MESSAGE);
       }
+      facts.outputBytes = output.png.length;
+      facts.outputPixels = output.width * output.height;
       try {
         await this.options.store.put(id, output.png);
       } catch (error) {

@@ -104,7 +104,8 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(400, 'image_base64 must be strict base64 (standard alphabet, "=" padding, no line breaks)');
       }
       const header = await inspectImage(bytes, { ...config, outscale });
-      const job = await queue.submit({ bytes, outscale, cost: header.cost });
+      const job = await queue.submit({ bytes, outscale, cost: header.cost, requestId: request.id });
+      request.log.info({ job: job.id, position: job.position, inputBytes: bytes.length }, 'job created');
       return { job_id: job.id, queue_position: job.position, estimated_time_minutes: Math.ceil(job.estimatedSeconds / 6) / 10 };
     },
   );
