@@ -191,6 +191,24 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
+  void test("counts a coming result at most at the output cap, however many pixels the model works on", async () => {
+    const data = path.join(dir, 'capped');
+    const engine = new ScriptedEngine();
+    // A 12 MP photo at 4x: the model's 195 MP is reduced to the 64 MP cap, 192 MB, of which 4 fit in 800 MB.
+    const queue = await embedded(data, { process: engine.process, maxStorageBytes: 800_000_000, maxOutputPixels: 64_000_000 });
+    try {
+      for (let i = 0; i < 4; i++) await queue.submit(jobInput(`photo${i}`, 12_192_768));
+      const refused = await queue.submit(jobInput('photo4', 12_192_768)).then(
+        () => undefined,
+        (error: unknown) => (error instanceof QueueRefusal ? refusalReply(error) : undefined),
+      );
+      assert.equal(refused?.statusCode, 503);
+    } finally {
+      for (let i = 0; i < 4; i++) (await engine.started(`photo${i}`)).release();
+      await queue.close();
+    }
+  });
+
   void test('a failing store fails the job with its own text and names the problem until a write succeeds', async () => {
     const data = path.join(dir, 'failing');
     await mkdir(data, { recursive: true });

@@ -34,6 +34,8 @@ export interface EmbeddedQueueOptions {
   retentionMs: number;
   /** Bound on the stored results' bytes. */
   maxStorageBytes: number;
+  /** The results' pixel cap: no result is counted larger (the model works on up to 12.6 MP, whose 4x is reduced to it). */
+  maxOutputPixels?: number;
   /** Cost units per second assumed until jobs have been measured. */
   initialThroughput: number;
   log?: (message: string, error?: unknown) => void;
@@ -65,8 +67,8 @@ interface RunningJob {
   done: Promise<void>;
 }
 
-function estimatedResultBytes(job: { cost: number; outscale: number }): number {
-  return job.cost * job.outscale * job.outscale * RESULT_BYTES_PER_PIXEL;
+function estimatedResultBytes(job: { cost: number; outscale: number }, maxOutputPixels = Infinity): number {
+  return Math.min(job.cost * job.outscale * job.outscale, maxOutputPixels) * RESULT_BYTES_PER_PIXEL;
 }
 
 /** Whether the promise settled within ms; the timer is cleared either way, so it holds nothing open. */
@@ -211,8 +213,9 @@ export class EmbeddedQueue implements JobQueue {
     }
     // Finished results can make room; the results still to come cannot.
     const coming = [...this.waiting, ...(this.running ? [this.running.record] : [])];
-    const comingBytes = coming.reduce((sum, job) => sum + estimatedResultBytes(job), 0);
-    if (comingBytes + estimatedResultBytes(input) > this.options.maxStorageBytes) {
+    const cap = this.options.maxOutputPixels;
+    const comingBytes = coming.reduce((sum, job) => sum + estimatedResultBytes(job, cap), 0);
+    if (comingBytes + estimatedResultBytes(input, cap) > this.options.maxStorageBytes) {
       throw new QueueRefusal('storage', 'The result storage has no room for this image now; try again later', retryAfter);
     }
   }

@@ -42,6 +42,7 @@ export async function createJobQueue(setup: JobQueueSetup): Promise<JobQueue> {
     limit: config.queueLimit,
     retentionMs: config.retentionMs,
     maxStorageBytes: config.maxStorageBytes,
+    maxOutputPixels: config.maxOutputPixels,
     initialThroughput: setup.initialThroughput,
     log: setup.log,
     onFinished: setup.onFinished,
