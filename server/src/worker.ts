@@ -11,7 +11,7 @@ import { ModelFileError } from './engine/onnx/modelFile.ts';
 import { errorCode } from './errorCode.ts';
 import { imageProcessor } from './image/pipeline.ts';
 import type { NotReady } from './jobs/jobQueue.ts';
-import { RedisJobWorker } from './jobs/redisWorker.ts';
+import { RedisJobWorker, StoreMismatchError } from './jobs/redisWorker.ts';
 import { lockSettings } from './jobs/redisShared.ts';
 import { EXIT_SETTINGS, EXIT_UNUSABLE, exitWith, listenFailure, openUrl, stopOnSignals } from './lifecycle.ts';
 import { jobLogFields } from './observe/jobLog.ts';
@@ -84,7 +84,13 @@ const running = new RedisJobWorker({
     log.info(jobLogFields(job, labels), 'job finished');
   },
 });
-await running.start();
+try {
+  await running.start();
+} catch (error) {
+  if (!(error instanceof StoreMismatchError)) throw error;
+  await upscaler.close();
+  exitWith(error.message, EXIT_UNUSABLE);
+}
 worker = running;
 
 const grace = config.shutdownGraceMs;

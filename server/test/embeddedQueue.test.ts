@@ -12,7 +12,7 @@ import { refusalReply } from '../src/http/errorShape.ts';
 import { EmbeddedQueue, type EmbeddedQueueOptions } from '../src/jobs/embeddedQueue.ts';
 import { QueueRefusal, RESULT_GONE_MESSAGE, STORE_FAILED_MESSAGE, type JobView } from '../src/jobs/jobQueue.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
-import type { ResultStore } from '../src/storage/resultStore.ts';
+import { StorageError, type ResultStore } from '../src/storage/resultStore.ts';
 import { jobInput, jobQueueContract, ScriptedEngine, waitFor } from './support/jobQueueContract.ts';
 
 async function tempDir(): Promise<string> {
@@ -213,7 +213,7 @@ void describe('the embedded queue on its data directory', () => {
     const data = path.join(dir, 'failing');
     await mkdir(data, { recursive: true });
     const real = await DataDirStore.open(path.join(data, 'results'));
-    let failure: NodeJS.ErrnoException | undefined = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    let failure: NodeJS.ErrnoException | undefined;
     const store: ResultStore = {
       put: async (id, png) => {
         if (failure) throw failure;
@@ -224,17 +224,31 @@ void describe('the embedded queue on its data directory', () => {
       list: () => real.list(),
       removePartials: (age) => real.removePartials(age),
       quarantine: (ids) => real.quarantine(ids),
+      readMarker: () => real.readMarker(),
+      writeMarker: (token) => real.writeMarker(token),
+      has: (id) => real.has(id),
+      probe: async () => {
+        if (failure) throw new StorageError(failure);
+        return real.probe();
+      },
     };
     const engine = new ScriptedEngine();
-    const queue = await embedded(data, { process: engine.process, store });
+    const queue = await embedded(data, { process: engine.process, store, storageFaultyProbeEveryMs: 100 });
     try {
+      // The disk fills up while the job runs.
       const lost = await queue.submit(jobInput('lost'));
+      failure = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       (await engine.started('lost')).release();
       const job = await settled(queue, lost.id);
       assert.deepEqual([job.status, job.errorMessage], ['Failed', STORE_FAILED_MESSAGE]);
       assert.match((await queue.stats()).problem ?? '', /full/);
       await waitFor(() => !existsSync(path.join(data, 'inputs', lost.id)), 'the input of the failed job to be released');
+      const refused = await queue.submit(jobInput('refused')).then(() => undefined, (error: unknown) => error);
+      assert.ok(refused instanceof QueueRefusal && refused.reason === 'storage', String(refused));
+      assert.ok(refused.retryAfterSeconds >= 1);
       failure = undefined;
+      // Cleared by the probe (every 100 ms here), not by a job.
+      await waitFor(async () => (await queue.stats()).problem === undefined, 'the probe to clear the fault', 2000);
       const kept = await queue.submit(jobInput('kept'));
       (await engine.started('kept')).release();
       assert.equal((await settled(queue, kept.id)).status, 'Completed');

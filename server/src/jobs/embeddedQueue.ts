@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 
 import { JobError } from './jobError.ts';
 import { resultsToEvict } from '../storage/evictions.ts';
-import { StorageError, type ResultStore } from '../storage/resultStore.ts';
+import type { ResultStore } from '../storage/resultStore.ts';
+import { StoreHealth } from '../storage/storeHealth.ts';
 import {
   CANCELLED_MESSAGE,
   GENERIC_FAILURE_MESSAGE,
@@ -43,6 +44,9 @@ export interface EmbeddedQueueOptions {
   onFinished?: JobFinishedListener;
   /** A line for the operator that is not a failure (results set aside at start). */
   warn?: (message: string) => void;
+  /** How often the storage is probed while it works, and while it fails (30 s and 2 s by default). */
+  storageProbeEveryMs?: number;
+  storageFaultyProbeEveryMs?: number;
   /** How often the job log is folded into the database file; 30 s by default. */
   checkpointEveryMs?: number;
   now?: () => number;
@@ -92,9 +96,8 @@ export class EmbeddedQueue implements JobQueue {
   private throughput: number;
   private draining = false;
   private closed = false;
-  /** The last write of each kind that failed, until one of that kind succeeds again. */
-  private inputProblem: string | undefined;
-  private resultProblem: string | undefined;
+  /** Whether uploads and results can be written now; re-probed on a timer while they cannot. */
+  readonly storage: StoreHealth;
   private sweepTimer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
 
@@ -102,6 +105,15 @@ export class EmbeddedQueue implements JobQueue {
     this.throughput = options.initialThroughput;
     this.now = options.now ?? Date.now;
     this.records = new JobStore({ dataDir: options.dataDir, checkpointEveryMs: options.checkpointEveryMs, log: options.log });
+    this.storage = new StoreHealth({
+      probe: async () => {
+        await options.store.probe();
+        await this.records.probeInputs();
+      },
+      everyMs: options.storageProbeEveryMs,
+      faultyEveryMs: options.storageFaultyProbeEveryMs,
+      onChange: (fault) => (options.warn ?? options.log)?.(fault ? `The storage fails: ${fault}` : 'The storage works again'),
+    });
   }
 
   get store(): ResultStore {
@@ -120,6 +132,7 @@ export class EmbeddedQueue implements JobQueue {
       }
       if (record.status === 'Queued') this.waiting.push(record);
     }
+    await this.storage.check();
     // Records that cannot vouch for every job since they began cannot tell a leftover from a result they
     // forgot: files they do not know are then moved aside, never removed.
     await this.removeLeftovers(completeSince ?? Infinity);
@@ -127,6 +140,7 @@ export class EmbeddedQueue implements JobQueue {
     const every = Math.min(Math.max(this.options.retentionMs / 4, 1000), 60_000);
     this.sweepTimer = setInterval(() => void this.sweep().catch((error) => this.options.log?.('sweep failed', error)), every);
     this.sweepTimer.unref();
+    this.storage.start();
     this.startNext();
   }
 
@@ -208,6 +222,11 @@ export class EmbeddedQueue implements JobQueue {
   private checkTaking(input: JobInput): void {
     const retryAfter = this.retryAfterSeconds();
     if (this.draining || this.closed) throw new QueueRefusal('draining', SHUTTING_DOWN, retryAfter);
+    const fault = this.storage.fault;
+    if (fault) {
+      // A job taken now would burn the engine and then fail at its write.
+      throw new QueueRefusal('storage', `The service cannot store results now (${fault}); try again later`, this.storage.retryAfterSeconds);
+    }
     if (this.waiting.length + this.submitting >= this.options.limit) {
       throw new QueueRefusal('full', `The queue is full (${this.options.limit} jobs waiting); try again later`, retryAfter);
     }
@@ -227,9 +246,8 @@ export class EmbeddedQueue implements JobQueue {
   private async writeInput(id: string, bytes: Buffer): Promise<void> {
     try {
       await this.records.writeInput(id, bytes);
-      this.inputProblem = undefined;
     } catch (error) {
-      this.inputProblem = new StorageError(error).problem;
+      this.storage.failed(error);
       this.options.log?.('could not store an upload', error);
       throw new QueueRefusal('storage', 'The service could not store the image; try again later', 60);
     }
@@ -257,7 +275,12 @@ export class EmbeddedQueue implements JobQueue {
         }
         break;
       case 'Completed':
-        view.result = { width: record.width ?? 0, height: record.height ?? 0, duration: record.duration ?? 0 };
+        if (!(await this.options.store.has(id).catch(() => true))) {
+          // Removed behind the service's back (results/ deleted): the job says so instead of a 404 at download.
+          this.update(record, { status: 'Failed', errorMessage: RESULT_GONE_MESSAGE });
+          return { id, status: 'Failed', position: 0, errorMessage: RESULT_GONE_MESSAGE };
+        }
+        view.result = { width: record.width ?? 0, height: record.height ?? 0, duration: record.duration ?? 0, key: id };
         break;
       case 'Failed':
         view.errorMessage = record.errorMessage ?? GENERIC_FAILURE_MESSAGE;
@@ -283,7 +306,7 @@ export class EmbeddedQueue implements JobQueue {
   }
 
   async stats(): Promise<QueueStats> {
-    const storageProblem = this.resultProblem ?? this.inputProblem;
+    const storageProblem = this.storage.fault;
     const notReady: NotReady[] = [];
     if (this.draining || this.closed) notReady.push({ check: 'draining', reason: 'the service is shutting down' });
     if (storageProblem) notReady.push({ check: 'storage', reason: storageProblem });
@@ -313,6 +336,7 @@ export class EmbeddedQueue implements JobQueue {
     await this.drain(0);
     this.closed = true;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.storage.stop();
     this.records.close();
   }
 
@@ -462,10 +486,10 @@ export class EmbeddedQueue implements JobQueue {
         if (evicted) await this.forget(evicted);
       }
       await store.put(record.id, png);
-      this.resultProblem = undefined;
+      this.storage.succeeded();
       return true;
     } catch (error) {
-      this.resultProblem = error instanceof StorageError ? error.problem : new StorageError(error).problem;
+      this.storage.failed(error);
       this.options.log?.(`the result of job ${record.id} could not be stored`, error);
       if (record.status === 'Processing') {
         this.finish(record, 'Failed', { errorMessage: STORE_FAILED_MESSAGE });

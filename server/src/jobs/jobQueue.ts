@@ -48,7 +48,14 @@ export interface JobView {
   /** Shown to the client when the job failed. */
   errorMessage?: string;
   /** When completed. */
-  result?: { width: number; height: number; /** seconds from start to finish */ duration: number };
+  result?: {
+    width: number;
+    height: number;
+    /** seconds from start to finish */
+    duration: number;
+    /** The name the result store holds it under (the job id unless the queue stores attempts apart). */
+    key: string;
+  };
 }
 
 export interface SubmittedJob {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { JobStatus } from '../schemas/index.ts';
+import { probeDirectory } from '../storage/dataDirStore.ts';
 
 export interface JobRecord {
   id: string;
@@ -244,6 +245,11 @@ export class JobStore {
       await rm(partial, { force: true }).catch(() => {});
       throw error;
     }
+  }
+
+  /** Writes and removes a small file under inputs/ (made again if it was removed); throws what the file system threw. */
+  probeInputs(): Promise<void> {
+    return probeDirectory(this.inputsDir);
   }
 
   readInput(id: string): Promise<Buffer> {

@@ -142,7 +142,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
     const id = RESULT_NAME.exec(request.params.name)?.[1];
     const job = id === undefined ? undefined : await queue.get(id);
     // Only a completed job's id reaches the store; the request never names a path.
-    const file = job?.status === 'Completed' ? await store.open(job.id) : undefined;
+    const file = job?.status === 'Completed' ? await store.open(job.result?.key ?? job.id) : undefined;
     if (!file) throw new HttpError(404, 'No result file with this name (unknown or expired)');
     return reply
       .type('image/png')
