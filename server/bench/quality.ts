@@ -7,7 +7,7 @@
 //                            [--dir <folder of photos>] [--limit N] [--crop-size 512] [--artifacts on,off]
 //                            [--out artifacts/quality] [--verbose]
 //
-// --precision and --artifacts set ZORVANE_PRECISION and ZORVANE_ARTIFACT_REDUCTION for each run, so the
+// --precision and --artifacts set ZORVANE_PRECISION and ZORVANE_JPEG_DEBLOCK (on: true, off: false) for each run, so the
 // rows follow whatever those settings do; without them each engine runs as the settings stand.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg } from 'node:os';
@@ -66,7 +66,7 @@ for (const engine of engines) {
     for (const artifacts of list(args.artifacts)) {
       const env: Record<string, string> = { ZORVANE_ENGINE: engine };
       if (precision) env.ZORVANE_PRECISION = precision;
-      if (artifacts) env.ZORVANE_ARTIFACT_REDUCTION = artifacts;
+      if (artifacts) env.ZORVANE_JPEG_DEBLOCK = artifacts === 'on' ? 'true' : artifacts === 'off' ? 'false' : artifacts;
       variants.push({ label: [engine, precision, artifacts && `artifacts ${artifacts}`].filter(Boolean).join(' '), env });
     }
   }
