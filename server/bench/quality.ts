@@ -219,6 +219,8 @@ for (const [i, c] of cases.entries()) {
     { label: 'original', image: c.original },
   ];
   await writeCrops(path.join(args.out, `${c.set}-${c.photo}.png`), panels, x, y, patchSize, 3);
+  // The top-left corner too, where the model's padding shows as a dark or tinted border.
+  if (c.set === sets[0]) await writeCrops(path.join(args.out, `${c.set}-${c.photo}-corner.png`), panels, 0, 0, 32, 6);
 }
 await writeFile(
   path.join(args.out, 'results.json'),
@@ -234,4 +236,4 @@ await writeFile(
     1,
   ),
 );
-console.log(`\nCrops (${shownRows.join(' | ')} | original) in ${path.relative(process.cwd(), args.out) || '.'}/; load average at the end: ${load()}`);
+console.log(`\nCrops (${shownRows.join(' | ')} | original; the most detailed patch, and the top-left corner of the first set) in ${path.relative(process.cwd(), args.out) || '.'}/; load average at the end: ${load()}`);

@@ -473,22 +473,34 @@ void describe('the storage bound', () => {
 });
 
 void describe('a failing result store', () => {
-  void test('fails the job with its own text and turns GET /status to 503 until a write succeeds', async () => {
+  void test('fails the job with its own text; GET /status is 503 naming the current fault, new jobs are refused, until the fault clears', async () => {
     const { store, faults, dispose } = await faultyStore();
     const t = await buildTestApp({}, { store });
+    const serviceStatus = () => t.app.inject({ method: 'GET', url: '/api/trelmo/status' });
     try {
       faults.put = Object.assign(new Error('EROFS: read-only file system, open'), { code: 'EROFS' });
       const lost = await createJob(t, await fixture(8, 8));
       assert.equal((await waitForJob(t.app, lost.job_id)).at(-1), 'Failed');
       assert.equal((await status(t, lost.job_id)).error_message, STORE_FAILED_MESSAGE);
-      const down = await t.app.inject({ method: 'GET', url: '/api/trelmo/status' });
+      const down = await serviceStatus();
       assert.equal(down.statusCode, 503);
       assert.match(down.json<ErrorBody>().message, /read-only/);
       assert.ok(Number(down.headers['retry-after']) >= 1);
+      // No job is taken that would burn the engine and then fail at its write.
+      const refused = await t.app.inject({ method: 'POST', url: '/api/trelmo/upscale-image', payload: uploadBody(await fixture(8, 8)) });
+      assert.equal(refused.statusCode, 503);
+      assert.match(refused.json<ErrorBody>().message, /cannot store results now/);
+      assert.ok(Number(refused.headers['retry-after']) >= 1);
+      // The fault changes: the probe names the new one.
+      faults.put = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      await waitFor(async () => /full/.test((await serviceStatus()).json<ErrorBody>().message), 'the new fault to be named', 5000);
+      // The fault clears with no job succeeding: the probe (every 2 s while failing) finds it.
       delete faults.put;
+      const cleared = Date.now();
+      await waitFor(async () => (await serviceStatus()).statusCode === 200, '/status to recover', 5000);
+      assert.ok(Date.now() - cleared <= 3000, `recovered after ${Date.now() - cleared} ms`);
       const kept = await createJob(t, await fixture(8, 8));
       assert.equal((await waitForJob(t.app, kept.job_id)).at(-1), 'Completed');
-      assert.equal((await t.app.inject({ method: 'GET', url: '/api/trelmo/status' })).statusCode, 200);
     } finally {
       await t.close();
       await dispose();

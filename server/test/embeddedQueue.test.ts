@@ -12,7 +12,7 @@ import { refusalReply } from '../src/http/errorShape.ts';
 import { EmbeddedQueue, type EmbeddedQueueOptions } from '../src/jobs/embeddedQueue.ts';
 import { QueueRefusal, RESULT_GONE_MESSAGE, STORE_FAILED_MESSAGE, type JobView } from '../src/jobs/jobQueue.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
-import type { ResultStore } from '../src/storage/resultStore.ts';
+import { StorageError, type ResultStore } from '../src/storage/resultStore.ts';
 import { jobInput, jobQueueContract, ScriptedEngine, waitFor } from './support/jobQueueContract.ts';
 
 async function tempDir(): Promise<string> {
@@ -191,11 +191,29 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
+  void test("counts a coming result at most at the output cap, however many pixels the model works on", async () => {
+    const data = path.join(dir, 'capped');
+    const engine = new ScriptedEngine();
+    // A 12 MP photo at 4x: the model's 195 MP is reduced to the 64 MP cap, 192 MB, of which 4 fit in 800 MB.
+    const queue = await embedded(data, { process: engine.process, maxStorageBytes: 800_000_000, maxOutputPixels: 64_000_000 });
+    try {
+      for (let i = 0; i < 4; i++) await queue.submit(jobInput(`photo${i}`, 12_192_768));
+      const refused = await queue.submit(jobInput('photo4', 12_192_768)).then(
+        () => undefined,
+        (error: unknown) => (error instanceof QueueRefusal ? refusalReply(error) : undefined),
+      );
+      assert.equal(refused?.statusCode, 503);
+    } finally {
+      for (let i = 0; i < 4; i++) (await engine.started(`photo${i}`)).release();
+      await queue.close();
+    }
+  });
+
   void test('a failing store fails the job with its own text and names the problem until a write succeeds', async () => {
     const data = path.join(dir, 'failing');
     await mkdir(data, { recursive: true });
     const real = await DataDirStore.open(path.join(data, 'results'));
-    let failure: NodeJS.ErrnoException | undefined = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    let failure: NodeJS.ErrnoException | undefined;
     const store: ResultStore = {
       put: async (id, png) => {
         if (failure) throw failure;
@@ -206,17 +224,31 @@ void describe('the embedded queue on its data directory', () => {
       list: () => real.list(),
       removePartials: (age) => real.removePartials(age),
       quarantine: (ids) => real.quarantine(ids),
+      readMarker: () => real.readMarker(),
+      writeMarker: (token) => real.writeMarker(token),
+      has: (id) => real.has(id),
+      probe: async () => {
+        if (failure) throw new StorageError(failure);
+        return real.probe();
+      },
     };
     const engine = new ScriptedEngine();
-    const queue = await embedded(data, { process: engine.process, store });
+    const queue = await embedded(data, { process: engine.process, store, storageFaultyProbeEveryMs: 100 });
     try {
+      // The disk fills up while the job runs.
       const lost = await queue.submit(jobInput('lost'));
+      failure = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       (await engine.started('lost')).release();
       const job = await settled(queue, lost.id);
       assert.deepEqual([job.status, job.errorMessage], ['Failed', STORE_FAILED_MESSAGE]);
       assert.match((await queue.stats()).problem ?? '', /full/);
       await waitFor(() => !existsSync(path.join(data, 'inputs', lost.id)), 'the input of the failed job to be released');
+      const refused = await queue.submit(jobInput('refused')).then(() => undefined, (error: unknown) => error);
+      assert.ok(refused instanceof QueueRefusal && refused.reason === 'storage', String(refused));
+      assert.ok(refused.retryAfterSeconds >= 1);
       failure = undefined;
+      // Cleared by the probe (every 100 ms here), not by a job.
+      await waitFor(async () => (await queue.stats()).problem === undefined, 'the probe to clear the fault', 2000);
       const kept = await queue.submit(jobInput('kept'));
       (await engine.started('kept')).release();
       assert.equal((await settled(queue, kept.id)).status, 'Completed');

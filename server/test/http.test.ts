@@ -357,8 +357,10 @@ void describe('time-outs', () => {
 void describe('a job the queue refuses, as the client gets it', () => {
   const cases: [QueueRefusal, number][] = [
     [new QueueRefusal('full', 'The queue is full (2 jobs waiting); try again later', 7), 429],
-    [new QueueRefusal('unavailable', 'The service is shutting down', 10), 503],
-    [new QueueRefusal('unavailable', 'The result storage has no room for this image now; try again later', 1), 503],
+    [new QueueRefusal('draining', 'The service is shutting down', 10), 503],
+    [new QueueRefusal('storage', 'The result storage has no room for this image now; try again later', 1), 503],
+    [new QueueRefusal('redis', 'The job queue (Redis) cannot be reached; try again in a few seconds', 5), 503],
+    [new QueueRefusal('busy', 'The service is busy; try again in a few seconds', 2), 503],
   ];
   for (const [refusal, statusCode] of cases) {
     void test(`${refusal.reason}: ${statusCode} with its message and Retry-After`, () => {

@@ -7,11 +7,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
+import { ON_GRADIENT, TAB_STRIP_COLOR } from '#/theme/AppTheme';
+import { boxShadow, withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
 import { BackdropScope, BackdropTarget } from '#/views/backdrop';
 import { BannerSlot } from '#/views/BannerSlot';
 import { CancelJobButton } from '#/views/CancelJobButton';
-import { boxShadow, withOpacity } from '#/views/color';
 import { EmptyGallery } from '#/views/EmptyGallery';
 import { Entrance, type EntranceEffect } from '#/views/entrance';
 import { GalleryView } from '#/views/GalleryView';
@@ -174,7 +175,7 @@ function Header() {
           end={{ x: 1, y: 1 }}
           style={styles.headerBadge}
         >
-          <MaterialIcons name="auto-awesome" size={16} color="#FFFFFF" />
+          <MaterialIcons name="auto-awesome" size={16} color={ON_GRADIENT} />
         </LinearGradient>
         <Text style={[styles.title, { color: theme.colors.onSurface }]} accessibilityRole="header">
           Zorvane
@@ -232,7 +233,7 @@ function TabStrip({ position, index, onSelect }: TabStripProps) {
     <Entrance
       effects={TAB_STRIP_ENTRANCE}
       testID="tab-strip"
-      style={[styles.tabStrip, { backgroundColor: theme.dark ? '#303030' : '#EEEEEE' }]}
+      style={[styles.tabStrip, { backgroundColor: TAB_STRIP_COLOR[theme.dark ? 'dark' : 'light'] }]}
     >
       <View style={styles.tabBar} onLayout={onLayout} role="tablist">
         {tabWidth > 0 ? (
@@ -255,7 +256,7 @@ function TabStrip({ position, index, onSelect }: TabStripProps) {
         ) : null}
         {ROUTES.map((route, i) => {
           const selected = i === index;
-          const color = selected ? '#FFFFFF' : unselected;
+          const color = selected ? ON_GRADIENT : unselected;
           return (
             <TouchableRipple
               key={route.key}

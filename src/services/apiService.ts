@@ -1,7 +1,6 @@
 // The client of the remote upscaling service: settings, the progress and last-error slots, the
 // health check and the job protocol. Static only; one HTTP client per check or job.
-import Constants from 'expo-constants';
-
+import { buildSettings } from '#/platform/buildSettings';
 import { files as platformFiles } from '#/platform/files';
 import type { FileAccess } from '#/platform/files.types';
 import { requestBodyFrom } from '#/platform/requestBody';
@@ -54,8 +53,7 @@ const DEFAULT_ORIGIN = 'http://127.0.0.1:8080';
 const API_PATH = '/api/trelmo';
 
 function configuredOrigin(): string {
-  const extra = Constants.expoConfig?.extra as { upscaleOrigin?: unknown } | undefined;
-  const origin = extra?.upscaleOrigin;
+  const origin = buildSettings().upscaleOrigin;
   return typeof origin === 'string' && origin.trim() ? origin.trim().replace(/\/+$/, '') : DEFAULT_ORIGIN;
 }
 
@@ -63,8 +61,7 @@ const ORIGIN = configuredOrigin();
 
 /** The service's API key baked into this build (EXPO_PUBLIC_UPSCALE_API_KEY), or null for an open service. */
 function configuredApiKey(): string | null {
-  const extra = Constants.expoConfig?.extra as { upscaleApiKey?: unknown } | undefined;
-  const key = extra?.upscaleApiKey;
+  const key = buildSettings().upscaleApiKey;
   return typeof key === 'string' && key.trim() ? key.trim() : null;
 }
 

@@ -8,7 +8,7 @@ import {
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle } from 'react-native';
 
-import { withOpacity } from '#/views/color';
+import { withOpacity } from './color';
 
 export const SEED_COLOR = '#FF3366';
 
@@ -31,6 +31,18 @@ export const FIXED_ROLES = {
     surfaceVariant: '#2A2A2A',
   },
 } as const;
+
+// Colours outside the scheme: what sits on the brand's gradients or over a photo keeps one colour in both
+// brightnesses, and a few greys are chosen for their contrast on the page.
+
+/** Text and icons on the brand's gradients, on the comparison's divider, handle and labels, on the gallery's buttons. */
+export const ON_GRADIENT = '#FFFFFF';
+/** Behind a photo that does not fill its box. */
+export const PHOTO_BACKDROP = '#000000';
+/** The strip behind the page tabs. */
+export const TAB_STRIP_COLOR = { light: '#EEEEEE', dark: '#303030' } as const;
+/** The progress message's grey: dark grey on the pale card, light grey on the dark one (both ≥ 4.5:1). */
+export const PROGRESS_MESSAGE_GREY = { light: '#616161', dark: '#E0E0E0' } as const;
 
 type Brightness = 'light' | 'dark';
 type TextTokens = Pick<TextStyle, 'fontSize' | 'fontWeight'> & { color: string };

@@ -6,9 +6,10 @@ import { IconButton, TouchableRipple } from 'react-native-paper';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import type { ProcessedImage } from '#/home/ProcessedImage';
+import { ON_GRADIENT } from '#/theme/AppTheme';
+import { withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
 
-import { withOpacity } from './color';
 import { shiftedPrimary } from './colorShift';
 import { Entrance, type EntranceEffect } from './entrance';
 import { ImageComparisonSlider } from './ImageComparisonSlider';
@@ -133,7 +134,7 @@ function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
             end={{ x: 1, y: 0.5 }}
             style={styles.saveBox}
           >
-            <MaterialIcons name="save-alt" size={20} color="#FFFFFF" />
+            <MaterialIcons name="save-alt" size={20} color={ON_GRADIENT} />
             <Text style={styles.saveText}>Save to Gallery</Text>
           </LinearGradient>
         </TouchableRipple>
@@ -224,7 +225,7 @@ const styles = StyleSheet.create({
   tint: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   counterShadow: { borderRadius: 20 },
   counter: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
-  counterText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  counterText: { color: ON_GRADIENT, fontSize: 16, fontWeight: '700' },
   savePadding: { padding: 16 },
   actionRow: { flexDirection: 'row', alignItems: 'stretch', gap: 12 },
   saveFill: { flex: 1 },
@@ -241,5 +242,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 10,
   },
-  saveText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  saveText: { color: ON_GRADIENT, fontSize: 16, fontWeight: '700' },
 });

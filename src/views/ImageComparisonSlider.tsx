@@ -17,6 +17,7 @@ import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 import { files } from '#/platform/files';
 import type { LocalFile } from '#/platform/localFile';
 import { type DebugLog, debugLog } from '#/platform/log';
+import { ON_GRADIENT, PHOTO_BACKDROP } from '#/theme/AppTheme';
 
 import { _SliderClipper, initialSliderState, SliderLifecycle, type SliderState, tickSlider } from './sliderLogic';
 import { buildSliderGestures, initialScratch, tweenZoom } from './zoomGestures';
@@ -382,7 +383,7 @@ function useZoomStyle(zoom: SharedValue<Zoom>, view: SharedValue<Size>, detail: 
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignSelf: 'stretch', backgroundColor: '#000000', overflow: 'hidden' },
+  box: { flex: 1, alignSelf: 'stretch', backgroundColor: PHOTO_BACKDROP, overflow: 'hidden' },
   clip: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
   layer: { position: 'absolute', left: 0, top: 0 },
@@ -393,7 +394,7 @@ const styles = StyleSheet.create({
     top: 0,
     bottom: 0,
     width: DIVIDER_WIDTH,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ON_GRADIENT,
     boxShadow: '0px 0px 4px 0px rgba(0, 0, 0, 0.5)',
   },
   handleBox: {
@@ -410,7 +411,7 @@ const styles = StyleSheet.create({
     width: HANDLE_SIZE,
     height: HANDLE_SIZE,
     borderRadius: HANDLE_SIZE / 2,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ON_GRADIENT,
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: '0px 0px 4px 1px rgba(0, 0, 0, 0.5)',
@@ -425,5 +426,5 @@ const styles = StyleSheet.create({
   },
   labelLeft: { left: 20 },
   labelRight: { right: 20 },
-  labelText: { color: '#FFFFFF', fontSize: 12 },
+  labelText: { color: ON_GRADIENT, fontSize: 12 },
 });

@@ -1,7 +1,7 @@
 import { GALLERY_TAB_DELAY_MS } from '#/home/HomePageState';
 import { ProcessedImage } from '#/home/ProcessedImage';
 import { LocalFile } from '#/platform/localFile';
-import type { Notice } from '#/platform/notices.types';
+import type { Notice } from '#/shell/notices.types';
 import type { PermissionKind, PermissionStatus } from '#/platform/permissions.types';
 import { deferred } from '#test/support/fakePlatform';
 import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';

@@ -1,5 +1,5 @@
-import { NoticeQueue } from '#/platform/notices';
-import type { Notice } from '#/platform/notices.types';
+import { NoticeQueue } from '#/shell/noticeQueue';
+import type { Notice } from '#/shell/notices.types';
 
 const notice = (text: string, extra: Partial<Notice> = {}): Notice => ({
   text,

@@ -10,7 +10,6 @@ import type {
   InterstitialAd,
   InterstitialAdLoadCallback,
 } from '../../src/platform/ads.types';
-import { declaredBodyLength } from '../../src/platform/contentLength';
 import type { AppForeground } from '../../src/platform/appState';
 import type { DownloadOutcome, DownloadProgress, FileAccess } from '../../src/platform/files.types';
 import type { JobReference, RunningJob, RunningJobStore } from '../../src/platform/runningJobStore.types';
@@ -18,12 +17,13 @@ import type { GallerySaver } from '../../src/platform/gallerySaver.types';
 import type { ImageConverter } from '../../src/platform/imageConverter.types';
 import { LocalFile } from '../../src/platform/localFile';
 import type { DebugLog } from '../../src/platform/log';
-import type { Notice, Notices } from '../../src/platform/notices.types';
+import type { Notice, Notices } from '../../src/shell/notices.types';
 import type { PermissionKind, PermissionStatus, Permissions } from '../../src/platform/permissions.types';
 import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '../../src/platform/picker.types';
 import type { KeptResult, ResultStorage } from '../../src/platform/resultStorage.types';
 import type { ImageSharer } from '../../src/platform/sharer.types';
 import type { UpscaleOptions } from '../../src/services/apiService.types';
+import { declaredBodyLength } from '../../src/services/contentLength';
 import type { ServiceLimits } from '../../src/services/serviceLimits';
 
 /** A promise with its settle functions, for holding an operation open while a test looks around. */

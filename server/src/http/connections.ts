@@ -8,6 +8,8 @@ export interface ConnectionLimits {
   maxConnectionsPerClient: number;
   /** Addresses not limited per client: reverse proxies, which carry many clients. */
   exempt: readonly string[];
+  /** Told of each connection closed on arrival, and which limit it passed (for the metrics). */
+  onRefused?: (cause: 'service_limit' | 'client_limit') => void;
 }
 
 /** IPv4 clients of a dual-stack socket appear as ::ffff:a.b.c.d; they are the same client as a.b.c.d. */
@@ -23,6 +25,8 @@ export function clientAddress(address: string | undefined): string {
  */
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
   server.maxConnections = limits.maxConnections;
+  // Node closes a connection past maxConnections itself, before 'connection'; it says so with 'drop'.
+  server.on('drop', () => limits.onRefused?.('service_limit'));
   const exempt = new Set(limits.exempt.map(clientAddress));
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
@@ -31,6 +35,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     const count = open.get(client) ?? 0;
     if (count >= limits.maxConnectionsPerClient) {
       socket.destroy();
+      limits.onRefused?.('client_limit');
       return;
     }
     open.set(client, count + 1);

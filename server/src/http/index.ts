@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import type { Config } from '../config.ts';
 import { HttpError } from './httpError.ts';
-import { limitConnections } from './connections.ts';
+import { limitConnections, type ConnectionLimits } from './connections.ts';
 import { refuseEncodedBodies } from './contentEncoding.ts';
 import { frameworkErrorHandler, installErrorShape } from './errorShape.ts';
 import { installJsonBodyParser } from './jsonBody.ts';
@@ -39,11 +39,16 @@ export function jobCreationLimit(config: Config) {
  * Installs everything that comes before and after the routes; call it before adding them, and the
  * function it returns once they are all added (it answers wrong methods with 405).
  */
-export async function installHttpLayer(app: FastifyInstance, config: Config): Promise<() => void> {
+export async function installHttpLayer(
+  app: FastifyInstance,
+  config: Config,
+  hooks: Pick<ConnectionLimits, 'onRefused'> = {},
+): Promise<() => void> {
   limitConnections(app.server, {
     maxConnections: config.maxConnections,
     maxConnectionsPerClient: config.maxConnectionsPerClient,
     exempt: config.trustedProxies,
+    onRefused: hooks.onRefused,
   });
   // First, so that every answer, refusals included, carries the headers.
   await installSecurityHeaders(app, { connectOrigins: config.publicOrigin ? [config.publicOrigin] : [] });

@@ -104,7 +104,8 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(400, 'image_base64 must be strict base64 (standard alphabet, "=" padding, no line breaks)');
       }
       const header = await inspectImage(bytes, { ...config, outscale });
-      const job = await queue.submit({ bytes, outscale, cost: header.cost });
+      const job = await queue.submit({ bytes, outscale, cost: header.cost, requestId: request.id });
+      request.log.info({ job: job.id, position: job.position, inputBytes: bytes.length }, 'job created');
       return { job_id: job.id, queue_position: job.position, estimated_time_minutes: Math.ceil(job.estimatedSeconds / 6) / 10 };
     },
   );
@@ -141,7 +142,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
     const id = RESULT_NAME.exec(request.params.name)?.[1];
     const job = id === undefined ? undefined : await queue.get(id);
     // Only a completed job's id reaches the store; the request never names a path.
-    const file = job?.status === 'Completed' ? await store.open(job.id) : undefined;
+    const file = job?.status === 'Completed' ? await store.open(job.result?.key ?? job.id) : undefined;
     if (!file) throw new HttpError(404, 'No result file with this name (unknown or expired)');
     return reply
       .type('image/png')

@@ -28,6 +28,19 @@ export interface ResultStore {
    * what is wrong): an operator can still find them. Answers where they went, for the one log line.
    */
   quarantine(ids: readonly string[]): Promise<string>;
+  /**
+   * A token kept in the store itself, so that processes that share the store can prove it: the API nodes of
+   * the Redis mode write one, and a worker that cannot read the same token back works on another store.
+   */
+  readMarker(): Promise<string | undefined>;
+  /** Whether the store holds the result (a cheap check, no bytes read). */
+  has(id: string): Promise<boolean>;
+  /**
+   * Writes and removes a small file, as a result write would (recreating a directory removed from under the
+   * service): throws a StorageError when no result could be stored now.
+   */
+  probe(): Promise<void>;
+  writeMarker(token: string): Promise<void>;
 }
 
 /** A write that failed for a reason of the storage itself; `problem` names it without paths, for /status. */
