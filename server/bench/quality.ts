@@ -7,8 +7,9 @@
 //                            [--dir <folder of photos>] [--limit N] [--crop-size 512] [--artifacts on,off]
 //                            [--out artifacts/quality] [--verbose]
 //
-// --precision and --artifacts set ZORVANE_PRECISION and ZORVANE_JPEG_DEBLOCK (on: true, off: false) for each run, so the
-// rows follow whatever those settings do; without them each engine runs as the settings stand.
+// --precision sets ZORVANE_PRECISION and --artifacts on|off sets ZORVANE_JPEG_DEBLOCK (the JPEG artifact
+// step) for each run, so the rows follow whatever those settings do; without them each engine runs as the
+// settings stand.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
@@ -67,7 +68,7 @@ for (const engine of engines) {
       const env: Record<string, string> = { ZORVANE_ENGINE: engine };
       if (precision) env.ZORVANE_PRECISION = precision;
       if (artifacts) env.ZORVANE_JPEG_DEBLOCK = artifacts === 'on' ? 'true' : artifacts === 'off' ? 'false' : artifacts;
-      variants.push({ label: [engine, precision, artifacts && `artifacts ${artifacts}`].filter(Boolean).join(' '), env });
+      variants.push({ label: [engine, precision, artifacts && `deblock ${artifacts}`].filter(Boolean).join(' '), env });
     }
   }
 }
