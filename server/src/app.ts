@@ -12,6 +12,7 @@ import { httpServerOptions, installHttpLayer } from './http/index.ts';
 import { createJobQueue } from './jobs/index.ts';
 import type { JobQueue, NotReady, ProcessJob } from './jobs/jobQueue.ts';
 import apiRoutes, { API_PREFIX } from './routes/api.ts';
+import { installApiDocument } from './routes/apiDocument.ts';
 import healthRoutes from './observe/health.ts';
 import { jobLogFields } from './observe/jobLog.ts';
 import { engineLabels, ServiceMetrics } from './observe/metrics.ts';
@@ -113,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   countRequests(app, metrics);
   const answerWrongMethods = await installHttpLayer(app, config, { onRefused: (cause) => metrics.connectionRefused(cause) });
+  await installApiDocument(app, config);
   await app.register(healthRoutes, { notReady });
   await app.register(metricsRoutes, { metrics, apiKeys: config.apiKeys });
   await app.register(apiRoutes, { prefix: API_PREFIX });

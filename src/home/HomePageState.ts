@@ -761,6 +761,11 @@ export class HomePageState {
     this._ads.isBannerLoaded = loaded;
   }
 
+  /** Whether the screen has a banner slot at all: not where no banner can ever load. */
+  get hasBannerSlot(): boolean {
+    return this._adapters.ads.bannersPossible !== false;
+  }
+
   _buildBannerAdWidget(): BannerSlotContent {
     return this._ads.bannerSlot();
   }

@@ -4,7 +4,7 @@ import { LocalFile } from '#/platform/localFile';
 import type { Notice } from '#/shell/notices.types';
 import type { PermissionKind, PermissionStatus } from '#/platform/permissions.types';
 import { deferred } from '#test/support/fakePlatform';
-import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
+import { type HomeHarness, readyHarness, settle } from '#test/support/homeHarness';
 
 const PHOTO = '/photos/cat.jpg';
 const RESULT = '/tmp/memory/upscaled_1767139200999.png';
@@ -18,13 +18,8 @@ afterEach(() => {
 });
 
 /** A started screen whose start-up check has finished, with a 3-byte photo and a 5-byte result file. */
-async function ready(): Promise<HomeHarness> {
-  const h = homeHarness();
-  await settle();
-  h.files.put(PHOTO, 'abc');
-  h.files.put(RESULT, '12345');
-  h.log.length = 0;
-  return h;
+function ready(): Promise<HomeHarness> {
+  return readyHarness({ [PHOTO]: 'abc', [RESULT]: '12345' });
 }
 
 /** A ready screen with a gallery pick under way whose job waits for `job` to settle. */
