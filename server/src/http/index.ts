@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import type { Config } from '../config.ts';
+import { BodyBudget, limitBodiesInFlight } from './bodyBudget.ts';
 import { HttpError } from './httpError.ts';
 import { limitConnections, type ConnectionLimits } from './connections.ts';
 import { refuseEncodedBodies } from './contentEncoding.ts';
@@ -60,6 +61,7 @@ export async function installHttpLayer(
       return new HttpError(429, `Too many new jobs from this client; try again in ${seconds} s`, { 'retry-after': String(seconds) });
     },
   });
+  limitBodiesInFlight(app, new BodyBudget(config.maxBodyBytesInFlight));
   installJsonBodyParser(app, config.maxBodyBytes);
   installErrorShape(app, config.maxBodyBytes);
   app.setNotFoundHandler(() => {

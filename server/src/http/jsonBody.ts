@@ -33,7 +33,8 @@ export function installJsonBodyParser(app: FastifyInstance, bodyLimit: number): 
   app.decorateRequest('decodedBase64', null);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', async (request: FastifyRequest, payload: IncomingMessage) => {
-    const body = await readBody(payload, request.routeOptions.bodyLimit ?? bodyLimit);
+    const budget = request.bodyBudget;
+    const body = await readBody(payload, request.routeOptions.bodyLimit ?? bodyLimit, (bytes) => budget?.hold(request, bytes) ?? true);
     const base64Fields = request.routeOptions.config.base64Fields ?? [];
     let outcome: ParseOutcome;
     if (base64Fields.length > 0 || body.length >= WORKER_THRESHOLD_BYTES) {

@@ -97,7 +97,9 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: UpscaleBody }>(
     '/upscale-image',
     {
-      ...guarded,
+      // A job the queue would refuse whatever it holds (stopping, full, storage failing) is refused before
+      // its body is read: a client sending 60 MiB to a full queue costs the service nothing.
+      onRequest: [...(guarded.onRequest ? [guarded.onRequest] : []), async () => queue.admit()],
       schema: {
         ...documented('jobs', 'Queues a photo to be upscaled', keyed),
         body: upscaleBodySchema,
