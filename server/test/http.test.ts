@@ -218,6 +218,28 @@ void describe('the JSON body parser', () => {
   }
 });
 
+void describe('deeply nested bodies', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+  const nested = (depth: number, open: string, close: string, inner = '1') => open.repeat(depth) + inner + close.repeat(depth);
+  const bodies: [string, string][] = [
+    ['100 arrays (parsed on the main thread)', nested(100, '[', ']', '')],
+    ['100,000 arrays (parsed in a worker)', nested(100_000, '[', ']', '')],
+    ['100,000 objects', nested(100_000, '{"a":', '}')],
+    ['a deep field beside the image', `{"image_base64":"AAAA","x":${nested(100_000, '[', ']', '')}}`],
+  ];
+  for (const [name, payload] of bodies) {
+    for (const url of [UPLOAD, '/api/trelmo/cancel/00000000-0000-4000-8000-000000000000']) {
+      void test(`${name} to ${url.split('/')[3]} is 400, not 500`, async () => {
+        const response = await t.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' } });
+        assert.match(assertErrorShape(response, 400, name), /nested too deeply/);
+      });
+    }
+  }
+  void test('the usual depth of a body is taken', () => assert.equal(parseJsonBody(Buffer.from(nested(64, '[', ']', '')), []).ok, true));
+});
+
 void describe('security headers on the API', () => {
   let t: TestApp;
   before(async () => (t = await buildTestApp({ publicOrigin: 'https://upscale.example.org' })));

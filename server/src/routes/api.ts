@@ -148,7 +148,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         ...documented('jobs', 'Ends a waiting or running job (it then reads Failed, "Cancelled by the client"); a finished job is left as it is', keyed),
         params: jobIdParamsSchema,
-        response: { 200: { ...jobStatusSchema, description: "The job's status after the cancel" }, ...failures(404) },
+        response: { 200: { ...jobStatusSchema, description: "The job's status after the cancel" }, ...failures(400, 404) },
       },
     },
     async (request): Promise<JobStatusBody> => {
