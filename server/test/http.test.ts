@@ -13,8 +13,9 @@ import { clientAddress } from '../src/http/connections.ts';
 import { toClientError } from '../src/http/errorShape.ts';
 import { parseJsonBody } from '../src/http/jsonParse.ts';
 import { QueueRefusal } from '../src/jobs/jobQueue.ts';
-import { buildTestApp, fixture, uploadBody, type TestApp } from './helper.ts';
-import { assertErrorShape, connect, eventually, listen, serverConnections } from './httpSupport.ts';
+import { buildTestApp, fixture, uploadBody, type TestApp } from './support/helper.ts';
+import { assertErrorShape, connect, listen, serverConnections } from './support/httpSupport.ts';
+import { until } from './support/poll.ts';
 
 const UPLOAD = '/api/trelmo/upscale-image';
 /** A text that must never come back in an answer. */
@@ -254,12 +255,12 @@ void describe('per-client limits', () => {
       const port = await listen(t.app);
       const held = await Promise.all([1, 2, 3].map(() => connect(port, '127.0.0.2')));
       const extra = await connect(port, '127.0.0.2');
-      await eventually(() => extra.closed, 'the fourth connection is closed');
+      await until('the fourth connection is closed', () => extra.closed);
       assert.ok(held.every((socket) => !socket.closed));
       const status = await fetch(`http://127.0.0.1:${port}/api/trelmo/status`);
       assert.equal(status.status, 200);
       held[0]!.destroy();
-      await eventually(async () => (await serverConnections(t.app)) <= 3, 'the server saw the close');
+      await until('the server saw the close', async () => (await serverConnections(t.app)) <= 3);
       const again = await connect(port, '127.0.0.2');
       // A request answered on it shows the server kept it: one closed on arrival ends before any reply.
       const reply = new Promise<string>((resolve) => {
@@ -284,9 +285,9 @@ void describe('per-client limits', () => {
     try {
       const port = await listen(t.app);
       const held = await Promise.all([connect(port, '127.0.0.2'), connect(port, '127.0.0.3')]);
-      await eventually(async () => (await serverConnections(t.app)) === 2, 'both are accepted');
+      await until('both are accepted', async () => (await serverConnections(t.app)) === 2);
       const extra = await connect(port, '127.0.0.4');
-      await eventually(() => extra.closed, 'the third connection is closed');
+      await until('the third connection is closed', () => extra.closed);
       for (const socket of held) socket.destroy();
     } finally {
       await t.close();
@@ -308,15 +309,15 @@ void describe('time-outs', () => {
     socket.write('GET /api/trelmo/status HTTP/1.1\r\nHost: x\r\n\r\n');
     let answer = '';
     socket.on('data', (data: Buffer) => (answer += data.toString()));
-    await eventually(() => answer.includes('"status"'), 'the answer');
-    await eventually(() => socket.closed, 'the idle connection is closed');
+    await until('the answer', () => answer.includes('"status"'));
+    await until('the idle connection is closed', () => socket.closed);
   });
 
   void test('a connection that never sends its headers is closed', async () => {
     const silent = await connect(port);
     const partial = await connect(port);
     partial.write('GET /api/trelmo/status HTTP/1.1\r\nHost: x\r\n');
-    await eventually(() => silent.closed && partial.closed, 'both are closed');
+    await until('both are closed', () => silent.closed && partial.closed);
   });
 
   void test('a download that is not read is cut', async () => {
@@ -330,8 +331,8 @@ void describe('time-outs', () => {
       socket = await connect(await listen(web.app));
       socket.pause();
       socket.write('GET /big.png HTTP/1.1\r\nHost: x\r\n\r\n');
-      await eventually(async () => (await serverConnections(web.app)) === 1, 'the download started');
-      await eventually(async () => (await serverConnections(web.app)) === 0, 'the server cut the stalled download');
+      await until('the download started', async () => (await serverConnections(web.app)) === 1);
+      await until('the server cut the stalled download', async () => (await serverConnections(web.app)) === 0);
     } finally {
       socket?.destroy();
       await web.close();
@@ -347,7 +348,7 @@ void describe('time-outs', () => {
     trickle.write(head);
     const timer = setInterval(() => trickle.write('AAAA'), 100);
     try {
-      await eventually(() => stalled.closed && trickle.closed, 'both are closed');
+      await until('both are closed', () => stalled.closed && trickle.closed);
     } finally {
       clearInterval(timer);
     }
