@@ -62,6 +62,32 @@ async function download(t: TestApp, id: string) {
   return { body, file };
 }
 
+void describe('submissions under way', () => {
+  void test('count against the queue limit: three at once with room for one, one is accepted', async () => {
+    const running = gate();
+    let calls = 0;
+    const t = await buildTestApp({ queueLimit: 1 }, {
+      process: async (input) => {
+        calls++;
+        await running.promise;
+        return lanczos(input, { signal: new AbortController().signal, onProgress: () => {} });
+      },
+    });
+    try {
+      const first = await createJob(t, await fixture(8, 8));
+      await waitFor(() => calls === 1, 'the first job to run', 5000);
+      const body = uploadBody(await fixture(8, 8));
+      const answers = await Promise.all([1, 2, 3].map(() => t.app.inject({ method: 'POST', url: '/api/trelmo/upscale-image', payload: body })));
+      assert.deepEqual(answers.map((answer) => answer.statusCode).sort(), [200, 429, 429]);
+      running.open();
+      assert.equal((await waitForJob(t.app, first.job_id)).at(-1), 'Completed');
+    } finally {
+      running.open();
+      await t.close();
+    }
+  });
+});
+
 void describe('downloading a result by ranges', () => {
   let t: TestApp;
   let url: string;
