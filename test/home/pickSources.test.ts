@@ -2,7 +2,7 @@
 // Android kept while recreating the activity is continued at start.
 import { LocalFile } from '#/platform/localFile';
 import { deferred } from '#test/support/fakePlatform';
-import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
+import { type HomeHarness, homeHarness, readyHarness, settle } from '#test/support/homeHarness';
 
 const PHOTO = '/cache/ImagePicker/1234.jpeg';
 const RESULT = '/tmp/memory/upscaled_1767139200999.png';
@@ -19,12 +19,8 @@ function success() {
   return { success: true, message: 'Image upscaled successfully', upscaledImage: new LocalFile(RESULT), originalInfo: {} };
 }
 
-async function ready(): Promise<HomeHarness> {
-  const h = homeHarness();
-  await settle();
-  h.files.put(RESULT, '12345');
-  h.log.length = 0;
-  return h;
+function ready(): Promise<HomeHarness> {
+  return readyHarness({ [RESULT]: '12345' });
 }
 
 describe('HEIC and HEIF picks', () => {

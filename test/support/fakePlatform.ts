@@ -96,22 +96,14 @@ export class FakePicker implements ImagePicker {
 export type PermissionCall = `${'status' | 'request'}:${PermissionKind}`;
 
 export class FakePermissions implements Permissions {
-  /** Every call in order, as "request:storage" and the like. */
+  /** The Android version the device runs; null for a browser. */
+  apiLevel: number | null = 34;
+  /** Every call in order, as "request:camera" and the like. */
   readonly calls: PermissionCall[] = [];
   /** What a request answers, per kind. */
-  readonly requested: Record<PermissionKind, PermissionStatus> = {
-    storage: 'granted',
-    photos: 'granted',
-    mediaLibrary: 'granted',
-    camera: 'granted',
-  };
+  readonly requested: Record<PermissionKind, PermissionStatus> = { camera: 'granted', galleryWrite: 'granted' };
   /** The current status a read answers, per kind. */
-  readonly current: Record<PermissionKind, PermissionStatus> = {
-    storage: 'granted',
-    photos: 'granted',
-    mediaLibrary: 'granted',
-    camera: 'granted',
-  };
+  readonly current: Record<PermissionKind, PermissionStatus> = { camera: 'granted', galleryWrite: 'granted' };
   /** When set, every call rejects with it. */
   failure: unknown = undefined;
 

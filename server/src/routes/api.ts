@@ -97,7 +97,9 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: UpscaleBody }>(
     '/upscale-image',
     {
-      ...guarded,
+      // A job the queue would refuse whatever it holds (stopping, full, storage failing) is refused before
+      // its body is read: a client sending 60 MiB to a full queue costs the service nothing.
+      onRequest: [...(guarded.onRequest ? [guarded.onRequest] : []), async () => queue.admit()],
       schema: {
         ...documented('jobs', 'Queues a photo to be upscaled', keyed),
         body: upscaleBodySchema,
@@ -146,7 +148,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         ...documented('jobs', 'Ends a waiting or running job (it then reads Failed, "Cancelled by the client"); a finished job is left as it is', keyed),
         params: jobIdParamsSchema,
-        response: { 200: { ...jobStatusSchema, description: "The job's status after the cancel" }, ...failures(404) },
+        response: { 200: { ...jobStatusSchema, description: "The job's status after the cancel" }, ...failures(400, 404) },
       },
     },
     async (request): Promise<JobStatusBody> => {
