@@ -35,6 +35,7 @@ import { DEFAULT_ACCEPTED_TYPES, largestPhotoBytes } from '#/services/serviceLim
 
 import type { BannerSlotContent } from './bannerSlotContent';
 import { HomeAds } from './homeAds';
+import { decodeBoxSide, DEFAULT_MAX_INPUT_PIXELS } from './decodeBound';
 import { overKeptBound } from './keptResultsBound';
 import { type PermissionAction, permissionsFor } from './permissionPlan';
 import { type PhotoContext, plainJobFailure, refusalBeforeUpload } from './plainWords';
@@ -400,7 +401,8 @@ export class HomePageState {
       if (refusalBeforeUpload({ ...context, bytes: undefined }) !== undefined) return this._refuse(context);
       if (isHeif(picked)) {
         // The service cannot decode HEVC images.
-        const jpeg = await this._adapters.converter.heifToJpeg(selected.path);
+        const maxPixels = api.serviceLimits?.maxInputPixels ?? DEFAULT_MAX_INPUT_PIXELS;
+        const jpeg = await this._adapters.converter.heifToJpeg(selected.path, decodeBoxSide(maxPixels, picked.width, picked.height));
         selected = new LocalFile(jpeg);
         this.selectedImage = selected;
         const converted = await files.length(jpeg);

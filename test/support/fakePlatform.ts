@@ -45,7 +45,7 @@ export function deferred<T>(): Deferred<T> {
 
 /** One answer of the picker: a path (with its media type), a cancel, a failure, or a promise the test settles. */
 export type PickerAnswer =
-  | { path: string; mimeType?: string }
+  | { path: string; mimeType?: string; width?: number; height?: number }
   | { cancel: true }
   | { error: unknown }
   | { pending: Promise<string | undefined> };
@@ -86,7 +86,10 @@ export class FakePicker implements ImagePicker {
   }
 
   private answerWith(next: PickerAnswer): Promise<PickedImage | undefined> {
-    if ('path' in next) return Promise.resolve(pickedOf(next.path, next.mimeType));
+    if ('path' in next) {
+      const picked = pickedOf(next.path, next.mimeType);
+      return Promise.resolve(picked && next.width !== undefined && next.height !== undefined ? { ...picked, width: next.width, height: next.height } : picked);
+    }
     if ('error' in next) return Promise.reject(next.error);
     if ('pending' in next) return next.pending.then((path) => pickedOf(path));
     return Promise.resolve(undefined);
@@ -168,13 +171,16 @@ export class FakeSharer implements ImageSharer {
 /** Converts by writing a marked copy next to the photo, so the flow's later steps find a real file. */
 export class FakeConverter implements ImageConverter {
   readonly converted: string[] = [];
+  /** The decode bound each conversion was given, in order. */
+  readonly maxSides: (number | undefined)[] = [];
   failure: unknown = undefined;
   convertsHeif = true;
 
   constructor(private readonly files: FileAccess) {}
 
-  async heifToJpeg(path: string): Promise<string> {
+  async heifToJpeg(path: string, maxSide?: number): Promise<string> {
     this.converted.push(path);
+    this.maxSides.push(maxSide);
     if (this.failure !== undefined) throw this.failure;
     const bytes = await this.files.readBytes(path);
     const target = `${path}.converted.jpg`;
