@@ -219,7 +219,7 @@ void describe('the embedded queue on its data directory', () => {
         if (failure) throw failure;
         return real.put(id, png);
       },
-      open: (id) => real.open(id),
+      open: (id, pick) => real.open(id, pick),
       remove: (id) => real.remove(id),
       list: () => real.list(),
       removePartials: (age) => real.removePartials(age),
