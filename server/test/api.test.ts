@@ -62,6 +62,87 @@ async function download(t: TestApp, id: string) {
   return { body, file };
 }
 
+void describe('submissions under way', () => {
+  void test('count against the queue limit: three at once with room for one, one is accepted', async () => {
+    const running = gate();
+    let calls = 0;
+    const t = await buildTestApp({ queueLimit: 1 }, {
+      process: async (input) => {
+        calls++;
+        await running.promise;
+        return lanczos(input, { signal: new AbortController().signal, onProgress: () => {} });
+      },
+    });
+    try {
+      const first = await createJob(t, await fixture(8, 8));
+      await waitFor(() => calls === 1, 'the first job to run', 5000);
+      const body = uploadBody(await fixture(8, 8));
+      const answers = await Promise.all([1, 2, 3].map(() => t.app.inject({ method: 'POST', url: '/api/trelmo/upscale-image', payload: body })));
+      assert.deepEqual(answers.map((answer) => answer.statusCode).sort(), [200, 429, 429]);
+      running.open();
+      assert.equal((await waitForJob(t.app, first.job_id)).at(-1), 'Completed');
+    } finally {
+      running.open();
+      await t.close();
+    }
+  });
+});
+
+void describe('downloading a result by ranges', () => {
+  let t: TestApp;
+  let url: string;
+  let whole: Buffer;
+  before(async () => {
+    t = await buildTestApp();
+    const job = await createJob(t, await fixture(40, 30));
+    assert.equal((await waitForJob(t.app, job.job_id)).at(-1), 'Completed');
+    const { body, file } = await download(t, job.job_id);
+    url = body.result.files[0]!.url;
+    whole = file.rawPayload;
+    assert.equal(file.headers['accept-ranges'], 'bytes');
+  });
+  after(() => t.close());
+
+  const size = () => whole.length;
+  const ranges: [string, () => string, () => [number, number]][] = [
+    ['from a byte to another', () => 'bytes=10-99', () => [10, 99]],
+    ['from a byte to the end (a cut download going on)', () => `bytes=${size() - 7}-`, () => [size() - 7, size() - 1]],
+    ['the last bytes', () => 'bytes=-20', () => [size() - 20, size() - 1]],
+    ['past the end, cut to the file', () => `bytes=5-${size() + 1000}`, () => [5, size() - 1]],
+    ['one byte', () => 'bytes=0-0', () => [0, 0]],
+  ];
+  for (const [name, header, expected] of ranges) {
+    void test(`a single range ${name} is 206 with its bytes`, async () => {
+      const response = await t.app.inject({ method: 'GET', url, headers: { range: header() } });
+      const [start, end] = expected();
+      assert.equal(response.statusCode, 206, response.body);
+      assert.equal(response.headers['content-range'], `bytes ${start}-${end}/${size()}`);
+      assert.equal(Number(response.headers['content-length']), end - start + 1);
+      assert.deepEqual(response.rawPayload, whole.subarray(start, end + 1));
+    });
+  }
+  const ignored: [string, string][] = [
+    ['several ranges', 'bytes=0-1,5-9'],
+    ['another unit', 'items=0-1'],
+    ['a reversed range', 'bytes=9-5'],
+    ['garbage', 'bytes=x-y'],
+  ];
+  for (const [name, header] of ignored) {
+    void test(`${name} get the whole file`, async () => {
+      const response = await t.app.inject({ method: 'GET', url, headers: { range: header } });
+      assert.equal(response.statusCode, 200);
+      assert.deepEqual(response.rawPayload, whole);
+    });
+  }
+  for (const [name, header] of [['from the first byte past the end', () => `bytes=${size()}-`], ['the last 0 bytes', () => 'bytes=-0']] as const) {
+    void test(`a range outside the file (${name}) is 416 naming the size`, async () => {
+      const response = await t.app.inject({ method: 'GET', url, headers: { range: header() } });
+      assert.equal(response.statusCode, 416);
+      assert.equal(response.headers['content-range'], `bytes */${size()}`);
+    });
+  }
+});
+
 void describe('GET /status', () => {
   let t: TestApp;
   before(async () => (t = await buildTestApp()));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, open, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, open, readdir, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -219,7 +219,7 @@ void describe('the embedded queue on its data directory', () => {
         if (failure) throw failure;
         return real.put(id, png);
       },
-      open: (id) => real.open(id),
+      open: (id, pick) => real.open(id, pick),
       remove: (id) => real.remove(id),
       list: () => real.list(),
       removePartials: (age) => real.removePartials(age),
@@ -357,6 +357,52 @@ void describe('the embedded queue on its data directory', () => {
     try {
       const view = await queue.get(job.id);
       assert.deepEqual([view?.status, view?.errorMessage], ['Failed', RESULT_GONE_MESSAGE]);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('the retention sweep keeps a finished result that has not expired, however old its file is', async () => {
+    const data = path.join(dir, 'old-file');
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process });
+    const job = await queue.submit(jobInput('a'));
+    (await engine.started('a')).release();
+    await settled(queue, job.id);
+    await queue.close();
+    // A file restored from a backup, or copied without its times: written, as far as its time says, in 2001.
+    const old = new Date('2001-01-01T00:00:00Z');
+    await utimes(path.join(data, 'results', `${job.id}.png`), old, old);
+    queue = await embedded(data, { process: engine.process });
+    try {
+      assert.equal(await queue.sweep(), 0);
+      assert.equal((await queue.get(job.id))?.status, 'Completed');
+      assert.equal(await stored(queue.store, job.id), true);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a stop past the grace gives the job back without using an attempt: a stop and then a crash still leave one', async () => {
+    const data = path.join(dir, 'stop-then-crash');
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process });
+    const job = await queue.submit(jobInput('a'));
+    await engine.started('a');
+    await queue.drain(10); // the grace runs out: the job is stopped between tiles
+    await queue.close();
+    const second = new ScriptedEngine();
+    queue = await embedded(path.join(data), { process: second.process });
+    await second.started('a');
+    // A crash while it runs again: the copy is what a SIGKILL leaves.
+    const crashed = path.join(dir, 'stop-then-crash-killed');
+    await cp(data, crashed, { recursive: true, filter: (source) => !source.endsWith('.lock') });
+    await queue.close();
+    const third = new ScriptedEngine();
+    queue = await embedded(crashed, { process: third.process });
+    try {
+      (await third.started('a')).release();
+      assert.equal((await settled(queue, job.id)).status, 'Completed');
     } finally {
       await queue.close();
     }

@@ -10,6 +10,8 @@ import type { TextStyle } from 'react-native';
 
 import { withOpacity } from './color';
 
+import { toneForContrast } from './contrast';
+
 export const SEED_COLOR = '#FF3366';
 
 /** The roles the app fixes; every other role comes from the scheme generated from the seed. */
@@ -52,6 +54,12 @@ export interface AppTokens {
   brightness: Brightness;
   /** Screen background behind every page. */
   screenBackground: string;
+  /** Text and icons in the primary colour: the tone of primary that reads (4.5:1) on the screen background. */
+  primaryText: string;
+  /** A fill in the primary colour under white text: the tone of primary under which white reads (4.5:1). */
+  primaryFill: string;
+  /** The ring that shows which control has the keyboard focus: 3:1 against the screen background. */
+  focusRing: string;
   /** The colour plain panels take from the theme (equals the surface colour). */
   cardColor: string;
   /** The theme's shadow colour. */
@@ -170,9 +178,13 @@ function tokensFor(brightness: Brightness, colors: MD3Theme['colors']): AppToken
   const strong = light ? '#333333' : '#FFFFFF';
   const body = light ? '#666666' : '#CCCCCC';
   const bodyMedium: TextTokens = { fontSize: 14, color: body };
+  const screenBackground = light ? '#F9F9FB' : '#121212';
   return {
     brightness,
-    screenBackground: light ? '#F9F9FB' : '#121212',
+    screenBackground,
+    primaryText: toneForContrast(colors.primary, screenBackground, 4.5),
+    primaryFill: toneForContrast(colors.primary, '#FFFFFF', 4.5),
+    focusRing: light ? '#1B1B1F' : '#FFFFFF',
     cardColor: colors.surface,
     shadowColor: colors.shadow,
     titleBar: { backgroundColor: 'transparent', foregroundColor: strong, elevation: 0, centerTitle: true },

@@ -10,6 +10,7 @@ import { ON_GRADIENT } from '#/theme/AppTheme';
 import { withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
 
+import { useFocusRing } from './focusRing';
 import { shiftedPrimary } from './colorShift';
 import { Entrance, type EntranceEffect } from './entrance';
 import { ImageComparisonSlider } from './ImageComparisonSlider';
@@ -118,11 +119,18 @@ interface ActionRowProps {
 function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
   const theme = useAppTheme();
   const primary = theme.colors.primary;
+  // Primary text on the screen background needs a darker tone in the light theme to read.
+  const primaryText = theme.app.primaryText;
+  const saveRing = useFocusRing();
+  const shareRing = useFocusRing();
+  const deleteRing = useFocusRing();
   return (
     <Entrance effects={SAVE_EFFECTS} style={[styles.savePadding, styles.actionRow]}>
-      <View style={[styles.saveShadow, styles.saveFill, { boxShadow: `0px 6px 12px ${withOpacity(primary, 0.4)}` }]}>
+      <View style={[styles.saveShadow, styles.saveFill, { boxShadow: `0px 6px 12px ${withOpacity(primary, 0.4)}` }, saveRing.ringStyle]}>
         <TouchableRipple
           onPress={() => onSave()}
+          onFocus={saveRing.onFocus}
+          onBlur={saveRing.onBlur}
           borderless
           rippleColor="rgba(255, 255, 255, 0.24)"
           accessibilityRole="button"
@@ -142,13 +150,15 @@ function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
       {onShare ? (
         <TouchableRipple
           onPress={() => onShare()}
+          onFocus={shareRing.onFocus}
+          onBlur={shareRing.onBlur}
           borderless
           accessibilityRole="button"
-          style={[styles.sideAction, { borderColor: primary }]}
+          style={[styles.sideAction, { borderColor: primaryText }, shareRing.ringStyle]}
         >
           <View style={styles.sideActionContent}>
-            <MaterialIcons name="share" size={20} color={primary} />
-            <Text style={[styles.sideActionText, { color: primary }]}>Share</Text>
+            <MaterialIcons name="share" size={20} color={primaryText} />
+            <Text style={[styles.sideActionText, { color: primaryText }]}>Share</Text>
           </View>
         </TouchableRipple>
       ) : null}
@@ -158,7 +168,9 @@ function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
           borderless
           accessibilityRole="button"
           accessibilityLabel="Delete"
-          style={[styles.sideAction, { borderColor: withOpacity(theme.colors.onSurface, 0.3) }]}
+          onFocus={deleteRing.onFocus}
+          onBlur={deleteRing.onBlur}
+          style={[styles.sideAction, { borderColor: withOpacity(theme.colors.onSurface, 0.3) }, deleteRing.ringStyle]}
         >
           <View style={styles.sideActionContent}>
             <MaterialIcons name="delete-outline" size={22} color={withOpacity(theme.colors.onSurface, 0.7)} />

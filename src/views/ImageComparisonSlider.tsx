@@ -19,7 +19,17 @@ import type { LocalFile } from '#/platform/localFile';
 import { type DebugLog, debugLog } from '#/platform/log';
 import { ON_GRADIENT, PHOTO_BACKDROP } from '#/theme/AppTheme';
 
-import { _SliderClipper, initialSliderState, SliderLifecycle, type SliderState, tickSlider } from './sliderLogic';
+import { useFocusRing } from './focusRing';
+import {
+  _SliderClipper,
+  initialSliderState,
+  keyTarget,
+  moveByKey,
+  SliderLifecycle,
+  sliderPercent,
+  type SliderState,
+  tickSlider,
+} from './sliderLogic';
 import { buildSliderGestures, initialScratch, tweenZoom } from './zoomGestures';
 import {
   clampZoom,
@@ -85,6 +95,8 @@ function errorText(event: ImageErrorEventData | undefined): string {
 
 interface ImageLayerProps {
   file: LocalFile | null;
+  /** What the image shows, for screen readers. */
+  alt: string;
   buildError: (error: string, log: DebugLog) => React.ReactElement;
   log: DebugLog;
   testID: string;
@@ -100,7 +112,7 @@ interface ImageLayerProps {
  * Memoised: it is built again only when its own inputs change, so a failed image logs once per build of its
  * layer rather than once per re-render of whatever holds the slider.
  */
-const ImageLayer = memo(function ImageLayer({ file, buildError, log, testID, layout, onSize }: ImageLayerProps) {
+const ImageLayer = memo(function ImageLayer({ file, alt, buildError, log, testID, layout, onSize }: ImageLayerProps) {
   const [error, setError] = useState<string | undefined>(file ? undefined : 'not a local image file');
   const source = useDisplaySource(file ? files.displayUri(file.path) : '', layout);
   const pixels = source?.pixels;
@@ -118,6 +130,8 @@ const ImageLayer = memo(function ImageLayer({ file, buildError, log, testID, lay
   return (
     <Image
       testID={testID}
+      alt={alt}
+      accessibilityLabel={alt}
       source={{ uri: source.uri }}
       contentFit="contain"
       cachePolicy="memory-disk"
@@ -130,6 +144,21 @@ const ImageLayer = memo(function ImageLayer({ file, buildError, log, testID, lay
     />
   );
 });
+
+const SLIDER_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }] as const;
+
+/**
+ * The browser's key presses on the handle (react-native-web passes onKeyDown to the element); native
+ * platforms have no hardware-key events on views, and use the accessibility actions instead.
+ */
+function keyHandler(moveForKey: (key: string) => boolean): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (moveForKey(event.key)) event.preventDefault();
+    },
+  };
+}
 
 /** The frame clock and the intro timer of one slider, on the UI thread. */
 function useSliderLifecycle(state: SharedValue<SliderState>) {
@@ -207,6 +236,30 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
   }, [detail, detailShown]);
 
   useSliderLifecycle(state);
+
+  // The divider's place for assistive technology, in whole percent: a render only when that changes.
+  const [percent, setPercent] = useState(() => sliderPercent(initial.sliderPosition));
+  useAnimatedReaction(
+    () => sliderPercent(state.get().sliderPosition),
+    (now, previous) => {
+      if (now !== previous) scheduleOnRN(setPercent, now);
+    },
+  );
+  /** Moves the divider for a key (arrows, page keys, Home, End); false for any other key. */
+  const moveForKey = useCallback(
+    (key: string): boolean => {
+      const target = keyTarget(state.get().sliderPosition, key);
+      if (target === undefined) return false;
+      state.modify((s) => {
+        'worklet';
+        moveByKey(s, target);
+        return s;
+      });
+      return true;
+    },
+    [state],
+  );
+  const ring = useFocusRing();
 
   useAnimatedReaction(
     () => state.get().sliderPosition,
@@ -322,6 +375,7 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
             <ImageLayer
               key={upscaledImage?.path ?? ''}
               file={upscaledImage}
+              alt="Upscaled photo"
               buildError={buildUpscaledImage}
               log={log}
               testID="upscaled-image"
@@ -336,6 +390,7 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
               <ImageLayer
                 key={originalImage.path}
                 file={originalImage}
+                alt="Original photo"
                 buildError={buildOriginalImage}
                 log={log}
                 testID="original-image"
@@ -350,14 +405,28 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
             <View
               style={styles.handleGrab}
               accessible
+              focusable
+              role="slider"
+              aria-label="Comparison divider"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={percent}
+              aria-valuetext={`${percent}% original`}
               accessibilityHint="Drag to compare"
+              accessibilityActions={SLIDER_ACTIONS}
+              onAccessibilityAction={(event) => {
+                moveForKey(event.nativeEvent.actionName === 'increment' ? 'ArrowRight' : 'ArrowLeft');
+              }}
+              onFocus={ring.onFocus}
+              onBlur={ring.onBlur}
+              {...keyHandler(moveForKey)}
               // Holding the touch responder keeps a JS pager (react-native-tab-view's on the web) from
               // taking the drag over as a page swipe; on Android the pan itself wins (see the home page).
               onStartShouldSetResponder={() => true}
               onResponderTerminationRequest={() => false}
               testID="slider-handle-grab"
             >
-              <View style={styles.handle} testID="slider-handle-circle">
+              <View style={[styles.handle, ring.ringStyle]} testID="slider-handle-circle">
                 <MaterialIcons name="drag-indicator" size={20} color="rgba(0, 0, 0, 0.87)" />
               </View>
             </View>

@@ -17,7 +17,7 @@ import { boxShadow, withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
 
 import { FrostedGlassCard } from './FrostedGlassCard';
-import { badgePulse, isDeterminate, percentText, RING_CYCLE_MS, ringPulse } from './progressMath';
+import { badgePulse, isDeterminate, percentText, percentValue, RING_CYCLE_MS, ringPulse } from './progressMath';
 import { ProgressRing } from './ProgressRing';
 import { SheenText } from './SheenText';
 
@@ -58,7 +58,15 @@ export function ProgressIndicator({ message, progress }: ProgressIndicatorProps)
         fill={[withOpacity(primary, 0.2), withOpacity(primary, 0.1)]}
         border={[withOpacity(primary, 0.5), withOpacity(primary, 0.2)]}
       >
-        <View style={styles.square}>
+        <View
+          style={styles.square}
+          role="progressbar"
+          aria-label="Upscale progress"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          {...(determinate ? { 'aria-valuenow': percentValue(progress) } : {})}
+          testID="progress-bar"
+        >
           <ProgressRing
             value={determinate ? progress : undefined}
             size={120}
@@ -80,12 +88,14 @@ export function ProgressIndicator({ message, progress }: ProgressIndicatorProps)
             <MaterialIcons name="auto-awesome" size={30} color={ON_GRADIENT} />
           </Animated.View>
           {determinate ? (
-            <View style={[styles.chip, { backgroundColor: primary }]} testID="progress-chip">
+            // The tone of primary under which the white figures read.
+            <View style={[styles.chip, { backgroundColor: theme.app.primaryFill }]} testID="progress-chip">
               <Text style={styles.chipText}>{percentText(progress)}</Text>
             </View>
           ) : null}
         </View>
-        <View style={styles.messageGap}>
+        {/* Each new message is read out once the reader is idle. */}
+        <View style={styles.messageGap} aria-live="polite" testID="progress-live">
           <SheenText
             text={message}
             testID="progress-message"

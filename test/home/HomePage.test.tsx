@@ -71,7 +71,7 @@ describe('HomePage', () => {
 
   test('at rest: header, both tabs with Upscale selected, the upload card, swiping allowed', async () => {
     await renderHome();
-    expect(screen.getByRole('header', { name: 'Zorvane' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'Zorvane' })).toBeOnTheScreen();
     expect(tab('Upscale')).toBeSelected();
     expect(tab('Gallery')).not.toBeSelected();
     expect(screen.getByText('Select Image')).toBeOnTheScreen();

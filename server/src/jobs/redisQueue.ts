@@ -150,6 +150,17 @@ export class RedisJobQueue implements JobQueue {
     this.sweepTimer.unref();
   }
 
+  async admit(): Promise<void> {
+    if (this.draining) throw new QueueRefusal('draining', 'The service is shutting down', 10);
+    await this.guard(async () => {
+      const [waiting, storageProblem] = await Promise.all([this.queue.getWaitingCount(), this.redis.get(keys.storageProblem)]);
+      if (storageProblem) throw new QueueRefusal('storage', `The service cannot store results now (${storageProblem}); try again later`, 5);
+      if (waiting >= this.options.limit) {
+        throw new QueueRefusal('full', `The queue is full (${this.options.limit} jobs waiting); try again later`, 5);
+      }
+    });
+  }
+
   async submit(input: JobInput): Promise<SubmittedJob> {
     if (this.draining) throw new QueueRefusal('draining', 'The service is shutting down', 10);
     return this.guard(async () => {
