@@ -1,4 +1,4 @@
-import { buildTestApp } from './helper.ts';
+import { buildTestApp } from './support/helper.ts';
 const t = await buildTestApp({ apiKeys: ['k1'] });
 const r = await t.app.inject({ method: 'GET', url: '/api/trelmo/openapi.json' });
 console.log(r.statusCode, r.headers['content-type']);

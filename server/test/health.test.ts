@@ -16,9 +16,9 @@ import { imageProcessor } from '../src/image/pipeline.ts';
 import { RedisJobWorker } from '../src/jobs/redisWorker.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import type { NotReadyBody } from '../src/schemas/index.ts';
-import { buildTestApp, fixture, uploadBody, waitForJob, type TestApp } from './helper.ts';
+import { buildTestApp, fixture, uploadBody, waitForJob, type TestApp } from './support/helper.ts';
 import { faultyStore, readOnlyError } from './support/faultyStore.ts';
-import { waitFor } from './support/jobQueueContract.ts';
+import { until } from './support/poll.ts';
 import { RedisServer } from './support/redisServer.ts';
 
 async function probe(app: FastifyInstance, url: '/healthz' | '/readyz') {
@@ -118,10 +118,10 @@ void describe('an API node of the Redis mode', () => {
     try {
       assert.deepEqual(await missing(node.app), []);
       await redis.stop();
-      await waitFor(async () => (await missing(node.app)).includes('redis'), 'the node to see Redis gone');
+      await until('the node to see Redis gone', async () => (await missing(node.app)).includes('redis'));
       await assertAlive(node.app);
       await redis.restart();
-      await waitFor(async () => (await missing(node.app)).length === 0, 'the node to be ready again', 30_000);
+      await until('the node to be ready again', async () => (await missing(node.app)).length === 0, 30_000);
     } finally {
       await worker.close(0);
     }
