@@ -75,7 +75,7 @@ void describe('submissions under way', () => {
     });
     try {
       const first = await createJob(t, await fixture(8, 8));
-      await waitFor(() => calls === 1, 'the first job to run', 5000);
+      await until('the first job to run', () => calls === 1, 5000);
       const body = uploadBody(await fixture(8, 8));
       const answers = await Promise.all([1, 2, 3].map(() => t.app.inject({ method: 'POST', url: '/api/trelmo/upscale-image', payload: body })));
       assert.deepEqual(answers.map((answer) => answer.statusCode).sort(), [200, 429, 429]);

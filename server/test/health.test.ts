@@ -56,7 +56,7 @@ void describe('the embedded service', () => {
     }
   });
 
-  void test('is not ready once the result store turns read-only, and stays live', async () => {
+  void test('is not ready while the result store is read-only, stays live, and is ready again after', async () => {
     const { store, faults, dispose } = await faultyStore();
     const t = await buildTestApp({}, { store });
     try {
@@ -71,6 +71,9 @@ void describe('the embedded service', () => {
       await assertAlive(t.app);
       // The app's own check is what it was: 503 with the reason while storage fails.
       assert.equal((await t.app.inject({ method: 'GET', url: '/api/trelmo/status' })).statusCode, 503);
+      // The store is probed again while it fails: ready once writes work, with no job needed to show it.
+      delete faults.put;
+      await waitFor(async () => (await missing(t.app)).length === 0, 'ready again once the store can be written', 10_000);
     } finally {
       await t.close();
       await dispose();
