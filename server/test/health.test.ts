@@ -73,7 +73,7 @@ void describe('the embedded service', () => {
       assert.equal((await t.app.inject({ method: 'GET', url: '/api/trelmo/status' })).statusCode, 503);
       // The store is probed again while it fails: ready once writes work, with no job needed to show it.
       delete faults.put;
-      await waitFor(async () => (await missing(t.app)).length === 0, 'ready again once the store can be written', 10_000);
+      await until('ready again once the store can be written', async () => (await missing(t.app)).length === 0, 10_000);
     } finally {
       await t.close();
       await dispose();

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { workersEngine } from '../src/apiNode.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { basicPassword } from '../src/observe/queueDashboard.ts';
-import { buildTestApp, fixture, uploadBody, type TestApp } from './helper.ts';
+import { buildTestApp, fixture, uploadBody, type TestApp } from './support/helper.ts';
 import { RedisServer } from './support/redisServer.ts';
 
 const ADMIN_KEY = 'admin-key-0c4f71e2';
