@@ -8,7 +8,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { layers, loadLayersModel, type LayersModel } from '@tensorflow/tfjs-layers';
 
-import { MODEL_SCALE, modelJsonPath, type ModelName } from '../packages.ts';
+import { MODEL_INPUT_RANGE, MODEL_SCALE, modelJsonPath, type ModelName } from '../packages.ts';
 
 export type { ModelName } from '../packages.ts';
 
@@ -88,8 +88,8 @@ export interface LoadedModel {
 
 export async function loadModel(name: ModelName): Promise<LoadedModel> {
   await initBackend();
-  // The thick model is an RRDN: two custom layers, and pixel values from 0 to 1 instead of 0 to 255.
-  const unitRange = name === 'thick';
+  // The RRDNs (thick, gans) have two custom layers and take pixel values from 0 to 1 instead of 0 to 255.
+  const unitRange = MODEL_INPUT_RANGE[name] === 1;
   if (unitRange) {
     tf.serialization.registerClass(MultiplyBeta);
     tf.serialization.registerClass(PixelShuffle4x);
