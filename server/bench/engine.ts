@@ -14,7 +14,7 @@ import autocannon from 'autocannon';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type EngineName } from '../src/config.ts';
 import { convertedModel } from '../src/engine/convert/modelCache.ts';
-import { createUpscaler, modelCacheDir } from '../src/engine/index.ts';
+import { createUpscaler, modelCacheDir } from '../src/engine/createUpscaler.ts';
 import type { ModelName } from '../src/engine/packages.ts';
 import { measurePeak } from './enginePeak.ts';
 import { benchPhoto } from './photo.ts';

@@ -10,7 +10,8 @@ import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 
 import { loadConfig } from '../src/config.ts';
-import { createUpscaler, type Upscaler } from '../src/engine/index.ts';
+import { createUpscaler } from '../src/engine/createUpscaler.ts';
+import type { Upscaler } from '../src/engine/upscaler.ts';
 import { inspectImage } from '../src/image/image.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';
 

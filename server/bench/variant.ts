@@ -4,9 +4,11 @@
 import { parseArgs } from 'node:util';
 
 import { loadConfig, type Config, type EngineName } from '../src/config.ts';
-import { createUpscaler, lanczosUpscaler, type Upscaler } from '../src/engine/index.ts';
+import { createUpscaler } from '../src/engine/createUpscaler.ts';
+import { lanczosUpscaler } from '../src/engine/lanczosUpscaler.ts';
+import type { Upscaler } from '../src/engine/upscaler.ts';
 import type { ModelName } from '../src/engine/packages.ts';
-import { tfjsPoolUpscaler } from '../src/engine/tfjs/tfjsUpscaler.ts';
+import { tfjsPoolUpscaler } from '../test/support/tfjs/tfjsUpscaler.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';
 import { benchPhoto } from './photo.ts';
 

@@ -3,9 +3,10 @@
 // number of nodes run side by side behind a load balancer.
 import { buildApp } from './app.ts';
 import type { Config } from './config.ts';
-import type { Upscaler } from './engine/index.ts';
+import type { Upscaler } from './engine/upscaler.ts';
+import { errorCode } from './errorCode.ts';
 import type { ProcessJob } from './jobs/jobQueue.ts';
-import { configOrExit, listenFailure, listenOptions } from './service.ts';
+import { configOrExit, EXIT_UNUSABLE, exitWith, listenFailure, listenOptions, openUrl, stopOnSignals } from './lifecycle.ts';
 
 /** Cost units per second of one worker, until the workers have measured and shared theirs. */
 const ASSUMED_THROUGHPUT: Record<Config['engine'], number> = { lanczos: 2_000_000, slim: 60_000, medium: 25_000, thick: 6_000 };
@@ -30,37 +31,19 @@ export async function runApiNode(): Promise<void> {
   try {
     app = await buildApp({ config, upscaler: workersEngine(config), process: refuse, logger: { level: config.logLevel } });
   } catch (error) {
-    const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+    const code = errorCode(error);
     if (!/^E[A-Z]+$/.test(code)) throw error;
-    console.error(`The result directory under ${config.dataDir} cannot be used (${code}); check ZORVANE_DATA_DIR and the shared volume`);
-    process.exit(3);
+    exitWith(`The result directory under ${config.dataDir} cannot be used (${code}); check ZORVANE_DATA_DIR and the shared volume`, EXIT_UNUSABLE);
   }
   try {
     await app.listen(listenOptions(config));
   } catch (error) {
     const failure = listenFailure(error, config);
     if (!failure) throw error;
-    console.error(failure.message);
-    process.exit(3);
+    exitWith(failure.message, EXIT_UNUSABLE);
   }
   const running = app;
-  let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (stopping) process.exit(1);
-      stopping = true;
-      // Nothing runs here: new jobs get 503 while the requests under way end, and the workers go on.
-      void running.queue
-        .drain(0)
-        .then(() => running.close())
-        .then(
-          () => process.exit(0),
-          () => process.exit(1),
-        );
-    });
-  }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '[::1]' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Zorvane API node is running at http://${host}:${port}/ (jobs in Redis, engine ${config.engine} on the workers)`);
+  // Nothing runs here: new jobs get 503 while the requests under way end, and the workers go on.
+  stopOnSignals({ stop: () => running.queue.drain(0).then(() => running.close()) });
+  console.log(`Zorvane API node is running at ${openUrl(config, app.server.address())} (jobs in Redis, engine ${config.engine} on the workers)`);
 }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import type { Config } from './config.ts';
-import { createUpscaler, type Upscaler } from './engine/index.ts';
+import { createUpscaler } from './engine/createUpscaler.ts';
+import type { Upscaler } from './engine/upscaler.ts';
 import { imageProcessor } from './image/pipeline.ts';
 import { httpServerOptions, installHttpLayer } from './http/index.ts';
 import { createJobQueue } from './jobs/index.ts';

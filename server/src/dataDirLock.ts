@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { errorCode } from './errorCode.ts';
+
 export class DataDirLockError extends Error {}
 
 export interface DataDirLock {
@@ -13,7 +15,7 @@ export interface DataDirLock {
 }
 
 function reason(error: unknown): string {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  const code = errorCode(error);
   const known: Record<string, string> = {
     EACCES: 'permission denied',
     EPERM: 'operation not permitted',
@@ -43,7 +45,7 @@ export function takeDataDirLock(dataDir: string): DataDirLock {
     db.exec('BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS owner (pid INTEGER); DELETE FROM owner; COMMIT;');
   } catch (error) {
     db.close();
-    const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+    const code = errorCode(error);
     if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
       let owner = '';
       try {

@@ -1,38 +1,20 @@
 // The service's life: lock the data directory, build the app, listen, and stop without losing work.
 import { buildApp, type AppOptions } from './app.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
-import { ModelFileError } from './engine/onnx/modelFile.ts';
+import type { Config } from './config.ts';
 import { DataDirLockError, takeDataDirLock } from './dataDirLock.ts';
-
-/** A failure to start that one line explains; the entry prints it without a stack. */
-export class StartupError extends Error {}
-
-function errorCode(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-}
-
-/** The one line for a listen that failed for a reason the operator can fix, or undefined. */
-export function listenFailure(error: unknown, config: Config): StartupError | undefined {
-  const where = `${config.host}:${config.port}`;
-  switch (errorCode(error)) {
-    case 'EADDRINUSE':
-      return new StartupError(`Port ${config.port} is already in use on ${config.host}; stop what uses it or set PORT to a free port`);
-    case 'EACCES':
-      return new StartupError(`Port ${config.port} needs privileges this process lacks; set PORT to 1024 or above`);
-    case 'EADDRNOTAVAIL':
-    case 'ENOTFOUND':
-      return new StartupError(`Cannot listen on ${where}: HOST is not an address of this machine`);
-  }
-  return undefined;
-}
-
-/**
- * Where and how to listen. A deep accept queue: a burst of new connections from one client otherwise fills
- * the default one, and everyone else's connects wait for the kernel's one-second retry.
- */
-export function listenOptions(config: Config): { host: string; port: number; backlog: number } {
-  return { host: config.host, port: config.port, backlog: 4096 };
-}
+import { ModelFileError } from './engine/onnx/modelFile.ts';
+import { errorCode } from './errorCode.ts';
+import {
+  configOrExit,
+  EXIT_SETTINGS,
+  EXIT_UNUSABLE,
+  exitWith,
+  listenFailure,
+  listenOptions,
+  openUrl,
+  StartupError,
+  stopOnSignals,
+} from './lifecycle.ts';
 
 /** Errors of the file system or SQLite while opening the data directory's contents. */
 function dataDirFailure(error: unknown, config: Config): StartupError | undefined {
@@ -64,13 +46,9 @@ export async function startService(config: Config, options: Omit<AppOptions, 'co
     lock.release();
     throw listenFailure(error, config) ?? error;
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  // A wildcard address is where the service listens, not an address to open.
-  const host = config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '[::1]' : config.host.includes(':') ? `[${config.host}]` : config.host;
   const listening = app;
   return {
-    url: `http://${host}:${port}/`,
+    url: openUrl(config, app.server.address()),
     async stop() {
       // New jobs get 503 while status, results and downloads are still answered.
       await listening.queue.drain(config.shutdownGraceMs);
@@ -78,17 +56,6 @@ export async function startService(config: Config, options: Omit<AppOptions, 'co
       lock.release();
     },
   };
-}
-
-/** The settings from the environment; a bad one is a line on stderr and exit code 2. */
-export function configOrExit(): Config {
-  try {
-    return loadConfig();
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    console.error(error.message);
-    process.exit(2);
-  }
 }
 
 /** The process: settings from the environment, one-line errors, and a stop on SIGTERM/SIGINT that keeps every job. */
@@ -99,30 +66,15 @@ export async function main(options: Omit<AppOptions, 'config' | 'logger'> = {}):
   try {
     service = await startService(config, { ...options, logger: { level: config.logLevel } });
   } catch (error) {
-    if (error instanceof ModelFileError) {
-      console.error(error.message);
-      process.exit(2);
-    }
+    if (error instanceof ModelFileError) exitWith(error.message, EXIT_SETTINGS);
     if (!(error instanceof StartupError || error instanceof DataDirLockError)) throw error;
-    console.error(error.message);
-    process.exit(3);
+    exitWith(error.message, EXIT_UNUSABLE);
   }
 
-  let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      // A second signal means now: everything unfinished is on disk and resumes at the next start.
-      if (stopping) process.exit(1);
-      stopping = true;
-      console.log(`Stopping: no new jobs; the running job has up to ${config.shutdownGraceMs / 1000} s to finish`);
-      service.stop().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
-          process.exit(1);
-        },
-      );
-    });
-  }
+  stopOnSignals({
+    // A second signal means now: everything unfinished is on disk and resumes at the next start.
+    announce: `Stopping: no new jobs; the running job has up to ${config.shutdownGraceMs / 1000} s to finish`,
+    stop: () => service.stop(),
+  });
   console.log(`Zorvane is running at ${service.url} (engine ${config.engine})`);
 }

@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { HttpError } from './errors.ts';
+import { HttpError } from './http/httpError.ts';
 
 export interface WebRootOptions {
   root: string;

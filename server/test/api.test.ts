@@ -8,8 +8,8 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { lanczosUpscaler } from '../src/engine/index.ts';
-import { JobError } from '../src/errors.ts';
+import { lanczosUpscaler } from '../src/engine/lanczosUpscaler.ts';
+import { JobError } from '../src/jobs/jobError.ts';
 import { EmbeddedQueue } from '../src/jobs/embeddedQueue.ts';
 import { CANCELLED_MESSAGE, STORE_FAILED_MESSAGE, type ProcessContext, type ProcessJob } from '../src/jobs/jobQueue.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';

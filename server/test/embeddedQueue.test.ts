@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { refusalReply } from '../src/http/errorShape.ts';
 import { EmbeddedQueue, type EmbeddedQueueOptions } from '../src/jobs/embeddedQueue.ts';
-import { STORE_FAILED_MESSAGE, type JobView } from '../src/jobs/jobQueue.ts';
+import { QueueRefusal, STORE_FAILED_MESSAGE, type JobView } from '../src/jobs/jobQueue.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import type { ResultStore } from '../src/storage/resultStore.ts';
 import { jobInput, jobQueueContract, ScriptedEngine, waitFor } from './support/jobQueueContract.ts';
@@ -179,7 +180,7 @@ void describe('the embedded queue on its data directory', () => {
       // A job whose result could not fit even in an empty store is refused at creation.
       const refused = await queue.submit({ ...jobInput('huge', 100), outscale: 1 }).then(
         () => undefined,
-        (error: unknown) => error as { statusCode: number; headers: Record<string, string> },
+        (error: unknown) => (error instanceof QueueRefusal ? refusalReply(error) : undefined),
       );
       assert.equal(refused?.statusCode, 503);
       assert.ok(Number(refused?.headers['retry-after']) >= 1);

@@ -11,7 +11,7 @@ import { convertedModel, readLayersModel } from '../src/engine/convert/modelCach
 import { fromPlanar, toPlanar } from '../src/engine/onnx/pixels.ts';
 import { createSession, runPlanar } from '../src/engine/onnx/session.ts';
 import { MODEL_INPUT_RANGE, modelJsonPath, type ModelName } from '../src/engine/packages.ts';
-import { loadModel } from '../src/engine/tfjs/model.ts';
+import { loadModel } from './support/tfjs/model.ts';
 import { difference, pattern } from './engineFixtures.ts';
 
 let cacheDir: string;

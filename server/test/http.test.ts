@@ -7,10 +7,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 
-import type { InjectOptions } from 'fastify';
+import type { FastifyError, InjectOptions } from 'fastify';
 
 import { clientAddress } from '../src/http/connections.ts';
+import { toClientError } from '../src/http/errorShape.ts';
 import { parseJsonBody } from '../src/http/jsonParse.ts';
+import { QueueRefusal } from '../src/jobs/jobQueue.ts';
 import { buildTestApp, fixture, uploadBody, type TestApp } from './helper.ts';
 import { assertErrorShape, connect, eventually, listen, serverConnections } from './httpSupport.ts';
 
@@ -350,4 +352,19 @@ void describe('time-outs', () => {
       clearInterval(timer);
     }
   });
+});
+
+void describe('a job the queue refuses, as the client gets it', () => {
+  const cases: [QueueRefusal, number][] = [
+    [new QueueRefusal('full', 'The queue is full (2 jobs waiting); try again later', 7), 429],
+    [new QueueRefusal('unavailable', 'The service is shutting down', 10), 503],
+    [new QueueRefusal('unavailable', 'The result storage has no room for this image now; try again later', 1), 503],
+  ];
+  for (const [refusal, statusCode] of cases) {
+    void test(`${refusal.reason}: ${statusCode} with its message and Retry-After`, () => {
+      // The error handler receives whatever a route threw; a refusal is not a FastifyError.
+      const reply = toClientError(refusal as unknown as FastifyError, 1024);
+      assert.deepEqual(reply, { statusCode, message: refusal.message, headers: { 'retry-after': String(refusal.retryAfterSeconds) } });
+    });
+  }
 });

@@ -3,8 +3,9 @@ import { describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { lanczosUpscaler } from '../src/engine/index.ts';
-import { HttpError, JobError } from '../src/errors.ts';
+import { lanczosUpscaler } from '../src/engine/lanczosUpscaler.ts';
+import { HttpError } from '../src/http/httpError.ts';
+import { JobError } from '../src/jobs/jobError.ts';
 import { ANIMATED_MESSAGE, DAMAGED_MESSAGE, inspectImage } from '../src/image/image.ts';
 import { metadataChunks, uprightExif } from '../src/image/imageMetadata.ts';
 import { outputSize, planSizes } from '../src/image/imageSizes.ts';

@@ -3,8 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import * as tf from '@tensorflow/tfjs-core';
 
-import { loadModel, type LoadedModel, type ModelName } from '../src/engine/tfjs/model.ts';
-import { ModelPool } from '../src/engine/tfjs/pool.ts';
+import { loadModel, type LoadedModel, type ModelName } from './support/tfjs/model.ts';
+import { ModelPool } from './support/tfjs/pool.ts';
 import { planTiles, upscaleTiled } from '../src/engine/tiling.ts';
 import { difference, pattern } from './engineFixtures.ts';
 

@@ -4,8 +4,9 @@ import { describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { loadConfig } from '../src/config.ts';
-import { lanczosUpscaler, type Upscaler } from '../src/engine/index.ts';
-import { JobError } from '../src/errors.ts';
+import { lanczosUpscaler } from '../src/engine/lanczosUpscaler.ts';
+import type { Upscaler } from '../src/engine/upscaler.ts';
+import { JobError } from '../src/jobs/jobError.ts';
 import { inspectImage } from '../src/image/image.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';
 import { CAPTURE_DATE, photo, zeros16BitPng } from './pipelineFixtures.ts';

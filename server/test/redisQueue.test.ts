@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import type { HttpError } from '../src/errors.ts';
-import { CANCELLED_MESSAGE, type JobOutput, type JobView, type ProcessJob, type SubmittedJob } from '../src/jobs/jobQueue.ts';
+import { refusalReply } from '../src/http/errorShape.ts';
+import { CANCELLED_MESSAGE, QueueRefusal, type JobOutput, type JobView, type ProcessJob, type SubmittedJob } from '../src/jobs/jobQueue.ts';
 import { RedisJobQueue, type RedisQueueOptions } from '../src/jobs/redisQueue.ts';
 import { REDIS_UNREACHABLE_MESSAGE } from '../src/jobs/redisShared.ts';
 import { RedisJobWorker } from '../src/jobs/redisWorker.ts';
@@ -156,7 +156,7 @@ void describe('Redis queue', () => {
     const [one, two] = [await apiNode({ limit: 2 }), await apiNode({ limit: 2 })];
     // Submitted at once from two nodes: the limit still holds exactly.
     const outcomes = await Promise.allSettled([one, two, one, two].map((node, i) => node.submit(input(`j${i}`))));
-    const refused = outcomes.filter((o) => o.status === 'rejected').map((o) => (o as PromiseRejectedResult).reason as HttpError);
+    const refused = outcomes.filter((o) => o.status === 'rejected').map((o) => refusalReply((o as PromiseRejectedResult).reason as QueueRefusal));
     assert.equal(refused.length, 2);
     for (const error of refused) {
       assert.equal(error.statusCode, 429);
@@ -247,7 +247,7 @@ void describe('Redis queue', () => {
     await until('disconnected', async () => (await node.stats()).problem !== undefined);
     assert.equal((await node.stats()).problem, REDIS_UNREACHABLE_MESSAGE);
     for (const call of [() => node.get(job.id), () => node.submit(input('x')), () => node.cancel(job.id)]) {
-      await assert.rejects(call, (error: HttpError) => error.statusCode === 503 && error.message === REDIS_UNREACHABLE_MESSAGE);
+      await assert.rejects(call, (error) => error instanceof QueueRefusal && refusalReply(error).statusCode === 503 && error.message === REDIS_UNREACHABLE_MESSAGE);
     }
     await redis.restart();
     await until('reconnected', async () => (await node.stats()).problem === undefined);

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 
-import { HttpError } from '../errors.ts';
+import { HttpError } from './httpError.ts';
 
 /** The body as received: its chunks, uncopied, and their total length. */
 export interface ReceivedBody {

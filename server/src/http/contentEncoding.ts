@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { HttpError } from '../errors.ts';
+import { HttpError } from './httpError.ts';
 
 /**
  * Request bodies are taken as sent, uncompressed: a compressed one would be read as garbage, so any

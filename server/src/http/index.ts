@@ -4,10 +4,10 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import type { Config } from '../config.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError } from './httpError.ts';
 import { limitConnections } from './connections.ts';
 import { refuseEncodedBodies } from './contentEncoding.ts';
-import { frameworkErrorHandler, installErrorShape } from './errors.ts';
+import { frameworkErrorHandler, installErrorShape } from './errorShape.ts';
 import { installJsonBodyParser } from './jsonBody.ts';
 import { collectMethods } from './methods.ts';
 import { installSecurityHeaders } from './securityHeaders.ts';

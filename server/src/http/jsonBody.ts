@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { HttpError } from '../errors.ts';
+import { HttpError } from './httpError.ts';
 import { joinBody, readBody } from './bodyReader.ts';
 import { BodyWorkers } from './bodyWorkers.ts';
 import { decodeStrictBase64, parseJsonBody, type ParseOutcome } from './jsonParse.ts';

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 
-import { HttpError, JobError } from '../errors.ts';
+import { HttpError } from '../http/httpError.ts';
+import { JobError } from '../jobs/jobError.ts';
 import { metadataChunks, type PhotoMetadata } from './imageMetadata.ts';
 import { planSizes, type Size, type SizeLimits } from './imageSizes.ts';
 import { encodePng } from './png/encoder.ts';

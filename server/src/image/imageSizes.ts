@@ -1,7 +1,6 @@
 // The sizes of one job, worked out from the upright photo, the asked scale and the output cap.
 
-/** Every upscaler makes its input this many times as wide and high. */
-export const UPSCALER_SCALE = 4;
+import { UPSCALER_SCALE } from '../engine/upscaler.ts';
 
 export interface Size {
   width: number;

@@ -1,7 +1,7 @@
-import type { Upscaler } from '../engine/index.ts';
-import { JobError } from '../errors.ts';
+import { UPSCALER_SCALE, type Upscaler } from '../engine/upscaler.ts';
+import { JobError } from '../jobs/jobError.ts';
 import { decodeImage, encodeResult, resizeRaw } from './image.ts';
-import { UPSCALER_SCALE, type SizeLimits } from './imageSizes.ts';
+import type { SizeLimits } from './imageSizes.ts';
 import type { ProcessJob } from '../jobs/jobQueue.ts';
 
 export { outputSize } from './imageSizes.ts';

@@ -7,13 +7,14 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { HttpError, JobError } from '../errors.ts';
+import { JobError } from './jobError.ts';
 import type { JobStatus } from '../schemas/index.ts';
 import { resultsToEvict } from '../storage/evictions.ts';
 import { StorageError, type ResultStore } from '../storage/resultStore.ts';
 import {
   CANCELLED_MESSAGE,
   GENERIC_FAILURE_MESSAGE,
+  QueueRefusal,
   STOPPED_MESSAGE,
   STORE_FAILED_MESSAGE,
   type JobInput,
@@ -229,7 +230,7 @@ export class EmbeddedQueue implements JobQueue {
     }
     if (this.draining || !this.db) {
       await this.releaseInput(id);
-      throw new HttpError(503, SHUTTING_DOWN, { 'retry-after': String(this.retryAfterSeconds()) });
+      throw new QueueRefusal('unavailable', SHUTTING_DOWN, this.retryAfterSeconds());
     }
     const record: JobRecord = {
       id,
@@ -246,7 +247,7 @@ export class EmbeddedQueue implements JobQueue {
     } catch (error) {
       await this.releaseInput(id);
       this.options.log?.('could not record a job', error);
-      throw new HttpError(503, 'The service could not store the image; try again later', { 'retry-after': '60' });
+      throw new QueueRefusal('unavailable', 'The service could not store the image; try again later', 60);
     }
     const estimatedSeconds = this.secondsUntilRunningEnds() + this.secondsOfWaiting(this.waiting.length) + record.cost / this.throughput;
     this.jobs.set(id, record);
@@ -257,16 +258,16 @@ export class EmbeddedQueue implements JobQueue {
 
   /** Refuses a job the queue cannot take now: stopping, full, or more results coming than the storage holds. */
   private checkTaking(input: JobInput): void {
-    const retryAfter = { 'retry-after': String(this.retryAfterSeconds()) };
-    if (this.draining || this.closed) throw new HttpError(503, SHUTTING_DOWN, retryAfter);
+    const retryAfter = this.retryAfterSeconds();
+    if (this.draining || this.closed) throw new QueueRefusal('unavailable', SHUTTING_DOWN, retryAfter);
     if (this.waiting.length + this.submitting >= this.options.limit) {
-      throw new HttpError(429, `The queue is full (${this.options.limit} jobs waiting); try again later`, retryAfter);
+      throw new QueueRefusal('full', `The queue is full (${this.options.limit} jobs waiting); try again later`, retryAfter);
     }
     // Finished results can make room; the results still to come cannot.
     const coming = [...this.waiting, ...(this.running ? [this.running.record] : [])];
     const comingBytes = coming.reduce((sum, job) => sum + estimatedResultBytes(job), 0);
     if (comingBytes + estimatedResultBytes(input) > this.options.maxStorageBytes) {
-      throw new HttpError(503, 'The result storage has no room for this image now; try again later', retryAfter);
+      throw new QueueRefusal('unavailable', 'The result storage has no room for this image now; try again later', retryAfter);
     }
   }
 
@@ -294,7 +295,7 @@ export class EmbeddedQueue implements JobQueue {
       await rm(partial, { force: true }).catch(() => {});
       this.inputProblem = new StorageError(error).problem;
       this.options.log?.('could not store an upload', error);
-      throw new HttpError(503, 'The service could not store the image; try again later', { 'retry-after': '60' });
+      throw new QueueRefusal('unavailable', 'The service could not store the image; try again later', 60);
     }
   }
 

@@ -65,9 +65,23 @@ export interface QueueStats {
   problem?: string;
 }
 
+/** Why a queue turned a job away: it is full, or it cannot take jobs now (stopping, storage, backend). */
+export type RefusalReason = 'full' | 'unavailable';
+
+/** A job the queue turned away; its message is meant for the client, who may try again after retryAfterSeconds. */
+export class QueueRefusal extends Error {
+  constructor(
+    readonly reason: RefusalReason,
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(message);
+  }
+}
+
 export interface JobQueue {
   start(): Promise<void>;
-  /** Queues a job; throws HttpError 429 (full, with Retry-After) or 503 (draining, storage, backend). */
+  /** Queues a job; throws a QueueRefusal when it is full or cannot take jobs now (draining, storage, backend). */
   submit(input: JobInput): Promise<SubmittedJob>;
   get(id: string): Promise<JobView | undefined>;
   /** Ends a queued or running job as Failed "Cancelled by the client"; false for an unknown id. */

@@ -5,9 +5,17 @@ import { randomUUID } from 'node:crypto';
 import { Job, Queue } from 'bullmq';
 import type { Redis } from 'ioredis';
 
-import { HttpError } from '../errors.ts';
 import type { ResultStore } from '../storage/resultStore.ts';
-import { CANCELLED_MESSAGE, STOPPED_MESSAGE, type JobInput, type JobQueue, type JobView, type QueueStats, type SubmittedJob } from './jobQueue.ts';
+import {
+  CANCELLED_MESSAGE,
+  QueueRefusal,
+  STOPPED_MESSAGE,
+  type JobInput,
+  type JobQueue,
+  type JobView,
+  type QueueStats,
+  type SubmittedJob,
+} from './jobQueue.ts';
 import {
   apiConnection,
   keys,
@@ -131,16 +139,14 @@ export class RedisJobQueue implements JobQueue {
   }
 
   async submit(input: JobInput): Promise<SubmittedJob> {
-    if (this.draining) throw new HttpError(503, 'The service is shutting down', { 'retry-after': '10' });
+    if (this.draining) throw new QueueRefusal('unavailable', 'The service is shutting down', 10);
     return this.guard(async () => {
       const token = await this.takeLock(keys.submitLock, SUBMIT_LOCK_MS);
       try {
         const [waiting, workload] = await Promise.all([this.queue.getWaitingCount(), this.workload()]);
         if (waiting >= this.options.limit) {
           const seconds = Math.max(1, Math.ceil(workload.secondsUntilSlot));
-          throw new HttpError(429, `The queue is full (${this.options.limit} jobs waiting); try again later`, {
-            'retry-after': String(seconds),
-          });
+          throw new QueueRefusal('full', `The queue is full (${this.options.limit} jobs waiting); try again later`, seconds);
         }
         const id = randomUUID();
         await this.redis.set(keys.input(id), input.bytes, 'PX', UNCLAIMED_INPUT_MS);
@@ -379,21 +385,21 @@ export class RedisJobQueue implements JobQueue {
     const token = randomUUID();
     const deadline = Date.now() + ms;
     while ((await this.redis.set(key, token, 'PX', ms, 'NX')) !== 'OK') {
-      if (Date.now() > deadline) throw new HttpError(503, 'The service is busy; try again in a few seconds', { 'retry-after': '2' });
+      if (Date.now() > deadline) throw new QueueRefusal('unavailable', 'The service is busy; try again in a few seconds', 2);
       await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 10));
     }
     return token;
   }
 
-  /** Runs a Redis round; a lost connection becomes the 503 that clients are told to retry. */
+  /** Runs a Redis round; a lost connection becomes the refusal that clients are told to retry. */
   private async guard<T>(work: () => Promise<T>): Promise<T> {
-    if (this.redis.status !== 'ready') throw new HttpError(503, REDIS_UNREACHABLE_MESSAGE, { 'retry-after': '5' });
+    if (this.redis.status !== 'ready') throw new QueueRefusal('unavailable', REDIS_UNREACHABLE_MESSAGE, 5);
     try {
       return await work();
     } catch (error) {
-      if (error instanceof HttpError) throw error;
+      if (error instanceof QueueRefusal) throw error;
       if (isConnectionError(error) || this.redis.status !== 'ready') {
-        throw new HttpError(503, REDIS_UNREACHABLE_MESSAGE, { 'retry-after': '5' });
+        throw new QueueRefusal('unavailable', REDIS_UNREACHABLE_MESSAGE, 5);
       }
       throw error;
     }

@@ -5,7 +5,7 @@ import { hostname } from 'node:os';
 import { UnrecoverableError, WaitingError, Worker, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
 
-import { JobError } from '../errors.ts';
+import { JobError } from './jobError.ts';
 import { describeStorageFailure, StorageError, type ResultStore } from '../storage/resultStore.ts';
 import { CANCELLED_MESSAGE, GENERIC_FAILURE_MESSAGE, STORE_FAILED_MESSAGE, type ProcessJob } from './jobQueue.ts';
 import {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { HttpError } from '../errors.ts';
+import { HttpError } from '../http/httpError.ts';
 import { jobCreationLimit } from '../http/index.ts';
 import { base64Field } from '../http/jsonBody.ts';
 import { inspectImage } from '../image/image.ts';

@@ -5,6 +5,7 @@ import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
+import { errorCode } from '../errorCode.ts';
 import { StorageError, type ResultStore, type StoredResult } from './resultStore.ts';
 
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -18,7 +19,7 @@ function checkId(id: string): string {
 }
 
 function isMissing(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT';
+  return errorCode(error) === 'ENOENT';
 }
 
 export class DataDirStore implements ResultStore {

@@ -2,6 +2,8 @@
 // mounts) is the implementation today; an S3-compatible object store can follow behind the same contract.
 import type { Readable } from 'node:stream';
 
+import { errorCode } from '../errorCode.ts';
+
 export interface StoredResult {
   id: string;
   size: number;
@@ -44,6 +46,6 @@ const FAILURES: Record<string, string> = {
 };
 
 export function describeStorageFailure(error: unknown): string {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  const code = errorCode(error);
   return FAILURES[code] ?? `the result storage cannot be written${code ? ` (${code})` : ''}`;
 }

@@ -3,7 +3,7 @@
 // is processed. Each job start is appended to ZORVANE_TEST_LOG as the input's size in bytes.
 import { appendFileSync, existsSync } from 'node:fs';
 
-import { lanczosUpscaler } from '../../src/engine/index.ts';
+import { lanczosUpscaler } from '../../src/engine/lanczosUpscaler.ts';
 import type { ProcessJob } from '../../src/jobs/jobQueue.ts';
 import { imageProcessor } from '../../src/image/pipeline.ts';
 import { main } from '../../src/service.ts';

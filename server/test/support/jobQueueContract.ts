@@ -3,10 +3,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { HttpError, JobError } from '../../src/errors.ts';
+import { refusalReply, type ErrorReply } from '../../src/http/errorShape.ts';
+import { JobError } from '../../src/jobs/jobError.ts';
 import {
   CANCELLED_MESSAGE,
   GENERIC_FAILURE_MESSAGE,
+  QueueRefusal,
   type JobOutput,
   type JobQueue,
   type JobView,
@@ -91,13 +93,14 @@ async function settled(queue: JobQueue, id: string): Promise<JobView> {
   return job!;
 }
 
-async function rejection(promise: Promise<unknown>): Promise<HttpError> {
+/** The refusal a promise rejects with, as the client gets it. */
+async function rejection(promise: Promise<unknown>): Promise<ErrorReply> {
   const error = await promise.then(
     () => undefined,
     (reason: unknown) => reason,
   );
-  assert.ok(error instanceof HttpError, `an HttpError, got ${String(error)}`);
-  return error;
+  assert.ok(error instanceof QueueRefusal, `a QueueRefusal, got ${String(error)}`);
+  return refusalReply(error);
 }
 
 type Case = [name: string, run: (queue: JobQueue, engine: ScriptedEngine) => Promise<void>, setup?: Partial<ContractSetup>];

@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 
 import type ort from 'onnxruntime-node';
 
-import { MODEL_SCALE } from '../packages.ts';
+import { UPSCALER_SCALE } from '../upscaler.ts';
 import { createSession, runPlanar, type ExecutionProvider } from './session.ts';
 
 export class ModelFileError extends Error {}
@@ -54,10 +54,10 @@ export async function checkModelFile(file: string, executionProvider: ExecutionP
     } catch (error) {
       throw refuse(`failed on a ${probeWidth}x${PROBE_EDGE} test image: ${error instanceof Error ? error.message : String(error)}`);
     }
-    const expected = [1, 3, PROBE_EDGE * MODEL_SCALE, probeWidth * MODEL_SCALE];
+    const expected = [1, 3, PROBE_EDGE * UPSCALER_SCALE, probeWidth * UPSCALER_SCALE];
     const got = [1, out.channels, out.height, out.width];
     if (got.some((v, i) => v !== expected[i])) {
-      throw refuse(`made ${shapeText(got)} from a ${shapeText([1, 3, PROBE_EDGE, probeWidth])} input; a ${MODEL_SCALE}x model makes ${shapeText(expected)}`);
+      throw refuse(`made ${shapeText(got)} from a ${shapeText([1, 3, PROBE_EDGE, probeWidth])} input; a ${UPSCALER_SCALE}x model makes ${shapeText(expected)}`);
     }
   } finally {
     await session.release();

@@ -1,8 +1,7 @@
 // The ONNX Runtime engine: k sessions, each in its own worker thread with its share of the cores, take the
 // tiles of a job in turn.
 import type { EngineName, ExecutionProviderName } from '../../config.ts';
-import type { Upscaler } from '../index.ts';
-import { MODEL_SCALE } from '../packages.ts';
+import { UPSCALER_SCALE, type Upscaler } from '../upscaler.ts';
 import { upscaleTiled } from '../tiling.ts';
 import { TileWorkerPool } from '../workerPool.ts';
 import type { SessionSettings } from './session.ts';
@@ -125,7 +124,7 @@ export async function onnxUpscaler(options: OnnxEngineOptions): Promise<Upscaler
         {
           tileSize: tileShapeFor(width, height, { ...options, tileSize, sessions }),
           padding: options.padding,
-          scale: MODEL_SCALE,
+          scale: UPSCALER_SCALE,
           // One tile per session in flight: a cancelled job leaves no queued tiles behind it.
           concurrency: sessions,
           signal: job?.signal,

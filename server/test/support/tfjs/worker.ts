@@ -1,7 +1,7 @@
 // One model instance on its own thread: receives tiles, returns their upscaled pixels.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { isCloseRequest, type CloseRequest, type TileRequest, type WorkerMessage } from '../workerPool.ts';
+import { isCloseRequest, type CloseRequest, type TileRequest, type WorkerMessage } from '../../../src/engine/workerPool.ts';
 import { loadModel, type ModelName } from './model.ts';
 
 const port = parentPort;

@@ -1,4 +1,4 @@
-import { TileWorkerPool } from '../workerPool.ts';
+import { TileWorkerPool } from '../../../src/engine/workerPool.ts';
 import type { ModelName } from './model.ts';
 
 const WORKER_URL = new URL('./worker-entry.mjs', import.meta.url);

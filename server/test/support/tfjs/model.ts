@@ -8,9 +8,10 @@ import * as tf from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { layers, loadLayersModel, type LayersModel } from '@tensorflow/tfjs-layers';
 
-import { MODEL_INPUT_RANGE, MODEL_SCALE, modelJsonPath, type ModelName } from '../packages.ts';
+import { MODEL_INPUT_RANGE, modelJsonPath, type ModelName } from '../../../src/engine/packages.ts';
+import { UPSCALER_SCALE } from '../../../src/engine/upscaler.ts';
 
-export type { ModelName } from '../packages.ts';
+export type { ModelName } from '../../../src/engine/packages.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -62,7 +63,7 @@ class PixelShuffle4x extends layers.Layer {
     return [inputShape[0]!, inputShape[1]!, inputShape[2]!, 3];
   }
   override call(inputs: tf.Tensor | tf.Tensor[]): tf.Tensor {
-    return tf.depthToSpace(firstInput(inputs) as tf.Tensor4D, MODEL_SCALE, 'NHWC');
+    return tf.depthToSpace(firstInput(inputs) as tf.Tensor4D, UPSCALER_SCALE, 'NHWC');
   }
 }
 

@@ -1,7 +1,7 @@
 // The earlier engine, tfjs WASM in single-threaded worker threads: kept as the benchmark's baseline.
-import type { Upscaler } from '../index.ts';
-import { MODEL_SCALE, type ModelName } from '../packages.ts';
-import { upscaleTiled } from '../tiling.ts';
+import { UPSCALER_SCALE, type Upscaler } from '../../../src/engine/upscaler.ts';
+import type { ModelName } from '../../../src/engine/packages.ts';
+import { upscaleTiled } from '../../../src/engine/tiling.ts';
 import { ModelPool } from './pool.ts';
 
 /** Measured single-thread input pixels per second of each model on tfjs WASM. */
@@ -20,7 +20,7 @@ export async function tfjsPoolUpscaler(
   }
   return {
     engine: model,
-    model: `@upscalerjs/esrgan-${model} x${MODEL_SCALE} (tfjs WASM, ${options.workers} worker threads)`,
+    model: `@upscalerjs/esrgan-${model} x${UPSCALER_SCALE} (tfjs WASM, ${options.workers} worker threads)`,
     workers: options.workers,
     initialThroughput: MODEL_THROUGHPUT[model] * options.workers,
     upscale: (rgb, width, height, job) =>
@@ -31,7 +31,7 @@ export async function tfjsPoolUpscaler(
         {
           tileSize: options.tileSize,
           padding: options.tilePadding,
-          scale: MODEL_SCALE,
+          scale: UPSCALER_SCALE,
           concurrency: options.workers,
           signal: job?.signal,
           onProgress: job?.onProgress,

@@ -2,7 +2,8 @@ import { STATUS_CODES } from 'node:http';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { HttpError } from '../errors.ts';
+import { QueueRefusal } from '../jobs/jobQueue.ts';
+import { HttpError } from './httpError.ts';
 
 export interface ErrorReply {
   statusCode: number;
@@ -15,6 +16,15 @@ export function reasonPhrase(statusCode: number): string {
   return STATUS_CODES[statusCode] ?? (statusCode >= 500 ? 'Internal Server Error' : 'Error');
 }
 
+/** A job the queue turned away: 429 when it is full, 503 when it cannot take jobs now; both say when to retry. */
+export function refusalReply(refusal: QueueRefusal): ErrorReply {
+  return {
+    statusCode: refusal.reason === 'full' ? 429 : 503,
+    message: refusal.message,
+    headers: { 'retry-after': String(refusal.retryAfterSeconds) },
+  };
+}
+
 /**
  * Maps any failure to the answer the client sees. Only messages this service wrote reach the client:
  * framework errors get texts of their own, since theirs can quote the request (a path, a content type),
@@ -22,6 +32,7 @@ export function reasonPhrase(statusCode: number): string {
  */
 export function toClientError(error: FastifyError, maxBodyBytes: number): ErrorReply {
   if (error instanceof HttpError) return { statusCode: error.statusCode, message: error.message, headers: error.headers };
+  if (error instanceof QueueRefusal) return refusalReply(error);
   // Schema messages name the field and the rule, never the value sent.
   if (error.validation) return { statusCode: 400, message: error.message, headers: {} };
   const own = (statusCode: number, message: string): ErrorReply => ({ statusCode, message, headers: {} });
@@ -54,7 +65,7 @@ export function toClientError(error: FastifyError, maxBodyBytes: number): ErrorR
 function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply, maxBodyBytes: number): FastifyReply {
   const { statusCode, message, headers } = toClientError(error, maxBodyBytes);
   // A 503 the service chose (draining, storage, Redis down) is an answer, not a fault: one line, no stack.
-  if (error instanceof HttpError && statusCode === 503) request.log.warn(`request refused: ${message}`);
+  if ((error instanceof HttpError || error instanceof QueueRefusal) && statusCode === 503) request.log.warn(`request refused: ${message}`);
   else if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
   return reply
     .headers(headers)
