@@ -111,7 +111,7 @@ void describe('the ONNX engine', () => {
   void test('serves a converted packaged model, with its throughput measured at start', async () => {
     const upscaler = await createUpscaler(engineConfig({}));
     try {
-      assert.match(upscaler.model, /^@upscalerjs\/esrgan-slim x4 \(ONNX Runtime cpu, 2 sessions of 2 threads, \d+ px tiles\)$/);
+      assert.match(upscaler.model, /^@upscalerjs\/esrgan-slim x4 int8 \(ONNX Runtime cpu, 2 sessions of 2 threads, \d+ px tiles\)$/);
       assert.equal(upscaler.workers, 4);
       assert.ok(upscaler.initialThroughput > 1000 && Number.isFinite(upscaler.initialThroughput), String(upscaler.initialThroughput));
       const out = await upscaler.upscale(pattern(12, 8), 12, 8);
@@ -303,7 +303,7 @@ void describe('the ONNX engine on whole images', () => {
     const t = await buildTestApp({ engine: 'slim' }, { upscaler });
     try {
       const status = await t.app.inject({ method: 'GET', url: '/api/trelmo/status' });
-      assert.match(status.json<{ model: string }>().model, /@upscalerjs\/esrgan-slim x4 \(ONNX Runtime cpu/);
+      assert.match(status.json<{ model: string }>().model, /@upscalerjs\/esrgan-slim x4 int8 \(ONNX Runtime cpu/);
       const created = await t.app.inject({ method: 'POST', url: '/api/trelmo/upscale-image', payload: uploadBody(await fixture(24, 16)) });
       const { job_id } = created.json<CreatedJob>();
       assert.equal((await waitForJob(t.app, job_id)).at(-1), 'Completed');

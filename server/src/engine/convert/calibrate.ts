@@ -10,6 +10,9 @@ import { toPlanar } from '../onnx/pixels.ts';
 import { encodeModel, type OnnxGraph } from './onnxProto.ts';
 import type { TensorRange } from './quantize.ts';
 
+/** Bumped whenever the tiles or the way their ranges are measured change: part of the int8 file's hash. */
+export const CALIBRATION_VERSION = 2;
+
 export interface CalibrationTile {
   planar: Float32Array;
   width: number;
@@ -19,24 +22,33 @@ export interface CalibrationTile {
 const TILE = 64;
 
 /**
- * Tiles of a photo: its 64 px quadrants (a 128 px photo gives four), the whole photo reduced to 64 px (finer
- * detail per pixel, as a larger photo has), and each again with its colours rotated (R to G, G to B, B to R)
- * so that other hues than the photo's own are seen.
+ * Tiles of a photo: its 64 px quadrants (a 128 px photo gives four) and the whole photo reduced to 64 px
+ * (finer detail per pixel, as a larger photo has); each also with its colours rotated (R to G, G to B, B to
+ * R), in grey, and as its negative. One photo holds only its own hues and tones: without these, a photo of
+ * white, grey or black areas drives activations past the ranges seen, and they clip.
  */
 export async function calibrationTiles(photoFile: string): Promise<CalibrationTile[]> {
   const photo = sharp(await readFile(photoFile)).removeAlpha();
   const { data, info } = await photo.clone().raw().toBuffer({ resolveWithObject: true });
-  const rgbTiles: Uint8Array[] = [];
+  const bases: Uint8Array[] = [];
   for (let top = 0; top + TILE <= info.height; top += TILE) {
     for (let left = 0; left + TILE <= info.width; left += TILE) {
       const tile = new Uint8Array(TILE * TILE * 3);
       for (let y = 0; y < TILE; y++) tile.set(data.subarray(((top + y) * info.width + left) * 3, ((top + y) * info.width + left + TILE) * 3), y * TILE * 3);
-      rgbTiles.push(tile);
+      bases.push(tile);
     }
   }
-  rgbTiles.push(new Uint8Array(await photo.clone().resize(TILE, TILE, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer()));
-  const rotated = rgbTiles.map((tile) => Uint8Array.from(tile, (_, i) => tile[i - (i % 3) + ((i + 2) % 3)]!));
-  return [...rgbTiles, ...rotated].map((rgb) => ({ planar: toPlanar(rgb, TILE, TILE), width: TILE, height: TILE }));
+  bases.push(new Uint8Array(await photo.clone().resize(TILE, TILE, { fit: 'fill', kernel: 'cubic' }).raw().toBuffer()));
+  const variants = bases.flatMap((tile) => [
+    tile,
+    Uint8Array.from(tile, (_, i) => tile[i - (i % 3) + ((i + 2) % 3)]!),
+    Uint8Array.from(tile, (_, i) => {
+      const p = i - (i % 3);
+      return Math.round(0.299 * tile[p]! + 0.587 * tile[p + 1]! + 0.114 * tile[p + 2]!);
+    }),
+    Uint8Array.from(tile, (v) => 255 - v),
+  ]);
+  return variants.map((rgb) => ({ planar: toPlanar(rgb, TILE, TILE), width: TILE, height: TILE }));
 }
 
 /** Tensors measured per session, which holds all of them for a tile at once (64 channels of 64 px: 1 MB each). */

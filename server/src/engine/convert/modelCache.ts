@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { Precision } from '../../config.ts';
 import { MODEL_INPUT_RANGE, modelJsonPath, packagedFixturePath, type ModelName } from '../packages.ts';
-import { calibrateRanges, calibrationTiles } from './calibrate.ts';
+import { CALIBRATION_VERSION, calibrateRanges, calibrationTiles } from './calibrate.ts';
 import { convertLayersModel, readWeights, type LayersModelJson } from './layersToOnnx.ts';
 import { encodeModel } from './onnxProto.ts';
 import { foldForQuantization, quantizeGraph } from './quantize.ts';
@@ -45,7 +45,7 @@ export async function convertedModel(name: ModelName, cacheDir: string, options:
   const { json, jsonBytes, shards } = await readLayersModel(modelJsonPath(name));
   const calibrationPhoto = packagedFixturePath(name);
   const hash = createHash('sha256').update(`zorvane-converter ${CONVERTER_VERSION} fold=${fold} range=${MODEL_INPUT_RANGE[name]} precision=${precision}\n`).update(jsonBytes).update(shards);
-  if (precision === 'int8') hash.update(await readFile(calibrationPhoto));
+  if (precision === 'int8') hash.update(`calibration ${CALIBRATION_VERSION}\n`).update(await readFile(calibrationPhoto));
   const suffix = `${fold ? '' : '-unfolded'}${precision === 'int8' ? '-int8' : ''}`;
   const file = path.join(cacheDir, `esrgan-${name}${suffix}-${hash.digest('hex').slice(0, 16)}.onnx`);
   const weights = readWeights(json, shards);
