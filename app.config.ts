@@ -129,6 +129,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   extra: {
     upscaleOrigin: upscaleOrigin(),
+    // A key of the service's ZORVANE_API_KEYS, when it has them. It ships inside the app, so it names the
+    // app to the service (and bounds abuse by anything else), never a person.
+    upscaleApiKey: process.env.EXPO_PUBLIC_UPSCALE_API_KEY?.trim() || null,
     ads: {
       bannerAdUnitId: admobSetting('ADMOB_BANNER_UNIT_ID', TEST_ADMOB.bannerAdUnitId, UNIT_ID),
       interstitialAdUnitId: admobSetting('ADMOB_INTERSTITIAL_UNIT_ID', TEST_ADMOB.interstitialAdUnitId, UNIT_ID),

@@ -8,7 +8,6 @@
 import { HomePage } from '#/home/HomePage';
 import { lerpTheme } from '#/shell/themeTransition';
 import { ShellProviders } from '#/shell/ShellProviders';
-import { builtInTexts } from '#/l10n/builtInTexts';
 import { AppTheme } from '#/theme/AppTheme';
 import { homeHarness } from '#test/support/homeHarness';
 import { act, render, TEST_METRICS } from '#test/support/render';
@@ -35,7 +34,7 @@ test('theme cross-fade cost per frame', async () => {
   jest.useFakeTimers({ doNotFake: ['hrtime', 'performance'] });
   const h = homeHarness({ start: false });
   const screen = (t: number) => (
-    <ShellProviders theme={lerpTheme(light, dark, t)} texts={builtInTexts.tr} initialMetrics={TEST_METRICS}>
+    <ShellProviders theme={lerpTheme(light, dark, t)} initialMetrics={TEST_METRICS}>
       <HomePage controller={h.controller} />
     </ShellProviders>
   );

@@ -76,8 +76,8 @@ void describe('gallery page', () => {
     await pickPhoto(page, 'second.png', makePng(24, 32));
     await counter('2/2').waitFor({ state: 'visible', timeout: 20_000 });
 
-    const back = page.getByRole('button', { name: 'Önceki' });
-    const forward = page.getByRole('button', { name: 'Sonraki' });
+    const back = page.getByRole('button', { name: 'Previous' });
+    const forward = page.getByRole('button', { name: 'Next' });
     assert.equal(await forward.isDisabled(), true);
     assert.equal(await back.isEnabled(), true);
     // The divider stays where the first result left it.

@@ -88,8 +88,8 @@ async function main() {
       await sample(`result ${i} arrived and shown`);
     }
 
-    const back = page.getByRole('button', { name: 'Önceki' });
-    const forward = page.getByRole('button', { name: 'Sonraki' });
+    const back = page.getByRole('button', { name: 'Previous' });
+    const forward = page.getByRole('button', { name: 'Next' });
     for (const [button, label] of [[back, 'back'], [forward, 'forward']] as const) {
       for (let step = 1; step < results; step += 1) {
         await button.click();

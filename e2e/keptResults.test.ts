@@ -15,10 +15,10 @@ import { launchBrowser, openPhonePage, type PhonePage } from './support/browser'
 const firstResult = makePng(32, 24, (x) => [x * 8, 40, 200, 255]);
 const secondResult = makePng(24, 32, (_x, y) => [200, y * 8, 40, 255]);
 
-// The app starts in Turkish: the buttons' own texts follow the locale.
-const SHARE = 'Paylaş';
-const DELETE = 'Sil';
-const CANCEL = 'İptal';
+// The buttons' texts are English, as every screen text is.
+const SHARE = 'Share';
+const DELETE = 'Delete';
+const CANCEL = 'Cancel';
 
 /** The counter's light sweep draws a hidden copy of the chip, so its text is found twice. */
 const counter = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
@@ -76,7 +76,7 @@ void describe('results that last', () => {
     assert.match(newest.name, /^upscaled_\d+\.png$/);
     assert.deepEqual(newest.bytes, secondResult);
 
-    await page.getByRole('button', { name: 'Önceki' }).click();
+    await page.getByRole('button', { name: 'Previous' }).click();
     await counter(page, '1/2').waitFor({ state: 'visible' });
     assert.deepEqual((await savedBytes(page)).bytes, firstResult);
     assert.deepEqual(phone.pageErrors, []);
@@ -117,7 +117,7 @@ void describe('results that last', () => {
     await service.waitForRequest((r) => r.pathname === `${API_ROOT}/status/job-3`, 20_000);
     await page.getByRole('button', { name: CANCEL }).click();
     await page.getByTestId('upload-area').waitFor({ state: 'visible' });
-    await page.getByText('Yükseltme iptal edildi').waitFor({ state: 'visible' });
+    await page.getByText('Upscale cancelled').waitFor({ state: 'visible' });
     const cancel = await service.waitForRequest((r) => r.method === 'POST' && r.pathname === `${API_ROOT}/cancel/job-3`);
     assert.ok(cancel);
     const status = service.requestsTo('GET', `${API_ROOT}/status/job-3`);

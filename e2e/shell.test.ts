@@ -86,11 +86,12 @@ void describe('the shell in the browser', () => {
     assert.deepEqual(pageErrors, []);
   });
 
+  // The page's language is that of its texts, which are English whatever the locale.
   for (const [saved, lang] of [
-    [undefined, 'tr'],
+    [undefined, 'en'],
     ['en', 'en'],
-    ['EN', 'tr'],
-    ['de', 'tr'],
+    ['EN', 'en'],
+    ['de', 'en'],
   ] as const) {
     void it(`with ${saved === undefined ? 'nothing' : JSON.stringify(saved)} saved the page language is "${lang}"`, async () => {
       service.reset();
@@ -101,16 +102,16 @@ void describe('the shell in the browser', () => {
     });
   }
 
-  void it('a number saved under "language" keeps Turkish and writes one unhandled-error line', async () => {
+  void it('a number saved under "language" writes one unhandled-error line and leaves the page English', async () => {
     service.reset();
     service.on('GET', STATUS, { json: { status: 'ok' } });
     const { page, consoleLines } = await open({ language: '42' });
-    // Turkish is also the language before the saved one is read: wait until it has been read (and refused),
-    // then for a frame in which any locale change made on reading it would have reached the page.
+    // Wait until it has been read (and refused), then for a frame in which any change made on reading it
+    // would have reached the page.
     const unhandled = () => consoleLines.filter((line) => line.startsWith('Unhandled Exception'));
     await waitUntil(() => unhandled().length > 0, 10_000, 'the refused preference was never reported');
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-    assert.equal(await page.evaluate(() => document.documentElement.lang), 'tr');
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
     assert.deepEqual(unhandled(), ['Unhandled Exception: TypeError: The preference "language" holds a number, not text']);
   });
 

@@ -17,7 +17,7 @@ import { parseArgs } from 'node:util';
 import { ENGINE_NAMES, loadConfig, type Config } from '../src/config.ts';
 import { createUpscaler } from '../src/engine/createUpscaler.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';
-import { BICUBIC, LANCZOS3, resample, type Kernel } from '../src/image/resample.ts';
+import { resample, type KernelName } from '../src/image/resample.ts';
 import { detailedPatch, writeCrops, type Panel } from './quality/crops.ts';
 import { centreCrop, decodeRgb, encodeInput, parseSet, reduceBicubic, SCALE, type Rgb, type SetName } from './quality/degrade.ts';
 import { lumaY, psnr, ssim } from './quality/metrics.ts';
@@ -100,7 +100,7 @@ function score(result: Rgb, original: Rgb): Score {
   return { psnr: psnr(a, b), ssim: ssim(a, b) };
 }
 
-function enlarge(input: Rgb, kernel: Kernel): Rgb {
+function enlarge(input: Rgb, kernel: KernelName): Rgb {
   const width = input.width * SCALE;
   const height = input.height * SCALE;
   return { data: resample(input.data, input.width, input.height, 3, width, height, kernel), width, height };
@@ -127,8 +127,8 @@ const results = new Map<string, Rgb[]>();
 const LANCZOS_ROW = 'lanczos3 (centred)';
 const BICUBIC_ROW = 'bicubic';
 for (const [row, kernel] of [
-  [LANCZOS_ROW, LANCZOS3],
-  [BICUBIC_ROW, BICUBIC],
+  [LANCZOS_ROW, 'lanczos3'],
+  [BICUBIC_ROW, 'bicubic'],
 ] as const) {
   const outs = cases.map((c) => enlarge(c.input, kernel));
   results.set(row, outs);

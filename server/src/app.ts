@@ -11,6 +11,7 @@ import { httpServerOptions, installHttpLayer } from './http/index.ts';
 import { createJobQueue } from './jobs/index.ts';
 import type { JobQueue, ProcessJob } from './jobs/jobQueue.ts';
 import apiRoutes, { API_PREFIX } from './routes/api.ts';
+import healthRoutes from './observe/health.ts';
 import { createResultStore } from './storage/index.ts';
 import type { ResultStore } from './storage/resultStore.ts';
 import webRoot from './web.ts';
@@ -36,11 +37,15 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** Headers that carry keys; fastify's request lines leave headers out, and these stay out if that changes. */
+const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'];
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   const app = Fastify({
     ...httpServerOptions(config),
-    logger: options.logger ?? false,
+    // A key never reaches a log line, whatever a serializer later adds.
+    logger: typeof options.logger === 'object' ? { redact: REDACTED, ...options.logger } : (options.logger ?? false),
     // A poll every few seconds per client would drown everything else; request lines are for debugging.
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
     // Types are checked as sent: "4" is not a number and "true" is not a boolean.
@@ -75,6 +80,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const answerWrongMethods = await installHttpLayer(app, config);
+  await app.register(healthRoutes, {
+    notReady: async () => {
+      try {
+        return (await queue.stats()).notReady;
+      } catch (error) {
+        app.log.error({ err: error }, 'readiness check failed');
+        return [{ check: 'redis', reason: 'the job queue could not be read' }];
+      }
+    },
+  });
   await app.register(apiRoutes, { prefix: API_PREFIX });
   if (existsSync(path.join(config.webRoot, 'index.html'))) {
     await app.register(webRoot, { root: config.webRoot });

@@ -30,8 +30,10 @@ export interface Config {
   maxBodyBytes: number;
   /** Largest input image, in pixels (width x height; 16-bit images count twice). */
   maxInputPixels: number;
-  /** Largest result, in pixels: larger photos are reduced before upscaling so that the result fits. */
+  /** Largest result, in pixels: a larger upscale is reduced to fit. */
   maxOutputPixels: number;
+  /** The most pixels the model works on (its work and memory grow with them): larger photos are reduced first. */
+  maxModelPixels: number;
   /** Jobs that may wait behind the one being processed. */
   queueLimit: number;
   /** How long finished jobs and their files are kept. */
@@ -63,6 +65,14 @@ export interface Config {
   publicOrigin: string | undefined;
   /** Set: the Redis mode (this process is an API node or, through worker.ts, a worker); unset: embedded. */
   redisUrl: string | undefined;
+  /** Set: every job route (and /metrics) needs `Authorization: Bearer <one of these>`; empty: open. */
+  apiKeys: string[];
+  /** Set (Redis mode): the queue dashboard at /admin/queues, for this key only. */
+  adminKey: string | undefined;
+  /** The dashboard may retry, remove and promote jobs; read-only otherwise. */
+  adminActions: boolean;
+  /** A worker's port for its own /metrics, /healthz and /readyz (it has no other HTTP port); unset: none. */
+  metricsPort: number | undefined;
 }
 
 const serverRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -80,6 +90,12 @@ export class ConfigError extends Error {}
 
 export const EXECUTION_PROVIDERS = ['cpu', 'cuda'] as const;
 export type ExecutionProviderName = (typeof EXECUTION_PROVIDERS)[number];
+
+/**
+ * A 12 MP phone photo (4032 x 3024) runs whole. Its 4x output, 195 MP, is held once (585 MB) before it is
+ * reduced to the output cap.
+ */
+export const DEFAULT_MAX_MODEL_PIXELS = 12_600_000;
 
 /** 4 GiB: room for the queue's worth of results at the output cap (16 × 64 MP PNGs) with space to spare. */
 export const DEFAULT_MAX_STORAGE_BYTES = 4 * 1024 ** 3;
@@ -147,6 +163,33 @@ function redisUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
   return raw;
 }
 
+/** Keys are opaque text: a key holding a comma or white space could not be listed, and is refused. */
+const KEY_FORM = /^[\x21-\x7e]{1,256}$/;
+
+function keyList(env: NodeJS.ProcessEnv): string[] {
+  const keys = (env.ZORVANE_API_KEYS ?? '').split(',').map((key) => key.trim()).filter(Boolean);
+  // A key is never repeated in a message: the position says which one.
+  const bad = keys.findIndex((key) => !KEY_FORM.test(key));
+  if (bad >= 0) {
+    throw new ConfigError(`ZORVANE_API_KEYS: key ${bad + 1} must be 1 to 256 printable characters without spaces or commas`);
+  }
+  return keys;
+}
+
+function adminKeySetting(env: NodeJS.ProcessEnv): string | undefined {
+  const key = env.ZORVANE_ADMIN_KEY?.trim();
+  if (!key) return undefined;
+  if (!KEY_FORM.test(key)) throw new ConfigError('ZORVANE_ADMIN_KEY must be 1 to 256 printable characters without spaces');
+  return key;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
 /** Reads the settings from the environment; every setting has a default that runs on one machine. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const engineRaw = (env.ZORVANE_ENGINE?.trim() || 'medium').toLowerCase();
@@ -182,6 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Phone sensors reach 48-50 MP.
     maxInputPixels: integer(env, 'ZORVANE_MAX_INPUT_PIXELS', 50_000_000, 1, 1_000_000_000),
     maxOutputPixels: integer(env, 'ZORVANE_MAX_OUTPUT_PIXELS', 64_000_000, 1, 1_000_000_000),
+    maxModelPixels: integer(env, 'ZORVANE_MAX_MODEL_PIXELS', DEFAULT_MAX_MODEL_PIXELS, 1, 100_000_000),
     queueLimit: integer(env, 'ZORVANE_QUEUE_LIMIT', 16, 0, 10_000),
     retentionMs: integer(env, 'ZORVANE_RETENTION_SECONDS', 3600, 1, 30 * 24 * 3600) * 1000,
     maxStorageBytes: integer(env, 'ZORVANE_MAX_STORAGE_BYTES', DEFAULT_MAX_STORAGE_BYTES, 1024 * 1024, Number.MAX_SAFE_INTEGER),
@@ -199,5 +243,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustedProxies: addressList(env, 'ZORVANE_TRUSTED_PROXIES'),
     publicOrigin: originSetting(env, 'ZORVANE_PUBLIC_ORIGIN'),
     redisUrl: redisUrlSetting(env),
+    apiKeys: keyList(env),
+    adminKey: adminKeySetting(env),
+    adminActions: flag(env, 'ZORVANE_ADMIN_ACTIONS'),
+    metricsPort: env.ZORVANE_METRICS_PORT?.trim() ? integer(env, 'ZORVANE_METRICS_PORT', 0, 0, 65535) : undefined,
   };
 }

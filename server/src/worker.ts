@@ -1,5 +1,7 @@
 // A worker of the Redis mode (`npm -w server run worker`): the engine, taking jobs from the queue in Redis
 // and writing results to the shared store. Run any number of them, on any machines.
+import type { FastifyInstance } from 'fastify';
+
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { createUpscaler } from './engine/createUpscaler.ts';
 import { ModelFileError } from './engine/onnx/modelFile.ts';
@@ -7,7 +9,8 @@ import { errorCode } from './errorCode.ts';
 import { imageProcessor } from './image/pipeline.ts';
 import { RedisJobWorker } from './jobs/redisWorker.ts';
 import { lockSettings } from './jobs/redisShared.ts';
-import { EXIT_SETTINGS, EXIT_UNUSABLE, exitWith, stopOnSignals } from './lifecycle.ts';
+import { EXIT_SETTINGS, EXIT_UNUSABLE, exitWith, listenFailure, openUrl, stopOnSignals } from './lifecycle.ts';
+import { startOpsServer } from './observe/opsServer.ts';
 import { createResultStore } from './storage/index.ts';
 
 /** The Redis address without its password, for the start-up line. */
@@ -37,6 +40,20 @@ try {
   const code = errorCode(error) || 'unknown error';
   exitWith(`The result directory under ${config.dataDir} cannot be used (${code}); check ZORVANE_DATA_DIR and the shared volume`, EXIT_UNUSABLE);
 }
+let worker: RedisJobWorker | undefined;
+let ops: FastifyInstance | undefined;
+if (config.metricsPort !== undefined) {
+  try {
+    ops = await startOpsServer({
+      config,
+      notReady: async () => worker?.notReady() ?? [{ check: 'engine', reason: 'the engine is loading' }],
+    });
+  } catch (error) {
+    const failure = listenFailure(error, { ...config, port: config.metricsPort });
+    if (!failure) throw error;
+    exitWith(`ZORVANE_METRICS_PORT: ${failure.message}`, EXIT_UNUSABLE);
+  }
+}
 let upscaler;
 try {
   upscaler = await createUpscaler(config);
@@ -44,7 +61,7 @@ try {
   if (!(error instanceof ModelFileError)) throw error;
   exitWith(error.message, EXIT_SETTINGS);
 }
-const worker = new RedisJobWorker({
+const running = new RedisJobWorker({
   url,
   store,
   process: imageProcessor(upscaler, config),
@@ -52,7 +69,8 @@ const worker = new RedisJobWorker({
   initialThroughput: upscaler.initialThroughput,
   log: (message, error) => console.error(`${message}: ${error instanceof Error ? error.message : String(error)}`),
 });
-await worker.start();
+await running.start();
+worker = running;
 
 const grace = config.shutdownGraceMs;
 stopOnSignals({
@@ -60,6 +78,13 @@ stopOnSignals({
   // Past the grace and a margin to hand the job back (Redis may be down), leave: its lock runs out and
   // another worker takes it.
   deadlineMs: grace + 10_000,
-  stop: () => worker.close(grace).then(() => upscaler.close()),
+  stop: () =>
+    running
+      .close(grace)
+      .then(() => upscaler.close())
+      .then(() => ops?.close()),
 });
-console.log(`Zorvane worker ${worker.name} is taking jobs from ${redisPlace(url)} (engine ${upscaler.engine}, model ${upscaler.model})`);
+const opsLine = ops ? `; health and metrics at ${openUrl(config, ops.server.address())}` : '';
+console.log(
+  `Zorvane worker ${running.name} is taking jobs from ${redisPlace(url)} (engine ${upscaler.engine}, model ${upscaler.model})${opsLine}`,
+);

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
@@ -13,34 +11,12 @@ import { JobError } from '../src/jobs/jobError.ts';
 import { EmbeddedQueue } from '../src/jobs/embeddedQueue.ts';
 import { CANCELLED_MESSAGE, STORE_FAILED_MESSAGE, type ProcessContext, type ProcessJob } from '../src/jobs/jobQueue.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';
-import { DataDirStore } from '../src/storage/dataDirStore.ts';
-import type { ResultStore } from '../src/storage/resultStore.ts';
 import type { CreatedJob, ErrorBody, JobResultBody, JobStatusBody, ServiceStatusBody } from '../src/schemas/index.ts';
 import { buildTestApp, fixture, gate, uploadBody, waitForJob, type TestApp } from './helper.ts';
+import { faultyStore } from './support/faultyStore.ts';
 import { waitFor } from './support/jobQueueContract.ts';
 
-const lanczos = imageProcessor(lanczosUpscaler(), { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000 });
-
-/** A store in a directory of its own whose writes or reads fail while the matching fault is set. */
-async function faultyStore() {
-  const dir = await mkdtemp(path.join(tmpdir(), 'zorvane-faulty-'));
-  const real = await DataDirStore.open(dir);
-  const faults: { put?: Error; open?: Error } = {};
-  const store: ResultStore = {
-    put: async (id, png) => {
-      if (faults.put) throw faults.put;
-      return real.put(id, png);
-    },
-    open: async (id) => {
-      if (faults.open) throw faults.open;
-      return real.open(id);
-    },
-    remove: (id) => real.remove(id),
-    list: () => real.list(),
-    removePartials: (age) => real.removePartials(age),
-  };
-  return { store, faults, dispose: () => rm(dir, { recursive: true, force: true }) };
-}
+const lanczos = imageProcessor(lanczosUpscaler(), { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000, maxModelPixels: 4_000_000 });
 
 /** A PNG with a valid header and (by default) far too little pixel data for it. */
 function pngHeaderOnly(width: number, height: number, pixelData = deflateSync(Buffer.alloc(64))): Buffer {
@@ -102,6 +78,8 @@ void describe('GET /status', () => {
     assert.equal(body.queue_length, 0);
     assert.equal(body.scale, 4);
     assert.equal(body.max_output_pixels, t.config.maxOutputPixels);
+    assert.equal(body.max_body_bytes, t.config.maxBodyBytes);
+    assert.deepEqual(body.accepted_types, ['image/jpeg', 'image/png', 'image/webp']);
   });
 });
 

@@ -16,6 +16,7 @@ void test('settings have defaults that run on one machine', () => {
   assert.equal(config.retentionMs, 3_600_000);
   assert.equal(config.maxStorageBytes, 4 * 1024 ** 3);
   assert.equal(config.shutdownGraceMs, 30_000);
+  assert.equal(config.maxModelPixels, 12_600_000);
   assert.ok(config.workers >= 1 && config.workers <= availableParallelism());
   assert.ok(path.isAbsolute(config.dataDir) && config.dataDir.endsWith(path.join('server', 'data')));
 });
@@ -30,12 +31,38 @@ void test('settings come from the environment', () => {
     ZORVANE_DATA_DIR: '/var/lib/zorvane',
     ZORVANE_MAX_STORAGE_BYTES: '2000000000',
     ZORVANE_SHUTDOWN_GRACE_SECONDS: '5',
+    ZORVANE_MAX_MODEL_PIXELS: '4000000',
   });
   assert.deepEqual(
     [config.host, config.port, config.engine, config.workers, config.retentionMs, config.dataDir, config.tilePadding],
     ['0.0.0.0', 9000, 'slim', 3, 60_000, '/var/lib/zorvane', 8],
   );
-  assert.deepEqual([config.maxStorageBytes, config.shutdownGraceMs], [2_000_000_000, 5000]);
+  assert.deepEqual([config.maxStorageBytes, config.shutdownGraceMs, config.maxModelPixels], [2_000_000_000, 5000, 4_000_000]);
+});
+
+void test('keys and operator ports come from the environment, open and off by default', () => {
+  const defaults = loadConfig({});
+  assert.deepEqual(
+    [defaults.apiKeys, defaults.adminKey, defaults.adminActions, defaults.metricsPort],
+    [[], undefined, false, undefined],
+  );
+  const config = loadConfig({
+    ZORVANE_API_KEYS: ' app-key-1 , ,app-key-2',
+    ZORVANE_ADMIN_KEY: 'admin-key',
+    ZORVANE_ADMIN_ACTIONS: 'true',
+    ZORVANE_METRICS_PORT: '9464',
+  });
+  assert.deepEqual(
+    [config.apiKeys, config.adminKey, config.adminActions, config.metricsPort],
+    [['app-key-1', 'app-key-2'], 'admin-key', true, 9464],
+  );
+});
+
+void test('a refused key is never quoted back', () => {
+  assert.throws(
+    () => loadConfig({ ZORVANE_API_KEYS: 'secret with space' }),
+    (error: unknown) => error instanceof ConfigError && !error.message.includes('secret'),
+  );
 });
 
 void test('each engine runs at its own default precision unless ZORVANE_PRECISION names one', () => {
@@ -54,8 +81,14 @@ void describe('bad settings are refused with the setting named', () => {
     [{ ZORVANE_WORKERS: '0' }, /^ZORVANE_WORKERS/],
     [{ ZORVANE_ENGINE: 'medium', ZORVANE_TILE_PADDING: '8' }, /^ZORVANE_TILE_PADDING must be an integer from 16/],
     [{ ZORVANE_MAX_INPUT_PIXELS: '1.5' }, /^ZORVANE_MAX_INPUT_PIXELS/],
+    [{ ZORVANE_MAX_MODEL_PIXELS: '0' }, /^ZORVANE_MAX_MODEL_PIXELS must be an integer from 1 to 100000000, got "0"/],
+    [{ ZORVANE_MAX_MODEL_PIXELS: '12 MP' }, /^ZORVANE_MAX_MODEL_PIXELS must be an integer/],
     [{ ZORVANE_MAX_STORAGE_BYTES: '1000' }, /^ZORVANE_MAX_STORAGE_BYTES must be an integer from 1048576/],
     [{ ZORVANE_SHUTDOWN_GRACE_SECONDS: '-1' }, /^ZORVANE_SHUTDOWN_GRACE_SECONDS must be an integer from 0 to 3600/],
+    [{ ZORVANE_API_KEYS: 'good-key,bad key' }, /^ZORVANE_API_KEYS: key 2 must be 1 to 256 printable characters/],
+    [{ ZORVANE_ADMIN_KEY: 'schlüssel' }, /^ZORVANE_ADMIN_KEY must be/],
+    [{ ZORVANE_ADMIN_ACTIONS: 'maybe' }, /^ZORVANE_ADMIN_ACTIONS must be true or false/],
+    [{ ZORVANE_METRICS_PORT: '65536' }, /^ZORVANE_METRICS_PORT must be an integer from 0 to 65535/],
   ];
   for (const [env, message] of cases) {
     void test(JSON.stringify(env), () => {

@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, open, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { refusalReply } from '../src/http/errorShape.ts';
 import { EmbeddedQueue, type EmbeddedQueueOptions } from '../src/jobs/embeddedQueue.ts';
-import { QueueRefusal, STORE_FAILED_MESSAGE, type JobView } from '../src/jobs/jobQueue.ts';
+import { QueueRefusal, RESULT_GONE_MESSAGE, STORE_FAILED_MESSAGE, type JobView } from '../src/jobs/jobQueue.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import type { ResultStore } from '../src/storage/resultStore.ts';
 import { jobInput, jobQueueContract, ScriptedEngine, waitFor } from './support/jobQueueContract.ts';
@@ -203,6 +205,7 @@ void describe('the embedded queue on its data directory', () => {
       remove: (id) => real.remove(id),
       list: () => real.list(),
       removePartials: (age) => real.removePartials(age),
+      quarantine: (ids) => real.quarantine(ids),
     };
     const engine = new ScriptedEngine();
     const queue = await embedded(data, { process: engine.process, store });
@@ -218,6 +221,110 @@ void describe('the embedded queue on its data directory', () => {
       (await engine.started('kept')).release();
       assert.equal((await settled(queue, kept.id)).status, 'Completed');
       assert.equal((await queue.stats()).problem, undefined);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  /** Two completed jobs with the queue left open (the history still in the log, as a SIGKILL leaves it). */
+  async function twoCompleted(data: string): Promise<{ queue: EmbeddedQueue; ids: string[] }> {
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, checkpointEveryMs: 3_600_000 });
+    const ids: string[] = [];
+    for (const name of ['one', 'two']) {
+      const job = await queue.submit(jobInput(name));
+      (await engine.started(name)).release();
+      assert.equal((await settled(queue, job.id)).status, 'Completed');
+      ids.push(job.id);
+    }
+    return { queue, ids };
+  }
+
+  const damages: [string, (data: string) => Promise<void>][] = [
+    ['an empty database file and no log', async (data) => {
+      await truncate(path.join(data, 'jobs.sqlite'), 0);
+      await rm(path.join(data, 'jobs.sqlite-wal'), { force: true });
+    }],
+    ['4 KiB of garbage inside the log', async (data) => {
+      const log = await open(path.join(data, 'jobs.sqlite-wal'), 'r+');
+      await log.write(Buffer.alloc(4096, 0x5a), 0, 4096, 32);
+      await log.close();
+    }],
+    ['a database removed', async (data) => {
+      for (const name of ['jobs.sqlite', 'jobs.sqlite-wal', 'jobs.sqlite-shm']) await rm(path.join(data, name), { force: true });
+    }],
+  ];
+  for (const [damage, apply] of damages) {
+    void test(`after ${damage}, results no job knows are moved to quarantine with one line, not removed`, async () => {
+      const data = path.join(dir, `damaged-${damages.findIndex(([name]) => name === damage)}`);
+      const { queue, ids } = await twoCompleted(path.join(data, 'live'));
+      // A copy taken while the service runs is what a SIGKILL leaves on disk.
+      await cp(path.join(data, 'live'), path.join(data, 'killed'), { recursive: true, filter: (source) => !source.endsWith('.lock') });
+      await queue.close();
+      const killed = path.join(data, 'killed');
+      await apply(killed);
+      const lines: string[] = [];
+      const engine = new ScriptedEngine();
+      const restarted = await embedded(killed, { process: engine.process, warn: (line) => lines.push(line) });
+      try {
+        assert.equal(lines.length, 1, lines.join('\n'));
+        assert.match(lines[0]!, /2 result file\(s\).*moved them to .*quarantine/);
+        const quarantined = await readdir(path.join(killed, 'quarantine'));
+        assert.equal(quarantined.length, 1);
+        const moved = await readdir(path.join(killed, 'quarantine', quarantined[0]!));
+        assert.deepEqual(moved.filter((name) => name.endsWith('.png')).sort(), ids.map((id) => `${id}.png`).sort());
+        assert.deepEqual(await readdir(path.join(killed, 'results')), []);
+      } finally {
+        await restarted.close();
+      }
+    });
+  }
+
+  void test('the job log is folded into the database file while running and at a clean stop', async () => {
+    const data = path.join(dir, 'checkpoint');
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, checkpointEveryMs: 50 });
+    const recordsInFile = async (): Promise<number> => {
+      // The database file alone, as if its log were lost.
+      const copy = path.join(data, `alone-${randomUUID()}.sqlite`);
+      await cp(path.join(data, 'jobs.sqlite'), copy);
+      const db = new Database(copy, { readonly: true });
+      try {
+        return (db.prepare<{ n: number }>('SELECT count(*) AS n FROM jobs').get()?.n) ?? 0;
+      } catch {
+        return 0;
+      } finally {
+        db.close();
+        await rm(copy, { force: true });
+      }
+    };
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      await settled(queue, job.id);
+      await waitFor(async () => (await recordsInFile()) === 1, 'the record to reach the database file', 5000);
+      await queue.submit(jobInput('b'));
+    } finally {
+      await queue.close();
+    }
+    assert.equal(await recordsInFile(), 2);
+    const log = await stat(path.join(data, 'jobs.sqlite-wal')).then((info) => info.size, () => 0);
+    assert.equal(log, 0);
+  });
+
+  void test('a job that reads Completed but whose result file is gone at start reads Failed, no longer available', async () => {
+    const data = path.join(dir, 'gone');
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process });
+    const job = await queue.submit(jobInput('a'));
+    (await engine.started('a')).release();
+    await settled(queue, job.id);
+    await queue.close();
+    await rm(path.join(data, 'results', `${job.id}.png`));
+    queue = await embedded(data, { process: engine.process });
+    try {
+      const view = await queue.get(job.id);
+      assert.deepEqual([view?.status, view?.errorMessage], ['Failed', RESULT_GONE_MESSAGE]);
     } finally {
       await queue.close();
     }

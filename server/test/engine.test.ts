@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { loadConfig, type Config } from '../src/config.ts';
+import { ENGINE_NAMES, loadConfig, MIN_TILE_PADDING, type Config } from '../src/config.ts';
 import { convertedModel } from '../src/engine/convert/modelCache.ts';
 import { encodeModel, type OnnxGraph } from '../src/engine/convert/onnxProto.ts';
 import { createUpscaler } from '../src/engine/createUpscaler.ts';
@@ -92,7 +92,7 @@ void describe('the layout', () => {
     // width, height, sessions, expected core tile
     // 6 x 5 tiles: six full rounds of five, where 192 px tiles would make 6 x 4, the last round a session short.
     ['a large photo keeps about the configured size, in full rounds', 1024, 768, 5, { width: 171, height: 154 }],
-    // Four tiles of 128 + 16 px run sooner than five strips of 52 + 32 px.
+    // Four tiles of 128 + 32 px (padding on every side) run sooner than ten of 52 x 128 + 32 px.
     ['a 256 px photo is split to keep the sessions busy', 256, 256, 5, { width: 128, height: 128 }],
     ['one session runs a small photo whole', 150, 100, 1, { width: 150, height: 100 }],
     ['a tile never exceeds the configured size', 400, 100, 1, { width: 134, height: 100 }],
@@ -225,6 +225,34 @@ async function resizeModel(name: string, scale: number, inputDims: (number | str
   return file;
 }
 
+void describe('every engine on tiny and flat images', () => {
+  // The model's zero padding once reached the kept pixels: a 1x1 (200, 50, 50) came back (4, 4, 3) and
+  // every border was tinted.
+  const colour = [200, 50, 50];
+  for (const engine of ENGINE_NAMES) {
+    void test(`${engine} keeps the colour of flat 1x1, 2x2, 1x5, 3x1 and 24x16 images, their borders included`, async () => {
+      const upscaler = await createUpscaler(engineConfig({ engine, tilePadding: MIN_TILE_PADDING[engine] }));
+      try {
+        for (const [w, h] of [
+          [1, 1],
+          [2, 2],
+          [1, 5],
+          [3, 1],
+          [24, 16],
+        ] as const) {
+          const out = await upscaler.upscale(new Uint8Array(w * h * 3).map((_, i) => colour[i % 3]!), w, h);
+          assert.equal(out.length, w * 4 * h * 4 * 3);
+          let worst = 0;
+          for (let i = 0; i < out.length; i++) worst = Math.max(worst, Math.abs(out[i]! - colour[i % 3]!));
+          assert.ok(worst <= 4, `${engine} ${w}x${h}: off by up to ${worst} levels, first pixel ${[...out.subarray(0, 3)].join(',')}`);
+        }
+      } finally {
+        await upscaler.close();
+      }
+    });
+  }
+});
+
 void describe("the operator's own model", () => {
   void test('serves a 4x NCHW model and names it', async () => {
     const file = await resizeModel('nearest-x4.onnx', 4, [1, 3, 'height', 'width']);
@@ -288,7 +316,7 @@ void describe('the ONNX engine on whole images', () => {
   after(() => upscaler.close());
 
   void test('upscales 4x, upright, with alpha kept', async () => {
-    const process = imageProcessor(upscaler, { maxInputPixels: 1_000_000, maxOutputPixels: 64_000_000 });
+    const process = imageProcessor(upscaler, { maxInputPixels: 1_000_000, maxOutputPixels: 64_000_000, maxModelPixels: 1_000_000 });
     const context = { signal: new AbortController().signal, onProgress: () => {} };
     const rotated = await process({ bytes: await fixture(20, 12, { format: 'jpeg', orientation: 6 }), outscale: 4, cost: 240 }, context);
     assert.deepEqual([rotated.width, rotated.height], [48, 80]);

@@ -23,7 +23,7 @@ import {
   zeros16BitPng,
 } from './pipelineFixtures.ts';
 
-const limits = { maxInputPixels: 50_000_000, maxOutputPixels: 64_000_000 };
+const limits = { maxInputPixels: 50_000_000, maxOutputPixels: 64_000_000, maxModelPixels: 12_600_000 };
 const run = imageProcessor(lanczosUpscaler(), limits);
 const context = { signal: new AbortController().signal, onProgress: () => {} };
 
@@ -76,6 +76,27 @@ void describe('the image pipeline', () => {
     assert.ok(near((await pixelAt(out.png, 2, 20)).slice(0, 3), [255, 0, 0]));
   });
 
+  void test('enlarges colour and alpha pixel-centred: a one-pixel dot lands at the centre of its 4x4 block in both', async () => {
+    // 9 x 9, transparent black with one opaque white pixel at (4, 4): its block is 16..19, its centre 17.5.
+    const data = Buffer.alloc(9 * 9 * 4);
+    data.fill(255, (4 * 9 + 4) * 4, (4 * 9 + 5) * 4);
+    const out = await process(await sharp(data, { raw: { width: 9, height: 9, channels: 4 } }).png().toBuffer());
+    const { data: pixels, info } = await sharp(out.png).raw().toBuffer({ resolveWithObject: true });
+    assert.deepEqual([info.width, info.height, info.channels], [36, 36, 4]);
+    for (const channel of [0, 3]) {
+      let sum = 0;
+      let sx = 0;
+      let sy = 0;
+      for (let i = 0; i < 36 * 36; i++) {
+        const v = pixels[i * 4 + channel]!;
+        sum += v;
+        sx += v * (i % 36);
+        sy += v * Math.floor(i / 36);
+      }
+      assert.ok(Math.abs(sx / sum - 17.5) < 0.05 && Math.abs(sy / sum - 17.5) < 0.05, `channel ${channel}: centre at ${sx / sum}, ${sy / sum}`);
+    }
+  });
+
   void test('keeps an RGB colour profile and the pixel values as encoded in it', async () => {
     const withProfile = await sharp(await fixture(8, 8)).withIccProfile('p3').png().toBuffer();
     const inputProfile = (await sharp(withProfile).metadata()).icc;
@@ -122,7 +143,7 @@ void describe('the image pipeline', () => {
 });
 
 void describe('checking an image at job creation', () => {
-  const creationLimits = { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000, outscale: 4 };
+  const creationLimits = { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000, maxModelPixels: 12_600_000, outscale: 4 };
   const refused: [string, () => Promise<Buffer>, number, string | RegExp][] = [
     ['a GIF', () => fixture(4, 4, { format: 'gif' }), 415, 'image_base64 must hold a JPEG, PNG or WebP image'],
     ['bytes that are no image', () => Promise.resolve(Buffer.from('not an image at all')), 415, /JPEG, PNG or WebP/],
@@ -161,8 +182,9 @@ void describe('checking an image at job creation', () => {
     ['a motion photo (a video after the JPEG)', async () => Buffer.concat([await photo(40, 30), Buffer.alloc(50_000, 7)]), 4, 1200],
     ['a 16-bit 1000x1000 PNG at 4x', () => zeros16BitPng(1000), 4, 1_000_000],
     ['a 16-bit 2000x2000 PNG at 4x, at the cap already', () => zeros16BitPng(2000), 4, 4_000_000],
-    ['a 16-bit 2000x2000 PNG at 8x, reduced to a quarter', () => zeros16BitPng(2000), 8, 1_000_000],
-    ['a 16-bit 2000x2000 PNG at 1x, which the model still works on at most at the cap', () => zeros16BitPng(2000), 1, 4_000_000],
+    ['a 16-bit 2000x2000 PNG at 8x, which the model works on whole', () => zeros16BitPng(2000), 8, 4_000_000],
+    ['a 16-bit 2000x2000 PNG at 1x', () => zeros16BitPng(2000), 1, 4_000_000],
+    ['a 16-bit 4000x4000 PNG, reduced to the model\'s bound', () => zeros16BitPng(4000), 4, 3549 * 3549],
   ];
   for (const [name, make, outscale, cost] of costs) {
     void test(`counts the model's pixels as the cost of ${name}`, async () => {
@@ -187,28 +209,31 @@ void describe('sizes of a job', () => {
     });
   }
 
-  // [width, height, outscale, cap, model size, output size]
-  const plans: [number, number, number, number, [number, number], [number, number]][] = [
-    [100, 50, 4, 64_000_000, [100, 50], [400, 200]],
-    [4000, 3000, 4, 64_000_000, [2309, 1732], [9236, 6928]],
-    [3000, 4000, 4, 64_000_000, [1732, 2309], [6928, 9236]],
-    [8160, 6120, 4, 64_000_000, [2309, 1732], [9236, 6928]],
-    [4000, 3000, 8, 64_000_000, [1154, 866], [9232, 6928]],
-    [4000, 3000, 1, 64_000_000, [2309, 1732], [4000, 3000]],
-    [4000, 3000, 2, 64_000_000, [2309, 1732], [8000, 6000]],
-    [4000, 3000, 3, 64_000_000, [2309, 1732], [9237, 6928]],
-    [2000, 2000, 4, 64_000_000, [2000, 2000], [8000, 8000]],
-    [1000, 10, 4, 1600, [100, 1], [400, 4]],
+  // [width, height, outscale, output cap, model bound, model size, output size]
+  const plans: [number, number, number, number, number, [number, number], [number, number]][] = [
+    [100, 50, 4, 64_000_000, 12_600_000, [100, 50], [400, 200]],
+    // A 12 MP photo keeps its own pixels; its 4x is reduced to the cap.
+    [4000, 3000, 4, 64_000_000, 12_600_000, [4000, 3000], [9237, 6928]],
+    [3000, 4000, 4, 64_000_000, 12_600_000, [3000, 4000], [6928, 9237]],
+    [4000, 3000, 8, 64_000_000, 12_600_000, [4000, 3000], [9237, 6928]],
+    [4000, 3000, 1, 64_000_000, 12_600_000, [4000, 3000], [4000, 3000]],
+    [4000, 3000, 2, 64_000_000, 12_600_000, [4000, 3000], [8000, 6000]],
+    // Past the model's bound the photo is reduced to it, and only as far.
+    [8160, 6120, 4, 64_000_000, 12_600_000, [4098, 3074], [9237, 6928]],
+    [4000, 3000, 4, 64_000_000, 4_000_000, [2309, 1732], [9237, 6928]],
+    [2000, 2000, 4, 64_000_000, 12_600_000, [2000, 2000], [8000, 8000]],
+    [640, 480, 8, 64_000_000, 12_600_000, [640, 480], [5120, 3840]],
+    [1000, 10, 4, 1600, 100, [100, 1], [400, 4]],
     // A cap too small for the aspect still bounds the result.
-    [100, 1, 4, 16, [1, 1], [4, 4]],
+    [100, 1, 4, 16, 1, [1, 1], [16, 1]],
   ];
-  for (const [w, h, outscale, cap, model, output] of plans) {
-    void test(`plans ${w}x${h} at ${outscale}x under ${cap}: model ${model.join('x')}, result ${output.join('x')}`, () => {
-      const plan = planSizes(w, h, outscale, cap);
+  for (const [w, h, outscale, cap, bound, model, output] of plans) {
+    void test(`plans ${w}x${h} at ${outscale}x under ${cap}, the model within ${bound}: model ${model.join('x')}, result ${output.join('x')}`, () => {
+      const plan = planSizes(w, h, outscale, { maxOutputPixels: cap, maxModelPixels: bound });
       assert.deepEqual([plan.model.width, plan.model.height], model);
       assert.deepEqual([plan.output.width, plan.output.height], output);
       assert.ok(plan.output.width * plan.output.height <= cap);
-      assert.ok(plan.model.width * plan.model.height * 16 <= cap);
+      assert.ok(plan.model.width * plan.model.height <= bound);
     });
   }
 });

@@ -5,20 +5,34 @@ import * as tf from '@tensorflow/tfjs-core';
 
 import { loadModel, type LoadedModel, type ModelName } from './support/tfjs/model.ts';
 import { ModelPool } from './support/tfjs/pool.ts';
-import { planTiles, upscaleTiled } from '../src/engine/tiling.ts';
+import { crop, planTiles, upscaleTiled } from '../src/engine/tiling.ts';
 import { difference, pattern } from './engineFixtures.ts';
 
 void describe('tile planning', () => {
-  void test('covers every pixel once, with padding clipped at the borders', () => {
+  void test('covers every pixel once, with the padding on every side, past the borders too', () => {
     const tiles = planTiles(40, 20, 16, 4);
     assert.equal(tiles.length, 3 * 2);
     const covered = new Uint8Array(40 * 20);
     for (const t of tiles) {
       for (let y = t.y; y < t.y + t.height; y++) for (let x = t.x; x < t.x + t.width; x++) covered[y * 40 + x]! += 1;
-      assert.ok(t.px >= 0 && t.py >= 0 && t.px + t.pwidth <= 40 && t.py + t.pheight <= 20);
+      assert.deepEqual([t.px, t.py, t.pwidth, t.pheight], [t.x - 4, t.y - 4, t.width + 8, t.height + 8]);
     }
     assert.ok(covered.every((count) => count === 1));
-    assert.deepEqual(tiles[4], { x: 16, y: 16, width: 16, height: 4, px: 12, py: 12, pwidth: 24, pheight: 8 });
+    assert.deepEqual(tiles[4], { x: 16, y: 16, width: 16, height: 4, px: 12, py: 12, pwidth: 24, pheight: 12 });
+  });
+
+  void test('fills the context past the edges with the image mirrored, the edge pixel repeated', () => {
+    // One band, 3 x 2: rows 1 2 3 / 4 5 6.
+    const image = Uint8Array.of(1, 2, 3, 4, 5, 6);
+    const rows = (data: Uint8Array, w: number) => Array.from({ length: data.length / w }, (_, r) => [...data.subarray(r * w, (r + 1) * w)]);
+    assert.deepEqual(rows(crop(image, 3, 2, 1, -2, -1, 7, 4), 7), [
+      [2, 1, 1, 2, 3, 3, 2],
+      [2, 1, 1, 2, 3, 3, 2],
+      [5, 4, 4, 5, 6, 6, 5],
+      [5, 4, 4, 5, 6, 6, 5],
+    ]);
+    // A 1 x 1 image, far past its edges: its colour everywhere.
+    assert.deepEqual([...crop(Uint8Array.of(200, 50, 50), 1, 1, 3, -5, -5, 3, 1)], [200, 50, 50, 200, 50, 50, 200, 50, 50]);
   });
 
   void test('stops starting tiles after one fails', async () => {
@@ -62,7 +76,10 @@ void describe('the tfjs reference models and their worker pool', () => {
     for (const [name, padding, size] of tolerance) {
       const model = models.get(name)!;
       const rgb = pattern(size, size);
-      const whole = model.predict(rgb, size, size);
+      // Untiled, with the same mirrored context past the edges that the tiles get.
+      const extended = size + 2 * padding;
+      const wholeExtended = model.predict(crop(rgb, size, size, 3, -padding, -padding, extended, extended), extended, extended);
+      const whole = crop(wholeExtended, extended * 4, extended * 4, 3, padding * 4, padding * 4, size * 4, size * 4);
       const run = async (tile: Uint8Array, w: number, h: number) => model.predict(tile, w, h);
       const tiled = await upscaleTiled(rgb, size, size, { tileSize: 16, padding, scale: 4 }, run);
       const diff = difference(whole, tiled);

@@ -12,8 +12,8 @@ import { imageProcessor } from '../src/image/pipeline.ts';
 import { CAPTURE_DATE, photo, zeros16BitPng } from './pipelineFixtures.ts';
 
 // The service's own defaults: phone photos must pass them.
-const { maxInputPixels, maxOutputPixels } = loadConfig({});
-const limits = { maxInputPixels, maxOutputPixels };
+const { maxInputPixels, maxOutputPixels, maxModelPixels } = loadConfig({});
+const limits = { maxInputPixels, maxOutputPixels, maxModelPixels };
 const lanczos = lanczosUpscaler();
 
 function idle(): { signal: AbortSignal; onProgress: (fraction: number) => void } {
@@ -49,14 +49,16 @@ function recordingUpscaler(): Upscaler & { sizes: [number, number][] } {
 }
 
 void describe('phone photos', () => {
-  void test('the defaults cap results at 64 MP and take photos up to 50 MP', () => {
-    assert.deepEqual([maxInputPixels, maxOutputPixels], [50_000_000, 64_000_000]);
+  void test('the defaults cap results at 64 MP, take photos up to 50 MP, and run the model on a whole 12 MP phone photo', () => {
+    assert.deepEqual([maxInputPixels, maxOutputPixels, maxModelPixels], [50_000_000, 64_000_000, 12_600_000]);
+    assert.ok(4032 * 3024 <= maxModelPixels);
   });
 
   void test('a 12 MP photo turned by EXIF comes out upright, within the cap, with its metadata', async () => {
     const bytes = await photo(4000, 3000, { orientation: 6, cameraMetadata: true });
     const header = await inspectImage(bytes, { ...limits, outscale: 4 });
-    assert.equal(header.cost, 1732 * 2309);
+    // The model works on all of the photo's own pixels.
+    assert.equal(header.cost, 3000 * 4000);
 
     const out = await imageProcessor(lanczos, limits)({ bytes, outscale: 4, cost: header.cost }, idle());
     const meta = await sharp(out.png).metadata();
@@ -95,15 +97,16 @@ void describe('phone photos', () => {
     assert.deepEqual(tags(after), [1, 192, 256]);
   });
 
-  void test('a 50 MP photo is accepted and reduced so that its result fits the cap', async () => {
+  void test("a 50 MP photo is accepted, reduced to the model's bound, and its result reduced to the cap", async () => {
     const bytes = await photo(8160, 6120);
     const header = await inspectImage(bytes, { ...limits, outscale: 4 });
     assert.equal(header.pixels, 8160 * 6120);
     const engine = recordingUpscaler();
     const out = await imageProcessor(engine, limits)({ bytes, outscale: 4, cost: header.cost }, idle());
-    assert.deepEqual(engine.sizes, [[2309, 1732]]);
-    assert.equal(header.cost, 2309 * 1732);
-    assert.deepEqual([out.width, out.height], [2309 * 4, 1732 * 4]);
+    assert.deepEqual(engine.sizes, [[4098, 3074]]);
+    assert.ok(4098 * 3074 <= maxModelPixels);
+    assert.equal(header.cost, 4098 * 3074);
+    assert.deepEqual([out.width, out.height], [9237, 6928]);
     assert.ok(out.width * out.height <= maxOutputPixels);
     const meta = await sharp(out.png).metadata();
     assert.deepEqual([meta.width, meta.height], [out.width, out.height]);
@@ -111,8 +114,8 @@ void describe('phone photos', () => {
 
   const scales: [number, [number, number], [number, number]][] = [
     // outscale, what the model works on, the result
-    [8, [1154, 866], [9232, 6928]],
-    [1, [2309, 1732], [4000, 3000]],
+    [8, [4000, 3000], [9237, 6928]],
+    [1, [4000, 3000], [4000, 3000]],
   ];
   for (const [outscale, model, result] of scales) {
     void test(`outscale ${outscale} on a 12 MP photo gives ${result.join('x')}, within the cap`, async () => {
@@ -127,15 +130,41 @@ void describe('phone photos', () => {
   }
 });
 
+void describe("the model's bound and the output cap", () => {
+  const small = { maxInputPixels, maxOutputPixels: 100_000, maxModelPixels: 5_000 };
+  const cases: [number, number, number][] = [
+    // width, height, outscale
+    [400, 300, 4],
+    [300, 400, 8],
+    [250, 10, 2],
+    [60, 50, 4],
+  ];
+  for (const [width, height, outscale] of cases) {
+    void test(`${width}x${height} at ${outscale}x: the model within its bound, the result within the cap, the aspect kept`, async () => {
+      const engine = recordingUpscaler();
+      const bytes = await photo(width, height);
+      const header = await inspectImage(bytes, { ...small, outscale });
+      const out = await imageProcessor(engine, small)({ bytes, outscale, cost: header.cost }, idle());
+      const [[mw, mh]] = engine.sizes as [[number, number]];
+      assert.ok(mw * mh <= small.maxModelPixels, `model ${mw}x${mh}`);
+      assert.equal(header.cost, mw * mh);
+      assert.ok(out.width * out.height <= small.maxOutputPixels, `result ${out.width}x${out.height}`);
+      assert.ok(Math.abs(out.width / out.height - width / height) < 0.05 * (width / height) + 1 / out.height, `result ${out.width}x${out.height}`);
+      // Within the bound the photo is taken whole: no pixel of its own is thrown away.
+      if (width * height <= small.maxModelPixels) assert.deepEqual([mw, mh], [width, height]);
+    });
+  }
+});
+
 void describe('costly images', () => {
   void test('a 16-bit PNG of zeros at 8x makes a result at the cap, not 256 MP', async () => {
     const bytes = await zeros16BitPng();
     assert.ok(bytes.length < 40_000, `${bytes.length} bytes`);
     const header = await inspectImage(bytes, { ...limits, outscale: 8 });
-    assert.equal(header.cost, 1_000_000);
+    assert.equal(header.cost, 4_000_000);
     const engine = recordingUpscaler();
     const out = await imageProcessor(engine, limits)({ bytes, outscale: 8, cost: header.cost }, idle());
-    assert.deepEqual(engine.sizes, [[1000, 1000]]);
+    assert.deepEqual(engine.sizes, [[2000, 2000]]);
     assert.deepEqual([out.width, out.height], [8000, 8000]);
     const meta = await sharp(out.png).metadata();
     assert.deepEqual([meta.width, meta.height, meta.channels, meta.depth], [8000, 8000, 4, 'uchar']);

@@ -40,11 +40,11 @@ void describe('images through the API', () => {
     assert.equal((await waitForJob(service.app, id)).at(-1), 'Completed');
     const result = await service.app.inject({ method: 'GET', url: `/api/trelmo/result/${id}` });
     const file = result.json<{ result: { files: { url: string; width: number; height: number }[] } }>().result.files[0]!;
-    // Upright 900x1200, reduced to 108x144 so that 8x fits 1 MP.
-    assert.deepEqual([file.width, file.height], [864, 1152]);
+    // Upright 900x1200, whose 8x (7200x9600) is reduced to fit 1 MP.
+    assert.deepEqual([file.width, file.height], [866, 1154]);
     const download = await service.app.inject({ method: 'GET', url: file.url });
     const meta = await sharp(download.rawPayload).metadata();
-    assert.deepEqual([meta.width, meta.height, meta.orientation], [864, 1152, 1]);
+    assert.deepEqual([meta.width, meta.height, meta.orientation], [866, 1154, 1]);
     assert.ok(meta.exif?.includes(CAPTURE_DATE));
   });
 });

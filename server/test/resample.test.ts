@@ -3,7 +3,8 @@ import { describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { BICUBIC, LANCZOS3, resample } from '../src/image/resample.ts';
+import { resample } from '../src/image/resample.ts';
+import { ResampleWorkers } from '../src/image/resampleWorkers.ts';
 
 /** The brightness-weighted centre of a one-band image along x and y. */
 function centroid(data: Uint8Array, width: number): { x: number; y: number } {
@@ -67,7 +68,7 @@ void describe('the lanczos3 resampler', () => {
       [40, 30, 3, 2],
       [3, 3, 24, 1],
     ] as const) {
-      for (const kernel of [LANCZOS3, BICUBIC]) {
+      for (const kernel of ['lanczos3', 'bicubic'] as const) {
         const input = new Uint8Array(w * h * 4).map((_, i) => colour[i % 4]!);
         const out = resample(input, w, h, 4, tw, th, kernel);
         assert.equal(out.length, tw * th * 4);
@@ -90,5 +91,30 @@ void describe('the lanczos3 resampler', () => {
 
   void test('refuses data of the wrong length', () => {
     assert.throws(() => resample(new Uint8Array(10), 2, 2, 3, 4, 4), /expected 2x2x3 bytes/);
+  });
+});
+
+void describe('the resample workers', () => {
+  void test('make exactly the one-thread result, in bands, enlarging and reducing, and leave the input whole', async () => {
+    const workers = new ResampleWorkers(3);
+    try {
+      let seed = 1;
+      const input = new Uint8Array(300 * 200 * 3).map(() => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+      const copy = new Uint8Array(input);
+      for (const [tw, th] of [
+        [1200, 800],
+        [2000, 700],
+        [1000, 1000],
+      ] as const) {
+        const banded = await workers.resize(input, 300, 200, 3, tw, th);
+        assert.ok(Buffer.from(banded).equals(Buffer.from(resample(input, 300, 200, 3, tw, th))), `${tw}x${th}`);
+      }
+      const large = new Uint8Array(3000 * 1000).map((_, i) => (i * 7) & 255);
+      const reduced = await workers.resize(large, 3000, 1000, 1, 1100, 700, 'bicubic');
+      assert.ok(Buffer.from(reduced).equals(Buffer.from(resample(large, 3000, 1000, 1, 1100, 700, 'bicubic'))));
+      assert.ok(Buffer.from(input).equals(Buffer.from(copy)));
+    } finally {
+      await workers.close();
+    }
   });
 });

@@ -7,7 +7,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-import { useBuiltInTexts } from '#/l10n/builtInTexts';
 import { useAppTheme } from '#/theme/useAppTheme';
 import { BackdropScope, BackdropTarget } from '#/views/backdrop';
 import { BannerSlot } from '#/views/BannerSlot';
@@ -56,9 +55,6 @@ export function HomePage({ controller }: HomePageProps) {
   const [c] = useState(() => controller ?? new HomePageState());
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
-
-  const texts = useBuiltInTexts();
-  useEffect(() => c.setTexts(texts), [c, texts]);
 
   // Declared before the store so that, on mount, the tab controller exists when the store subscribes.
   useEffect(() => {
@@ -218,7 +214,6 @@ function useLandedPage(position: Animated.AnimatedInterpolation<number>, index: 
 
 function TabStrip({ position, index, onSelect }: TabStripProps) {
   const theme = useAppTheme();
-  const texts = useBuiltInTexts();
   const [tabWidth, setTabWidth] = useState(0);
   useLandedPage(position, index, onSelect);
   const primary = theme.colors.primary;
@@ -267,7 +262,7 @@ function TabStrip({ position, index, onSelect }: TabStripProps) {
               role="tab"
               aria-label={route.title}
               aria-selected={selected}
-              accessibilityHint={texts.tabPosition(i, ROUTES.length)}
+              accessibilityHint={`Tab ${i + 1} of ${ROUTES.length}`}
               borderless={false}
               style={styles.tab}
               onPress={() => onSelect(i)}

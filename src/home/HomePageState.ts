@@ -1,19 +1,11 @@
 import { ads as defaultAds } from '#/platform/ads';
-import type {
-  AdError,
-  AdsClient,
-  BannerAd,
-  BannerAdListener,
-  FullScreenContentCallback,
-  InterstitialAd,
-} from '#/platform/ads.types';
-import { BANNER_SIZE } from '#/platform/ads.types';
+import type { AdsClient, BannerAd, InterstitialAd } from '#/platform/ads.types';
 import { files as defaultFiles } from '#/platform/files';
 import type { FileAccess } from '#/platform/files.types';
 import { gallerySaver as defaultGallerySaver } from '#/platform/gallerySaver';
 import type { GallerySaver } from '#/platform/gallerySaver.types';
 import { imageConverter as defaultConverter } from '#/platform/imageConverter';
-import { type ImageConverter, isHeif } from '#/platform/imageConverter.types';
+import { HEIF_MEDIA_TYPES, type ImageConverter, isHeif } from '#/platform/imageConverter.types';
 import { LocalFile } from '#/platform/localFile';
 import { type DebugLog, debugLog } from '#/platform/log';
 import { notices as defaultNotices } from '#/platform/notices';
@@ -26,11 +18,14 @@ import { resultStorage as defaultResults } from '#/platform/resultStorage';
 import type { KeptResult, ResultStorage } from '#/platform/resultStorage.types';
 import { sharer as defaultSharer } from '#/platform/sharer';
 import type { ImageSharer } from '#/platform/sharer.types';
-import { type BuiltInTexts, builtInTexts } from '#/l10n/builtInTexts';
 import { ApiService, type ProgressListener, type UpscaleOptions, type UpscaleResult } from '#/services/apiService';
 import { AppException, renderFailure } from '#/services/failures';
+import { DEFAULT_ACCEPTED_TYPES, largestPhotoBytes, type ServiceLimits } from '#/services/serviceLimits';
 
 import type { BannerSlotContent } from './bannerSlotContent';
+import { HomeAds } from './homeAds';
+import { overKeptBound } from './keptResultsBound';
+import { type PhotoContext, plainJobFailure, refusalBeforeUpload } from './plainWords';
 import { ProcessedImage } from './ProcessedImage';
 import { TabController } from './TabController';
 
@@ -40,6 +35,8 @@ export interface HomeApi {
   upscaleImage(image: LocalFile, options?: UpscaleOptions): Promise<UpscaleResult>;
   readonly lastError: string | null | undefined;
   onProgress: ProgressListener | null | undefined;
+  /** What the service said it takes at its latest health check; nothing known when absent. */
+  readonly serviceLimits?: ServiceLimits;
 }
 
 export interface HomeAdapters {
@@ -62,23 +59,20 @@ export interface HomeAdapters {
 
 /** How long after a successful job the gallery tab slides in. */
 export const GALLERY_TAB_DELAY_MS = 800;
-/** How long after a failed banner load the next attempt starts. */
-export const BANNER_RETRY_DELAY_MS = 30_000;
-
-/** Kept results beyond this many are removed, oldest first. */
-export const MAX_KEPT_RESULTS = 100;
-/** Kept results beyond this many bytes (originals included) are removed, oldest first; the newest always stays. */
-export const MAX_KEPT_BYTES = 2 * 1024 ** 3;
 
 const SERVER_NOTICE_MS = 5000;
 const FAILURE_NOTICE_MS = 10_000;
 const CANCELLED_NOTICE_MS = 2000;
 
+/** What the progress view says once the client's status checks keep failing; the job goes on polling. */
+export const CONNECTION_LOST_MESSAGE = 'Connection to the upscale service lost. Still trying...';
+
 type Listener = () => void;
 
 /**
  * The home screen's controller: every field the screen draws from, its lifecycle, the flow from a chosen
- * photo to a stored result, saving to the gallery and the ads. The screen subscribes and redraws on each
+ * photo to a stored result and saving to the gallery; the ads (homeAds.ts) and the kept-results bounds
+ * (keptResultsBound.ts) have modules of their own. The screen subscribes and redraws on each
  * `setState`; all timing uses ordinary timers.
  */
 export class HomePageState {
@@ -90,12 +84,6 @@ export class HomePageState {
   _tabController!: TabController;
   progressMessage = 'Processing...';
   progress = 0.0;
-  bannerAd: BannerAd | undefined = undefined;
-  interstitialAd: InterstitialAd | undefined = undefined;
-  isBannerAdLoaded = false;
-
-  /** The screen's own texts in the shell's locale; the screen keeps them up to date through `setTexts`. */
-  texts: BuiltInTexts = builtInTexts.tr;
 
   /** True from `initState` until `dispose`. */
   mounted = false;
@@ -108,6 +96,8 @@ export class HomePageState {
   private _job: AbortController | undefined = undefined;
   /** Where each shown result is kept; results that could not be kept have no entry. */
   private readonly _kept = new WeakMap<ProcessedImage, KeptResult>();
+  /** The banner and the interstitial. */
+  private readonly _ads: HomeAds;
 
   constructor(adapters: Partial<HomeAdapters> = {}) {
     this._adapters = {
@@ -124,6 +114,12 @@ export class HomePageState {
       api: adapters.api ?? ApiService,
       now: adapters.now ?? Date.now,
     };
+    this._ads = new HomeAds({
+      ads: this._adapters.ads,
+      log: this._adapters.log,
+      isLive: () => this.mounted,
+      update: (change) => this.setState(change),
+    });
   }
 
   // ---- state and lifecycle ----
@@ -147,7 +143,7 @@ export class HomePageState {
     if (this.mounted) return;
     this.mounted = true;
     this._tabController = new TabController(2);
-    this._loadAds();
+    this._ads.load();
     void this._checkServerStatus();
     // After the check has started, so that its first report ("Checking server") does not reach the screen.
     this._adapters.api.onProgress = this._onProgress;
@@ -221,12 +217,7 @@ export class HomePageState {
   dispose(): void {
     this.mounted = false;
     this._tabController?.dispose();
-    this._releaseAds();
-  }
-
-  /** Takes the texts of the shell's current locale for the notices this screen words itself. */
-  setTexts(texts: BuiltInTexts): void {
-    this.texts = texts;
+    this._ads.release();
   }
 
   /** Gallery page change. */
@@ -240,8 +231,9 @@ export class HomePageState {
     if (!this.mounted) return;
     this.setState(() => {
       this.progressMessage = message;
-      // NaN fails this comparison too, so it keeps the old value as a negative fraction does.
-      if (fraction >= 0) this.progress = fraction;
+      // NaN fails this comparison too, so it keeps the old value as a negative fraction does. While a job
+      // runs the bar only moves forward: a service that restarts counts its progress from the start again.
+      if (fraction >= 0 && !(this.isProcessing && fraction < this.progress)) this.progress = fraction;
     });
   };
 
@@ -289,7 +281,7 @@ export class HomePageState {
     await this._requestPermissions();
     let picked: PickedImage | undefined;
     try {
-      picked = await this._adapters.picker.pickImage(source);
+      picked = await this._adapters.picker.pickImage(source, { accept: this.acceptedTypes() });
     } catch (failure) {
       this._selectionFailed(failure);
       return;
@@ -299,6 +291,23 @@ export class HomePageState {
       return;
     }
     await this._processPicked(picked);
+  }
+
+  /** Media types the app can send: those the service decodes, and HEIC where the platform converts it. */
+  acceptedTypes(): readonly string[] {
+    const served = this._adapters.api.serviceLimits?.acceptedTypes ?? DEFAULT_ACCEPTED_TYPES;
+    return this._adapters.converter.convertsHeif ? [...served, ...HEIF_MEDIA_TYPES] : served;
+  }
+
+  /** What the notices need to know to word a refusal or a failure for this photo. */
+  private _photoContext(type: string | undefined, bytes: number | undefined): PhotoContext {
+    const maxBody = this._adapters.api.serviceLimits?.maxBodyBytes;
+    return {
+      ...(type ? { type } : {}),
+      ...(bytes !== undefined ? { bytes } : {}),
+      acceptedTypes: this.acceptedTypes(),
+      ...(maxBody !== undefined ? { largestBytes: largestPhotoBytes(maxBody) } : {}),
+    };
   }
 
   /** From a chosen photo to a kept result, or a notice saying why not. Cancel ends it quietly at any point. */
@@ -313,23 +322,38 @@ export class HomePageState {
         this.progress = 0.1;
       });
       this._job = job;
-      this._showInterstitialAd();
+      this._ads.showInterstitial();
       log(`Image selected: ${picked.uri}`);
       let selected = new LocalFile(picked.uri);
       this.selectedImage = selected;
       const size = await files.length(selected.path);
       log(`Mobile: Image size: ${size} bytes`);
+      let context = this._photoContext(picked.mimeType, size);
+      // A type the service does not take is refused before anything else is done with the photo.
+      if (refusalBeforeUpload({ ...context, bytes: undefined }) !== undefined) return this._refuse(context);
       if (isHeif(picked)) {
         // The service cannot decode HEVC images.
         const jpeg = await this._adapters.converter.heifToJpeg(selected.path);
         selected = new LocalFile(jpeg);
         this.selectedImage = selected;
-        log(`Converted HEIC to JPEG: ${jpeg} (${await files.length(jpeg)} bytes)`);
+        const converted = await files.length(jpeg);
+        log(`Converted HEIC to JPEG: ${jpeg} (${converted} bytes)`);
+        context = this._photoContext('image/jpeg', converted);
       }
       if (cancelled()) return;
+      if (refusalBeforeUpload(context) !== undefined) return this._refuse(context);
 
       try {
-        const result = await api.upscaleImage(selected, { signal: job.signal });
+        const result = await api.upscaleImage(selected, {
+          signal: job.signal,
+          onConnectionLost: () => {
+            // The next report that gets through replaces the message.
+            if (!this.mounted || cancelled()) return;
+            this.setState(() => {
+              this.progressMessage = CONNECTION_LOST_MESSAGE;
+            });
+          },
+        });
         if (cancelled()) return;
         log(`Upscale process completed: ${String(result.success)}`);
         if (result.success === true) {
@@ -357,7 +381,7 @@ export class HomePageState {
         } else {
           log(`Upscale error: ${result.message}`);
           this._leaveProcessing({
-            text: `Error: ${result.message}`,
+            text: plainJobFailure(result.message, context) ?? `Error: ${result.message}`,
             icon: 'error',
             background: 'red',
             floating: true,
@@ -411,16 +435,7 @@ export class HomePageState {
   /** Removes the oldest kept results while there are more, or more bytes, than the bound allows. */
   private async _enforceStorageBound(): Promise<void> {
     const kept = this.processedImages.filter((image) => this._kept.has(image));
-    const newest = kept.at(-1);
-    let count = kept.length;
-    let bytes = kept.reduce((sum, image) => sum + (this._kept.get(image)?.bytes ?? 0), 0);
-    const evicted = new Set<ProcessedImage>();
-    for (const image of kept) {
-      if ((count <= MAX_KEPT_RESULTS && bytes <= MAX_KEPT_BYTES) || image === newest) break;
-      evicted.add(image);
-      count -= 1;
-      bytes -= this._kept.get(image)?.bytes ?? 0;
-    }
+    const evicted = overKeptBound(kept, (image) => this._kept.get(image)?.bytes ?? 0);
     if (evicted.size === 0) return;
     const ids = [...evicted].map((image) => this._kept.get(image)!.id);
     this._removeShown(evicted);
@@ -456,11 +471,25 @@ export class HomePageState {
       this.isProcessing = false;
     });
     this._adapters.notices.show({
-      text: this.texts.upscaleCancelled,
+      text: 'Upscale cancelled',
       background: 'primary',
       floating: true,
       cornerRadius: 10,
       durationMs: CANCELLED_NOTICE_MS,
+    });
+  }
+
+  /** Ends processing before the upload, with the notice saying why the photo cannot be sent. */
+  private _refuse(context: PhotoContext): void {
+    const reason = refusalBeforeUpload(context) ?? '';
+    this._adapters.log(`Upscale refused before upload: ${reason}`);
+    this._leaveProcessing({
+      text: reason,
+      icon: 'error',
+      background: 'red',
+      floating: true,
+      action: { label: 'Close' },
+      durationMs: FAILURE_NOTICE_MS,
     });
   }
 
@@ -523,7 +552,7 @@ export class HomePageState {
       await this._adapters.sharer.shareImage(image.path, image.name);
     } catch (failure) {
       this._adapters.notices.show({
-        text: this.texts.shareError(renderFailure(failure)),
+        text: `Image share error: ${renderFailure(failure)}`,
         icon: 'error',
         background: 'red',
         floating: true,
@@ -544,7 +573,7 @@ export class HomePageState {
       this._adapters.log(`Deleted result ${kept.id}`);
     } catch (failure) {
       this._adapters.notices.show({
-        text: this.texts.deleteError(renderFailure(failure)),
+        text: `Image delete error: ${renderFailure(failure)}`,
         icon: 'error',
         background: 'red',
         floating: true,
@@ -563,100 +592,34 @@ export class HomePageState {
     return entry;
   }
 
-  // ---- ads ----
+  // ---- ads (homeAds.ts) ----
 
-  _loadAds(): void {
-    this._createBannerAd();
-    this._createInterstitialAd();
+  get bannerAd(): BannerAd | undefined {
+    return this._ads.banner;
   }
 
-  _createBannerAd(): void {
-    const listener: BannerAdListener = {
-      onAdLoaded: () => {
-        if (!this.mounted) return;
-        this.setState(() => {
-          this.isBannerAdLoaded = true;
-        });
-      },
-      onAdFailedToLoad: (ad, error) => {
-        this._adapters.log(`Banner ad failed to load: ${error.message}`);
-        this.isBannerAdLoaded = false;
-        ad.dispose();
-        setTimeout(() => {
-          if (this.mounted && !this.isBannerAdLoaded) this._createBannerAd();
-        }, BANNER_RETRY_DELAY_MS);
-      },
-      onAdClosed: (ad) => {
-        ad.dispose();
-        this.isBannerAdLoaded = false;
-        if (this.mounted) this._createBannerAd();
-      },
-    };
-    const ads = this._adapters.ads;
-    const banner = ads.createBannerAd({ adUnitId: ads.bannerAdUnitId, size: BANNER_SIZE, listener });
-    // Stored before the load starts, so that a rebuild meanwhile does not create a second one.
-    this.bannerAd = banner;
-    banner.load();
+  set bannerAd(banner: BannerAd | undefined) {
+    this._ads.banner = banner;
+  }
+
+  get interstitialAd(): InterstitialAd | undefined {
+    return this._ads.interstitial;
+  }
+
+  set interstitialAd(ad: InterstitialAd | undefined) {
+    this._ads.interstitial = ad;
+  }
+
+  get isBannerAdLoaded(): boolean {
+    return this._ads.isBannerLoaded;
+  }
+
+  set isBannerAdLoaded(loaded: boolean) {
+    this._ads.isBannerLoaded = loaded;
   }
 
   _buildBannerAdWidget(): BannerSlotContent {
-    const host = this._adapters.ads.BannerHost;
-    // Only a live screen creates banners: a draw before the creation steps or after disposal must not.
-    if (!this.isBannerAdLoaded && this.bannerAd === undefined && this.mounted) this._createBannerAd();
-    const banner = this.bannerAd;
-    if (!this.isBannerAdLoaded || banner === undefined) return { kind: 'placeholder', height: 50, host };
-    return { kind: 'banner', ad: banner, width: banner.size.width, height: banner.size.height, host };
-  }
-
-  _createInterstitialAd(): void {
-    const ads = this._adapters.ads;
-    const log = this._adapters.log;
-    ads.loadInterstitialAd({
-      adUnitId: ads.interstitialAdUnitId,
-      callbacks: {
-        onAdLoaded: (ad) => {
-          this.interstitialAd = ad;
-          log('Interstitial ad loaded');
-          ad.setImmersiveMode(true);
-        },
-        onAdFailedToLoad: (error: AdError) => {
-          log(`Interstitial reklam yüklenemedi: ${error.message}`);
-          this.interstitialAd = undefined;
-        },
-      },
-    });
-  }
-
-  _showInterstitialAd(): void {
-    const log = this._adapters.log;
-    const ad = this.interstitialAd;
-    if (ad === undefined) {
-      log('Interstitial reklam henüz hazır değil');
-      return;
-    }
-    const callback: FullScreenContentCallback = {
-      onAdShowedFullScreenContent: () => {
-        log('Interstitial reklam gösterildi');
-      },
-      onAdDismissedFullScreenContent: (shown) => {
-        log('Interstitial reklam kapatıldı');
-        shown.dispose();
-        this._createInterstitialAd();
-      },
-      onAdFailedToShowFullScreenContent: (shown, error) => {
-        log(`Interstitial reklam gösterilemedi: ${error.message}`);
-        shown.dispose();
-        this._createInterstitialAd();
-      },
-    };
-    ad.fullScreenContentCallback = callback;
-    ad.show();
-    this.interstitialAd = undefined;
-  }
-
-  private _releaseAds(): void {
-    this.bannerAd?.dispose();
-    this.interstitialAd?.dispose();
+    return this._ads.bannerSlot();
   }
 }
 

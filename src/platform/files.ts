@@ -2,7 +2,8 @@
 // serves as the system temporary directory.
 import { DownloadTask, File, FileMode, Paths } from 'expo-file-system';
 
-import type { DownloadOutcome, FileAccess } from './files.types';
+import type { FileAccess } from './files.types';
+import { createNativeDownloader } from './nativeDownload';
 
 function existing(path: string): File {
   const file = new File(path);
@@ -59,18 +60,21 @@ export const files = {
     if (file.exists) file.delete();
   },
 
-  async downloadToFile(url, path, signal): Promise<DownloadOutcome> {
-    // OkHttp streams the body into the file and rejects a body cut short of its Content-Length itself.
-    try {
-      const file = await new DownloadTask(url, new File(path), { signal }).downloadAsync();
-      if (!file) throw new Error('The download was paused');
-      return { status: 200, bytes: file.info().size ?? 0, expectedBytes: null };
-    } catch (error) {
-      // A status other than 2xx comes back as an error "Unable to download a file: HTTP 404".
-      const status = /\bHTTP (\d{3})\b/.exec(error instanceof Error ? error.message : String(error))?.[1];
-      if (status === undefined) throw error;
-      await files.deleteFile(path);
-      return { status: Number(status), bytes: 0, expectedBytes: null };
-    }
-  },
+  // OkHttp streams the body into the file and rejects a body cut short of its Content-Length itself.
+  downloadToFile: createNativeDownloader(
+    (url, path, headers, onProgress) => {
+      const task = new DownloadTask(url, new File(path), { headers, onProgress });
+      return {
+        downloadAsync: async () => {
+          const file = await task.downloadAsync();
+          return file && { size: file.info().size ?? 0 };
+        },
+        cancel: () => task.cancel(),
+      };
+    },
+    async (path) => {
+      const file = new File(path);
+      if (file.exists) file.delete();
+    },
+  ),
 } satisfies FileAccess;

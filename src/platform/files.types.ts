@@ -42,10 +42,20 @@ export interface DownloadOutcome {
   expectedBytes: number | null;
 }
 
+/** Bytes written so far, and the length the response declared (null when it declared none). */
+export type DownloadProgress = (bytesWritten: number, totalBytes: number | null) => void;
+
 export interface FileDownloader {
   /**
    * Streams the body of a GET of `url` into the file at `path` (created or overwritten) without holding it
-   * in memory. Rejects when the transfer fails or `signal` aborts it.
+   * in memory, sending `headers` with the request and telling `onProgress` as the bytes arrive. Rejects
+   * when the transfer fails, and at once when `signal` aborts it, whatever the platform's own task does after.
    */
-  downloadToFile(url: string, path: string, signal: AbortSignal): Promise<DownloadOutcome>;
+  downloadToFile(
+    url: string,
+    path: string,
+    signal: AbortSignal,
+    headers?: Record<string, string>,
+    onProgress?: DownloadProgress,
+  ): Promise<DownloadOutcome>;
 }

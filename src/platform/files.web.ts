@@ -53,6 +53,37 @@ function readAsBase64(blob: Blob): Promise<string> {
   });
 }
 
+/** Pieces read from a response are gathered into a Blob of their own every this many bytes. */
+const BLOB_PART_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The body as one Blob, read piece by piece so that progress can be told. The pieces go into Blobs every
+ * few megabytes, where the browser keeps them outside the JavaScript heap.
+ */
+async function collectBody(response: Response, progress: (bytes: number) => void): Promise<Blob> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return response.blob();
+  const parts: Blob[] = [];
+  let pending: Uint8Array<ArrayBuffer>[] = [];
+  let pendingBytes = 0;
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pending.push(value as Uint8Array<ArrayBuffer>);
+    pendingBytes += value.byteLength;
+    bytes += value.byteLength;
+    if (pendingBytes >= BLOB_PART_BYTES) {
+      parts.push(new Blob(pending));
+      pending = [];
+      pendingBytes = 0;
+    }
+    progress(bytes);
+  }
+  parts.push(new Blob(pending));
+  return new Blob(parts, { type: response.headers.get('content-type') ?? '' });
+}
+
 /**
  * Registers a file the user picked (a File is a Blob) and returns the path that names it in a LocalFile.
  * The path ends in the file's own name, so LocalFile.name is that name.
@@ -134,17 +165,16 @@ export const files = {
     store.delete(path);
   },
 
-  async downloadToFile(url, path, signal): Promise<DownloadOutcome> {
-    const response = await fetch(url, { signal });
+  async downloadToFile(url, path, signal, headers = {}, onProgress): Promise<DownloadOutcome> {
+    const response = await fetch(url, { signal, headers });
     if (response.status !== 200) {
       await response.body?.cancel();
       return { status: response.status, bytes: 0, expectedBytes: null };
     }
-    // The browser keeps a Blob's bytes outside the JavaScript heap.
-    const body = await response.blob();
-    const blob = body.type === mimeTypeOf(path) ? body : new Blob([body], { type: mimeTypeOf(path) });
+    const expectedBytes = declaredBodyLength(response.headers);
+    const blob = await collectBody(response, (bytes) => onProgress?.(bytes, expectedBytes));
     forgetObjectUrl(path);
-    store.set(path, blob);
-    return { status: 200, bytes: blob.size, expectedBytes: declaredBodyLength(response.headers) };
+    store.set(path, blob.type === mimeTypeOf(path) ? blob : new Blob([blob], { type: mimeTypeOf(path) }));
+    return { status: 200, bytes: blob.size, expectedBytes };
   },
 } satisfies FileAccess;

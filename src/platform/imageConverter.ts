@@ -11,6 +11,7 @@ const JPEG_QUALITY = 0.95;
  * decoding needs Android 9 or later. The file lands in the cache's ImageManipulator folder.
  */
 export const imageConverter = {
+  convertsHeif: true,
   async heifToJpeg(path: string): Promise<string> {
     const context = ImageManipulator.manipulate(path);
     try {

@@ -1,5 +1,7 @@
 /** Turns photos the service cannot read into ones it can. */
 export interface ImageConverter {
+  /** Whether `heifToJpeg` can work here at all, so that HEIC photos can be offered and taken. */
+  readonly convertsHeif: boolean;
   /**
    * A JPEG of the HEIC/HEIF photo at `path`, upright (its orientation applied to the pixels), as a new
    * file; rejects when the photo cannot be decoded.
@@ -7,7 +9,8 @@ export interface ImageConverter {
   heifToJpeg(path: string): Promise<string>;
 }
 
-const HEIF_TYPES = new Set(['image/heic', 'image/heif', 'image/heic-sequence', 'image/heif-sequence']);
+export const HEIF_MEDIA_TYPES: readonly string[] = ['image/heic', 'image/heif', 'image/heic-sequence', 'image/heif-sequence'];
+const HEIF_TYPES = new Set(HEIF_MEDIA_TYPES);
 
 /**
  * Whether a picked photo is HEIC/HEIF. The media type decides where it is known: Android's picker copies a

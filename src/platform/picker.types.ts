@@ -8,10 +8,15 @@ export interface PickedImage {
   mimeType?: string;
 }
 
+export interface PickOptions {
+  /** Media types to offer, where the platform's picker can narrow its choice (the browser's file chooser). */
+  accept?: readonly string[];
+}
+
 /** The photo picker: one image from a source, with the platform's default options. */
 export interface ImagePicker {
   /** The chosen image, or undefined when the user cancelled. */
-  pickImage(source: ImageSource): Promise<PickedImage | undefined>;
+  pickImage(source: ImageSource, options?: PickOptions): Promise<PickedImage | undefined>;
   /**
    * A pick that finished while the app's activity was being recreated (Android may destroy it while the
    * picker is open); undefined when there is none. The platform hands it out once.

@@ -1,20 +1,21 @@
 import { registerWebFile } from './files.web';
-import type { ImagePicker, ImageSource, PickedImage } from './picker.types';
+import type { ImagePicker, ImageSource, PickedImage, PickOptions } from './picker.types';
 
 /** The test id of the picker's file input, for browser tests that choose a file. */
 export const WEB_PICKER_INPUT_ID = 'image-picker-input';
 
 /**
- * A hidden `<input type=file accept=image/*>`: the chosen file is registered with the web file store and its
- * path returned; closing the dialog without a choice yields nothing.
+ * A hidden `<input type=file>` offering the accepted types (any image when none are given): the chosen file
+ * is registered with the web file store and its path returned; closing the dialog without a choice yields
+ * nothing.
  */
 export const picker = {
-  pickImage(source: ImageSource): Promise<PickedImage | undefined> {
+  pickImage(source: ImageSource, options: PickOptions = {}): Promise<PickedImage | undefined> {
     return new Promise<PickedImage | undefined>((resolve) => {
       document.getElementById(WEB_PICKER_INPUT_ID)?.remove();
       const input = document.createElement('input');
       input.type = 'file';
-      input.accept = 'image/*';
+      input.accept = options.accept?.length ? options.accept.join(',') : 'image/*';
       input.id = WEB_PICKER_INPUT_ID;
       input.setAttribute('data-testid', WEB_PICKER_INPUT_ID);
       if (source === 'camera') input.setAttribute('capture', 'environment');

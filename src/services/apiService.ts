@@ -11,7 +11,9 @@ import { debugLog, type DebugLog } from '#/platform/log';
 
 import { AppException, renderFailure, typeName, valueText } from './failures';
 import { HttpClient, HttpFailure, type HttpResponse } from './http';
+import { HEAD_BYTES, TAIL_BYTES, incompleteImageProblem } from './imageCompleteness';
 import { CREATE_BODY_HEAD, CREATE_BODY_TAIL, readJobBody, type JobBodySource } from './jobBody';
+import { serviceLimitsFrom, type ServiceLimits } from './serviceLimits';
 
 export type ProgressListener = (message: string, fraction: number) => void;
 
@@ -29,6 +31,16 @@ export interface ServiceTimeouts {
   status: number;
   result: number;
   download: number;
+}
+
+export interface TransferBounds {
+  /**
+   * The slowest link a large transfer is given time for: its cap is its idle bound plus its size at this
+   * rate (a 66 MB upload 17 minutes, a 156 MB download 40).
+   */
+  slowestBytesPerSecond: number;
+  /** The cap on a download whose response declares no length. */
+  unknownLengthDownloadMs: number;
 }
 
 export interface PollingBound {
@@ -49,6 +61,13 @@ function configuredOrigin(): string {
 }
 
 const ORIGIN = configuredOrigin();
+
+/** The service's API key baked into this build (EXPO_PUBLIC_UPSCALE_API_KEY), or null for an open service. */
+function configuredApiKey(): string | null {
+  const extra = Constants.expoConfig?.extra as { upscaleApiKey?: unknown } | undefined;
+  const key = extra?.upscaleApiKey;
+  return typeof key === 'string' && key.trim() ? key.trim() : null;
+}
 
 /** Hosts that may be reached over plain HTTP: this device, and the Android emulator's alias of its host. */
 function isDevelopmentHost(hostname: string): boolean {
@@ -137,6 +156,15 @@ function durationText(ms: number): string {
   return `${ms} ms`;
 }
 
+/** The limits in a health check's body; none when it is not JSON (a service that says nothing). */
+function statusLimits(response: HttpResponse): ServiceLimits {
+  try {
+    return serviceLimitsFrom(response.json());
+  } catch {
+    return {};
+  }
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** What a cancelled job ends with; the caller asked for it, so nothing is recorded as a failure. */
@@ -166,29 +194,56 @@ export interface UpscaleOptions {
    * service is told (without waiting) and the result is a failure record saying "Upscale cancelled".
    */
   signal?: AbortSignal;
+  /**
+   * Called when {@link CONNECTION_LOST_ROUNDS} status checks in a row have failed; the job goes on polling.
+   * Called again only after a round has succeeded in between.
+   */
+  onConnectionLost?: () => void;
 }
+
+/** Failed status checks in a row after which the connection counts as lost (the job keeps polling). */
+export const CONNECTION_LOST_ROUNDS = 2;
 
 let downloadCount = 0;
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-/** An empty IEND chunk with its CRC: the last 12 bytes of every complete PNG. */
-const PNG_END = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
+/**
+ * Refuses a downloaded result that did not arrive whole, whatever the transport said, by the end its format
+ * defines. Reads only the head and the tail of the file.
+ */
+async function checkCompleteImage(files: FileAccess, path: string, length: number): Promise<void> {
+  const head = length > 0 ? await files.readRange(path, 0, HEAD_BYTES) : new Uint8Array(0);
+  const tail = length > 0 ? await files.readRange(path, Math.max(0, length - TAIL_BYTES), TAIL_BYTES) : new Uint8Array(0);
+  const problem = incompleteImageProblem(head, tail, length);
+  if (problem !== null) throw new AppException(problem);
+}
+
+const MEGABYTE = 1024 * 1024;
 
 /**
- * Refuses a downloaded result that is not a whole PNG, whatever the transport said: a body cut off
- * mid-way lacks the final IEND chunk. Reads only the head and the tail of the file.
+ * Reports of a download's progress for the progress view, between the "Downloading upscaled image" report
+ * at 0.9 and the end at 1.0: one per 5 % of a declared length, or one per 4 MB when none is declared.
  */
-async function checkCompletePng(files: FileAccess, path: string, length: number): Promise<void> {
-  const head = length >= PNG_SIGNATURE.length + PNG_END.length ? await files.readRange(path, 0, PNG_SIGNATURE.length) : null;
-  const tail = head ? await files.readRange(path, length - PNG_END.length, PNG_END.length) : null;
-  const matches = (bytes: Uint8Array | null, expected: number[]) =>
-    bytes !== null && bytes.length === expected.length && expected.every((value, i) => bytes[i] === value);
-  if (!matches(head, PNG_SIGNATURE)) {
-    throw new AppException(`The downloaded image is not a PNG (${length} bytes)`);
-  }
-  if (!matches(tail, PNG_END)) {
-    throw new AppException(`The downloaded image is incomplete (${length} bytes, no end of image)`);
-  }
+function downloadProgressReporter(report: ProgressListener): (bytes: number, total: number | null) => void {
+  let lastStep = 0;
+  return (bytes, total) => {
+    const megabytes = (value: number) => (value / MEGABYTE).toFixed(1);
+    if (total !== null && total > 0) {
+      const step = Math.floor((bytes / total) * 20);
+      if (step <= lastStep || bytes >= total) return;
+      lastStep = step;
+      report(`Downloading upscaled image (${megabytes(bytes)} of ${megabytes(total)} MB)`, 0.9 + 0.09 * (bytes / total));
+      return;
+    }
+    const step = Math.floor(bytes / (4 * MEGABYTE));
+    if (step <= lastStep) return;
+    lastStep = step;
+    report(`Downloading upscaled image (${megabytes(bytes)} MB)`, 0.9);
+  };
+}
+
+/** A cap on a whole transfer of `bytes` bytes: its idle bound, plus the time it takes at the slowest accepted rate. */
+function transferCapMs(idleMs: number, bytes: number, bytesPerSecond: number): number {
+  return Math.ceil(idleMs + (bytes / bytesPerSecond) * 1000);
 }
 
 /** How a source that cannot be encoded ends the job, whether it failed before the upload or during it. */
@@ -200,6 +255,8 @@ function encodingFailure(error: unknown): AppException {
 /** The create-job body, and the source it is read from (which a streamed body reads while it is sent). */
 interface JobBody {
   body: RequestBody;
+  /** Its length in bytes. */
+  length: number;
   source: JobBodySource;
 }
 
@@ -219,13 +276,29 @@ export class ApiService {
   /** The origin to which a result's path is appended for the download. */
   static downloadOrigin: string = ORIGIN;
 
+  /**
+   * Sent as a bearer token with every request when set. It identifies this build of the app to the
+   * service, not its user: anyone holding the app can read it out.
+   */
+  static apiKey: string | null = configuredApiKey();
+
   static onProgress: ProgressListener | null = null;
   static lastError: string | null = null;
+  /** What the service said it takes, in the body of the latest health check it answered. */
+  static serviceLimits: ServiceLimits = {};
 
   /** The wait that opens every polling round. */
   static pollIntervalMs = 3000;
-  /** Bounds on the wait for each complete response, per request kind. */
+  /**
+   * Bounds per request kind. Health, status and result bound the wait for the whole response; create and
+   * download bound idle time (no byte moving), under a cap scaled by the size of the transfer.
+   */
   static timeouts: ServiceTimeouts = { health: 10_000, create: 30_000, status: 10_000, result: 30_000, download: 60_000 };
+  /** The caps of the large transfers (the photo's upload, the result's download). */
+  static transferBounds: TransferBounds = {
+    slowestBytesPerSecond: 64 * 1024,
+    unknownLengthDownloadMs: 60 * 60_000,
+  };
   /** When a job that will not finish is given up. */
   static pollingBound: PollingBound = { maxJobDurationMs: 30 * 60_000, maxConsecutiveFailedRounds: 20 };
 
@@ -233,6 +306,11 @@ export class ApiService {
   static log: DebugLog = debugLog;
   /** The form the create-job body takes for the platform's fetch: one array, a Blob, or a stream. */
   static requestBodyForm: RequestBodyForm = requestBodyFrom;
+
+  /** The request headers with the API key added, when one is set. */
+  private static withKey(headers: Record<string, string>): Record<string, string> {
+    return this.apiKey ? { ...headers, Authorization: `Bearer ${this.apiKey}` } : headers;
+  }
 
   /** Why the current address settings are refused, or null when they are acceptable. */
   static settingsError(): string | null {
@@ -292,10 +370,11 @@ export class ApiService {
       const response = await client.send({
         method: 'GET',
         url,
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        headers: this.withKey({ Accept: 'application/json', 'Content-Type': 'application/json' }),
         timeoutMs: this.timeouts.health,
       });
       this.log(`✅ Server response: ${response.status}`);
+      if (response.status === 200) this.serviceLimits = statusLimits(response);
       if (response.status === 200 || response.status === 404) {
         this._reportProgress('Server is active and accessible', 1.0);
         return true;
@@ -349,6 +428,7 @@ export class ApiService {
         const outcome = await unlessCancelled(this.pollRound(client, jobId, image as LocalFile), signal);
         if (outcome.done) return outcome.result;
         failedRounds = outcome.problem === undefined ? 0 : failedRounds + 1;
+        if (failedRounds === CONNECTION_LOST_ROUNDS) options.onConnectionLost?.();
         const bound = this.pollingBound;
         if (failedRounds >= bound.maxConsecutiveFailedRounds) {
           throw new AppException(
@@ -384,7 +464,7 @@ export class ApiService {
       const response = await client.send({
         method: 'POST',
         url: `${this.baseUrl}/cancel/${pathSegment(jobId)}`,
-        headers: { Accept: 'application/json' },
+        headers: this.withKey({ Accept: 'application/json' }),
         timeoutMs: this.timeouts.status,
       });
       this.log(`Job cancel requested: ${jobId} (${response.status})`);
@@ -411,7 +491,7 @@ export class ApiService {
       throw encodingFailure(error);
     }
     this.log(`Base64 encoding completed: ${job.length - CREATE_BODY_HEAD.length - CREATE_BODY_TAIL.length} characters`);
-    return { body: job.body, source: job.source };
+    return { body: job.body, length: job.length, source: job.source };
   }
 
 
@@ -424,9 +504,10 @@ export class ApiService {
       response = await client.send({
         method: 'POST',
         url,
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+        headers: this.withKey({ 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' }),
         body: jobBody.body,
         timeoutMs: this.timeouts.create,
+        maxDurationMs: transferCapMs(this.timeouts.create, jobBody.length, this.transferBounds.slowestBytesPerSecond),
       });
     } catch (error) {
       // A streamed body reads the file while it is sent: a read that fails there fails the upload.
@@ -460,7 +541,7 @@ export class ApiService {
       const response = await client.send({
         method: 'GET',
         url: `${this.baseUrl}/status/${segment}`,
-        headers: { Accept: 'application/json' },
+        headers: this.withKey({ Accept: 'application/json' }),
         timeoutMs: this.timeouts.status,
       });
       if (response.status !== 200) return { done: false, problem: `status ${response.status}` };
@@ -504,7 +585,7 @@ export class ApiService {
     const response = await client.send({
       method: 'GET',
       url: `${this.baseUrl}/result/${segment}`,
-      headers: { Accept: 'application/json' },
+      headers: this.withKey({ Accept: 'application/json' }),
       timeoutMs: this.timeouts.result,
     });
     if (response.status !== 200) throw new AppException(`Failed to get result: ${response.status}`);
@@ -528,9 +609,22 @@ export class ApiService {
     const partial = `${this.files.temporaryDirectory()}/download_${Date.now()}_${++downloadCount}.part`;
     let path: string;
     try {
-      const download = await client.download(address, partial, this.timeouts.download, this.files);
+      const idleMs = this.timeouts.download;
+      const rate = this.transferBounds.slowestBytesPerSecond;
+      const download = await client.download(
+        address,
+        partial,
+        {
+          idleMs,
+          maxDurationMs: this.transferBounds.unknownLengthDownloadMs,
+          maxDurationFor: (total) => transferCapMs(idleMs, total, rate),
+        },
+        this.files,
+        this.withKey({}),
+        downloadProgressReporter((message, fraction) => this._reportProgress(message, fraction)),
+      );
       if (download.status !== 200) throw new AppException(`Failed to download image: ${download.status}`);
-      await checkCompletePng(this.files, partial, download.bytes);
+      await checkCompleteImage(this.files, partial, download.bytes);
       this.log(`Download completed: ${download.bytes} bytes`);
       path = `${this.files.temporaryDirectory()}/upscaled_${Date.now()}.png`;
       this._reportProgress('Process completed successfully!', 1.0);

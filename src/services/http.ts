@@ -1,6 +1,7 @@
-// One HTTP client per health check or job, over the platform fetch. Every request has a time-out
-// that covers the whole response (status, headers and body), and close() aborts whatever is still
-// under way, so nothing outlives the operation that started it.
+// One HTTP client per health check or job, over the platform fetch. Every request is bounded twice: by
+// idle time (no byte sent or received for that long) and by a cap on the whole exchange, which by default
+// equals the idle bound, so a small request is bounded over its whole response. close() aborts whatever is
+// still under way, so nothing outlives the operation that started it.
 import { declaredBodyLength } from '#/platform/contentLength';
 import type { DownloadOutcome, FileDownloader } from '#/platform/files.types';
 import type { RequestBody, StreamedBody } from '#/platform/requestBody.types';
@@ -8,7 +9,7 @@ import type { RequestBody, StreamedBody } from '#/platform/requestBody.types';
 import { decodeBody } from './charset';
 
 export type HttpFailureKind =
-  /** The time-out elapsed before the whole response had arrived; the request was aborted. */
+  /** No byte moved for the idle bound, or the whole exchange outlasted its cap; the request was aborted. */
   | 'timeout'
   /** Host lookup, connection refused or reset, or the connection dropped mid-response. */
   | 'socket'
@@ -38,9 +39,27 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: RequestBody | string;
-  /** Bound on the wait for the complete response. */
+  /**
+   * Bound on idle time: the request fails once no byte has moved for this long. While a body is being sent
+   * whose progress the platform does not show (bytes or a Blob), only `maxDurationMs` bounds the wait.
+   */
   timeoutMs: number;
+  /** Bound on the whole exchange, status to last byte; `timeoutMs` when not given. */
+  maxDurationMs?: number;
 }
+
+/** The bounds of a streamed download. */
+export interface DownloadBounds {
+  /** No byte for this long fails the download. */
+  idleMs: number;
+  /** Cap on the whole download while its length is not known. */
+  maxDurationMs: number;
+  /** The cap once the response has declared its length. */
+  maxDurationFor(totalBytes: number): number;
+}
+
+/** How far a download has come; `totalBytes` is null while the length is not known. */
+export type DownloadProgressListener = (bytesWritten: number, totalBytes: number | null) => void;
 
 export class HttpResponse {
   constructor(
@@ -74,10 +93,18 @@ export class HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    return this.run(request.method, request.url, request.timeoutMs, async (signal) => {
+    const bounds = { idleMs: request.timeoutMs, maxDurationMs: request.maxDurationMs ?? request.timeoutMs };
+    return this.run(request.method, request.url, bounds, async (signal, deadlines) => {
+      // A body sent as one piece shows no progress: until the answer starts, only the cap bounds the wait.
+      if (request.body !== undefined && !isStreamed(request.body)) deadlines.holdIdle();
       // Looked up per request, so a runtime that installs its own fetch later is honoured.
-      const response = await globalThis.fetch(request.url, { method: request.method, signal, ...bodyInit(request) });
-      const body = new Uint8Array(await response.arrayBuffer());
+      const response = await globalThis.fetch(request.url, {
+        method: request.method,
+        signal,
+        ...bodyInit(request, (done) => (done ? deadlines.holdIdle() : deadlines.moved())),
+      });
+      deadlines.moved();
+      const body = await readBody(response, () => deadlines.moved());
       checkBodyLength(response.headers, body.byteLength);
       return new HttpResponse(response.status, response.headers, body);
     });
@@ -85,11 +112,27 @@ export class HttpClient {
 
   /**
    * A GET whose body the platform streams straight into the file at `path`, so a large result never
-   * sits in memory. Same time-out and close rules as {@link send}.
+   * sits in memory. Bounded by idle time and by a cap that grows with the length the response declares;
+   * same close rules as {@link send}.
    */
-  async download(url: string, path: string, timeoutMs: number, files: FileDownloader): Promise<DownloadOutcome> {
-    return this.run('GET', url, timeoutMs, async (signal) => {
-      const outcome = await files.downloadToFile(url, path, signal);
+  async download(
+    url: string,
+    path: string,
+    bounds: DownloadBounds,
+    files: FileDownloader,
+    headers: Record<string, string> = {},
+    onProgress?: DownloadProgressListener,
+  ): Promise<DownloadOutcome> {
+    return this.run('GET', url, bounds, async (signal, deadlines) => {
+      let declared = false;
+      const outcome = await files.downloadToFile(url, path, signal, headers, (bytesWritten, totalBytes) => {
+        deadlines.moved();
+        if (totalBytes !== null && !declared) {
+          declared = true;
+          deadlines.setCap(bounds.maxDurationFor(totalBytes));
+        }
+        onProgress?.(bytesWritten, totalBytes);
+      });
       if (outcome.status === 200 && outcome.expectedBytes !== null && outcome.expectedBytes !== outcome.bytes) {
         throw truncated(outcome.bytes, outcome.expectedBytes);
       }
@@ -102,28 +145,33 @@ export class HttpClient {
    * abort is still a failure: some platforms (expo/fetch on Android) complete a cut-off body with the
    * bytes received so far instead of rejecting.
    */
-  private async run<T>(method: string, url: string, timeoutMs: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  private async run<T>(
+    method: string,
+    url: string,
+    bounds: { idleMs: number; maxDurationMs: number },
+    exchange: (signal: AbortSignal, deadlines: TransferDeadlines) => Promise<T>,
+  ): Promise<T> {
     if (this._closed) throw new HttpFailure('closed', `Client is closed: ${method} ${url}`);
     const controller = new AbortController();
     this.inFlight.add(controller);
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
+    let expired: string | undefined;
+    const deadlines = new TransferDeadlines(bounds.idleMs, bounds.maxDurationMs, (why) => {
+      expired = why;
       controller.abort();
-    }, timeoutMs);
+    });
     const aborted = (cause?: unknown) =>
-      timedOut
-        ? new HttpFailure('timeout', `Request timed out after ${timeoutMs} ms`, { cause })
+      expired !== undefined
+        ? new HttpFailure('timeout', expired, { cause })
         : new HttpFailure('closed', `Request aborted: the client was closed`, { cause });
     try {
-      const result = await exchange(controller.signal);
+      const result = await exchange(controller.signal, deadlines);
       if (controller.signal.aborted) throw aborted();
       return result;
     } catch (error) {
       if (controller.signal.aborted) throw aborted(error);
       throw classify(error);
     } finally {
-      clearTimeout(timer);
+      deadlines.stop();
       this.inFlight.delete(controller);
     }
   }
@@ -145,12 +193,122 @@ function isStreamed(body: HttpRequest['body']): body is StreamedBody {
 /**
  * The headers and body of a request for fetch. A streamed body is sent with its Content-Length, as
  * the same bytes in one array would be, not chunked; fetch needs `duplex: 'half'` to take a stream.
+ * `moved` hears of every piece fetch takes from a streamed body, and of the end of it.
  */
-function bodyInit(request: HttpRequest): RequestInit & { duplex?: 'half' } {
+function bodyInit(request: HttpRequest, moved: (done: boolean) => void): RequestInit & { duplex?: 'half' } {
   const { body, headers } = request;
   // The byte arrays sent here are never views of a SharedArrayBuffer.
   if (!isStreamed(body)) return { headers, body: body as BodyInit | undefined };
-  return { headers: { ...headers, 'Content-Length': String(body.length) }, body: body.stream, duplex: 'half' };
+  return {
+    headers: { ...headers, 'Content-Length': String(body.length) },
+    body: watched(body.stream, moved),
+    duplex: 'half',
+  };
+}
+
+/**
+ * The same stream, telling `moved` each time fetch asks for the next piece (the one before has gone into
+ * the socket) and once the last has been taken (`done`): what the socket still buffers then goes out
+ * unseen, so only the cap bounds the wait from there to the answer. Made with the stream's own
+ * constructor, so a fetch that accepts only its own realm's streams takes it.
+ */
+function watched(stream: ReadableStream<Uint8Array>, moved: (done: boolean) => void): ReadableStream<Uint8Array> {
+  const Stream = stream.constructor as typeof ReadableStream;
+  const reader = stream.getReader();
+  return new Stream<Uint8Array>(
+    {
+      async pull(controller) {
+        moved(false);
+        const { done, value } = await reader.read();
+        if (done) {
+          moved(true);
+          controller.close();
+        } else controller.enqueue(value);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** The whole response body, telling `moved` of every piece as it arrives. */
+async function readBody(response: Response, moved: () => void): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(await response.arrayBuffer());
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    moved();
+    pieces.push(value);
+    length += value.byteLength;
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.byteLength;
+  }
+  return body;
+}
+
+/**
+ * The two bounds of one exchange: an idle timer restarted by every byte that moves (held while progress
+ * cannot be seen, restarted by the next sign of it) and a cap on the whole exchange.
+ */
+class TransferDeadlines {
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private capTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly startedAt = Date.now();
+  private capMs = 0;
+  private stopped = false;
+
+  constructor(
+    private readonly idleMs: number,
+    capMs: number,
+    private readonly expire: (why: string) => void,
+  ) {
+    this.setCap(capMs);
+    this.moved();
+  }
+
+  /** Bytes moved: the idle time starts again. */
+  moved(): void {
+    if (this.stopped) return;
+    clearTimeout(this.idleTimer);
+    // A cap no longer than the idle bound leaves it nothing to add.
+    if (this.capMs <= this.idleMs) return;
+    this.idleTimer = setTimeout(() => this.fire(`Request timed out: no data for ${this.idleMs} ms`), this.idleMs);
+  }
+
+  /** Progress cannot be seen for a while: only the cap counts until the next {@link moved}. */
+  holdIdle(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+
+  /** The cap on the whole exchange, counted from its start. */
+  setCap(capMs: number): void {
+    if (this.stopped) return;
+    clearTimeout(this.capTimer);
+    this.capMs = capMs;
+    const left = Math.max(0, this.startedAt + capMs - Date.now());
+    this.capTimer = setTimeout(() => this.fire(`Request timed out after ${capMs} ms`), left);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.idleTimer);
+    clearTimeout(this.capTimer);
+  }
+
+  private fire(why: string): void {
+    if (this.stopped) return;
+    this.stop();
+    this.expire(why);
+  }
 }
 
 function truncated(received: number, expected: number): HttpFailure {

@@ -22,6 +22,9 @@ export function statusBarStyleFor(theme: { dark: boolean }): StatusBarStyle {
 /** What the system shows for the app's task; on the web, the document title. */
 export const APP_TITLE = 'Zorvane';
 
+/** The language of every text the app itself shows or has read out, whatever the locale. */
+export const SCREEN_TEXT_LANGUAGE = 'en';
+
 export interface MyAppProps {
   /** Platform services of the shell; the real ones by default. */
   adapters?: Partial<ShellAdapters>;
@@ -59,13 +62,13 @@ export function MyApp({ adapters, noticeQueue = notices, content: Content = Home
   // timer of its own.
   const statusBarStyle = statusBarStyleFor(target);
   useEffect(() => StatusBar.setStyle(statusBarStyle, true), [statusBarStyle]);
-  // On the web the page's language follows the locale, as the built-in texts do (read by screen readers).
+  // On the web the page's language is that of its texts, so that a screen reader picks the right voice.
   useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = languageCode;
-  }, [languageCode]);
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = SCREEN_TEXT_LANGUAGE;
+  }, []);
 
   return (
-    <ShellProviders theme={theme} texts={localizations.builtInTexts} initialMetrics={safeAreaMetrics}>
+    <ShellProviders theme={theme} initialMetrics={safeAreaMetrics}>
       <AppLocalizationsContext.Provider value={localizations.app}>
         <Content />
         <NoticeHost queue={noticeQueue} />

@@ -1,6 +1,5 @@
 import { StyleSheet, View } from 'react-native';
 import type { BannerSlotContent } from '#/home/bannerSlotContent';
-import { useBuiltInTexts } from '#/l10n/builtInTexts';
 import { useAppTheme } from '#/theme/useAppTheme';
 
 import { ProgressRing } from './ProgressRing';
@@ -22,14 +21,13 @@ const SPINNER_STROKE = 2;
  * (no banner ever loads on the web).
  */
 function Spinner() {
-  const texts = useBuiltInTexts();
   const theme = useAppTheme();
   return (
     <View
       accessible
       role="progressbar"
       aria-busy
-      accessibilityLabel={texts.loading}
+      accessibilityLabel="Loading"
       testID="banner-slot-spinner"
       style={styles.spinner}
     >

@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { useBuiltInTexts } from '#/l10n/builtInTexts';
 import { useAppTheme } from '#/theme/useAppTheme';
 
 import { withOpacity } from './color';
@@ -10,7 +9,6 @@ import { withOpacity } from './color';
 /** The button under the progress view that stops the running job. */
 export function CancelJobButton({ onCancel }: { onCancel(): void }) {
   const theme = useAppTheme();
-  const texts = useBuiltInTexts();
   const color = withOpacity(theme.colors.onSurface, 0.8);
   return (
     <View style={styles.padding}>
@@ -23,7 +21,7 @@ export function CancelJobButton({ onCancel }: { onCancel(): void }) {
       >
         <View style={styles.content}>
           <MaterialIcons name="close" size={20} color={color} />
-          <Text style={[styles.label, { color }]}>{texts.cancel}</Text>
+          <Text style={[styles.label, { color }]}>Cancel</Text>
         </View>
       </TouchableRipple>
     </View>

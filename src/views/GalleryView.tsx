@@ -6,7 +6,6 @@ import { IconButton, TouchableRipple } from 'react-native-paper';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import type { ProcessedImage } from '#/home/ProcessedImage';
-import { useBuiltInTexts } from '#/l10n/builtInTexts';
 import { useAppTheme } from '#/theme/useAppTheme';
 
 import { withOpacity } from './color';
@@ -117,7 +116,6 @@ interface ActionRowProps {
 /** "Save to Gallery", with "Share" and "Delete" beside it when the owner offers them. */
 function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
   const theme = useAppTheme();
-  const texts = useBuiltInTexts();
   const primary = theme.colors.primary;
   return (
     <Entrance effects={SAVE_EFFECTS} style={[styles.savePadding, styles.actionRow]}>
@@ -149,7 +147,7 @@ function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
         >
           <View style={styles.sideActionContent}>
             <MaterialIcons name="share" size={20} color={primary} />
-            <Text style={[styles.sideActionText, { color: primary }]}>{texts.share}</Text>
+            <Text style={[styles.sideActionText, { color: primary }]}>Share</Text>
           </View>
         </TouchableRipple>
       ) : null}
@@ -158,7 +156,7 @@ function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
           onPress={() => onDelete()}
           borderless
           accessibilityRole="button"
-          accessibilityLabel={texts.delete}
+          accessibilityLabel="Delete"
           style={[styles.sideAction, { borderColor: withOpacity(theme.colors.onSurface, 0.3) }]}
         >
           <View style={styles.sideActionContent}>
@@ -176,7 +174,6 @@ function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
  */
 export function GalleryView({ images, currentIndex, onIndexChanged, onSave, onShare, onDelete }: GalleryViewProps) {
   const theme = useAppTheme();
-  const texts = useBuiltInTexts();
   const entry = images[currentIndex];
   const count = images.length;
 
@@ -199,14 +196,14 @@ export function GalleryView({ images, currentIndex, onIndexChanged, onSave, onSh
         <View style={styles.pagination}>
           <PageButton
             kind="back"
-            label={texts.previous}
+            label="Previous"
             enabled={currentIndex >= 1}
             onPress={() => onIndexChanged(currentIndex - 1)}
           />
           <CounterChip index={currentIndex} count={count} />
           <PageButton
             kind="forward"
-            label={texts.next}
+            label="Next"
             enabled={currentIndex < count - 1}
             onPress={() => onIndexChanged(currentIndex + 1)}
           />

@@ -14,7 +14,6 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 
-import { useBuiltInTexts } from '#/l10n/builtInTexts';
 import { files } from '#/platform/files';
 import type { LocalFile } from '#/platform/localFile';
 import { type DebugLog, debugLog } from '#/platform/log';
@@ -184,7 +183,6 @@ function useSliderLifecycle(state: SharedValue<SliderState>) {
  * does, to decode the images at that zoom.
  */
 export function ImageComparisonSlider({ originalImage, upscaledImage, log = debugLog }: ImageComparisonSliderProps) {
-  const texts = useBuiltInTexts();
   const [initial] = useState(initialSliderState);
   const state = useSharedValue(initial);
   const view = useSharedValue<Size>({ width: 0, height: 0 });
@@ -351,7 +349,7 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
             <View
               style={styles.handleGrab}
               accessible
-              accessibilityHint={texts.dragHandle}
+              accessibilityHint="Drag to compare"
               // Holding the touch responder keeps a JS pager (react-native-tab-view's on the web) from
               // taking the drag over as a page swipe; on Android the pan itself wins (see the home page).
               onStartShouldSetResponder={() => true}

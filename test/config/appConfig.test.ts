@@ -3,7 +3,7 @@ import type { ExpoConfig } from 'expo/config';
 
 import appConfig from '../../app.config';
 
-const SETTINGS = ['EAS_BUILD_PROFILE', 'EXPO_PUBLIC_UPSCALE_ORIGIN'] as const;
+const SETTINGS = ['EAS_BUILD_PROFILE', 'EXPO_PUBLIC_UPSCALE_ORIGIN', 'EXPO_PUBLIC_UPSCALE_API_KEY'] as const;
 
 function configWith(env: Partial<Record<(typeof SETTINGS)[number], string>>): ExpoConfig {
   const saved = SETTINGS.map((name) => [name, process.env[name]] as const);
@@ -50,6 +50,17 @@ describe('the service origin per build profile', () => {
       expect(() => configWith({ EXPO_PUBLIC_UPSCALE_ORIGIN: origin })).toThrow(/EXPO_PUBLIC_UPSCALE_ORIGIN must be/);
     },
   );
+});
+
+describe('the service API key', () => {
+  const keyOf = (config: ExpoConfig) => (config.extra as { upscaleApiKey: string | null }).upscaleApiKey;
+  test.each([
+    [undefined, null],
+    ['', null],
+    ['  app-key-1  ', 'app-key-1'],
+  ])('EXPO_PUBLIC_UPSCALE_API_KEY %j builds with key %j', (key, expected) => {
+    expect(keyOf(configWith({ EXPO_PUBLIC_UPSCALE_API_KEY: key }))).toBe(expected);
+  });
 });
 
 describe('the package artwork', () => {

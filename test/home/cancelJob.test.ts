@@ -2,7 +2,6 @@
 import { readdirSync } from 'node:fs';
 
 import { HomePageState } from '#/home/HomePageState';
-import { builtInTexts } from '#/l10n/builtInTexts';
 import { ApiService } from '#/services/apiService';
 import {
   FakeAds,
@@ -63,7 +62,6 @@ async function runningJob() {
     log,
   });
   controller.initState();
-  controller.setTexts(builtInTexts.en);
   const photo = await harness.files.put('photo.png', makePng(2, 2));
   picker.answer({ path: photo.path });
   const flow = controller._pickImage('gallery');

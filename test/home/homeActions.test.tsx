@@ -1,4 +1,4 @@
-// The screen's Cancel, Share and Delete buttons, pressed as a user would, in both languages.
+// The screen's Cancel, Share and Delete buttons, pressed as a user would, in the screen's one language.
 import { HomePage } from '#/home/HomePage';
 import type { LocalFile } from '#/platform/localFile';
 import type { UpscaleResult } from '#/services/apiService';
@@ -13,15 +13,12 @@ async function advance(ms: number) {
   });
 }
 
-const TEXTS = {
-  tr: { cancel: 'İptal', cancelled: 'Yükseltme iptal edildi', share: 'Paylaş', delete: 'Sil' },
-  en: { cancel: 'Cancel', cancelled: 'Upscale cancelled', share: 'Share', delete: 'Delete' },
-} as const;
+const texts = { cancel: 'Cancel', cancelled: 'Upscale cancelled', share: 'Share', delete: 'Delete' } as const;
 
-async function renderHome(locale: 'tr' | 'en', seeded: string[] = []) {
+async function renderHome(seeded: string[] = []) {
   const h = homeHarness({ start: false });
   for (const name of seeded) await h.results.seed(name, new Uint8Array([1]), new Uint8Array([2]));
-  const view = await renderWithProviders(<HomePage controller={h.controller} />, { locale });
+  const view = await renderWithProviders(<HomePage controller={h.controller} />);
   await advance(0);
   return { ...h, view };
 }
@@ -29,11 +26,9 @@ async function renderHome(locale: 'tr' | 'en', seeded: string[] = []) {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-describe.each(['tr', 'en'] as const)('in %s', (locale) => {
-  const texts = TEXTS[locale];
-
+describe('the screen buttons', () => {
   test('Cancel under the progress view brings the upload card back with the neutral notice', async () => {
-    const h = await renderHome(locale);
+    const h = await renderHome();
     const job = deferred<UpscaleResult>();
     h.files.put('/photos/cat.jpg', 'photo');
     h.picker.answer({ path: '/photos/cat.jpg' });
@@ -54,7 +49,7 @@ describe.each(['tr', 'en'] as const)('in %s', (locale) => {
   });
 
   test('Share and Delete act on the shown result', async () => {
-    const h = await renderHome(locale, ['a', 'b']);
+    const h = await renderHome(['a', 'b']);
     await fireEvent.press(screen.getByRole('tab', { name: 'Gallery' }));
     await advance(1000);
     await fireEvent.press(screen.getByRole('button', { name: texts.share }));

@@ -1,4 +1,4 @@
-import { BANNER_RETRY_DELAY_MS } from '#/home/HomePageState';
+import { BANNER_RETRY_DELAY_MS } from '#/home/homeAds';
 import { LocalFile } from '#/platform/localFile';
 import { FAKE_BANNER_UNIT, FAKE_INTERSTITIAL_UNIT, type FakeBanner } from '#test/support/fakePlatform';
 import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';

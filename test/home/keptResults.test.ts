@@ -1,8 +1,7 @@
 // Results kept across runs, seen from the controller: restored in order at start, deleted one by one,
 // bounded with the oldest going first, and still shown for the run when they cannot be kept.
-import { MAX_KEPT_BYTES, MAX_KEPT_RESULTS } from '#/home/HomePageState';
+import { MAX_KEPT_BYTES, MAX_KEPT_RESULTS } from '#/home/keptResultsBound';
 import { ProcessedImage } from '#/home/ProcessedImage';
-import { builtInTexts } from '#/l10n/builtInTexts';
 import { LocalFile } from '#/platform/localFile';
 import { deferred, type FakeResultStorage } from '#test/support/fakePlatform';
 import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
@@ -219,12 +218,9 @@ describe('deleting the shown result', () => {
     expect(h.results.removed).toEqual([]);
   });
 
-  test.each([
-    { locale: 'en' as const, text: 'Image delete error: Error: storage locked' },
-    { locale: 'tr' as const, text: 'Görsel silinemedi: Error: storage locked' },
-  ])('a failing removal says so ($locale)', async ({ locale, text }) => {
+  test('a failing removal says so', async () => {
+    const text = 'Image delete error: Error: storage locked';
     const h = await startedWith(['a', 'b']);
-    h.controller.setTexts(builtInTexts[locale]);
     h.results.failures.remove.push(new Error('storage locked'));
     await h.controller._deleteResult();
     expect(h.notices.shown).toEqual([{ text, icon: 'error', background: 'red', floating: true, cornerRadius: 10 }]);

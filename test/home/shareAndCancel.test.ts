@@ -1,7 +1,6 @@
 // Sharing the shown result, and the controller's side of cancelling a job (with the client faked).
 import { GALLERY_TAB_DELAY_MS } from '#/home/HomePageState';
 import { ProcessedImage } from '#/home/ProcessedImage';
-import { builtInTexts } from '#/l10n/builtInTexts';
 import { LocalFile } from '#/platform/localFile';
 import { deferred } from '#test/support/fakePlatform';
 import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
@@ -50,12 +49,10 @@ describe('sharing the shown result', () => {
   });
 
   test.each([
-    { locale: 'en' as const, failure: new Error('No app can take it'), image: new LocalFile(RESULT), text: 'Image share error: Error: No app can take it' },
-    { locale: 'tr' as const, failure: new Error('No app can take it'), image: new LocalFile(RESULT), text: 'Görsel paylaşılamadı: Error: No app can take it' },
-    { locale: 'en' as const, failure: undefined, image: Uint8Array.from([1, 2]), text: 'Image share error: Exception: Unsupported image format' },
-  ])('a failure says so: "$text"', async ({ locale, failure, image, text }) => {
+    { failure: new Error('No app can take it'), image: new LocalFile(RESULT), text: 'Image share error: Error: No app can take it' },
+    { failure: undefined, image: Uint8Array.from([1, 2]), text: 'Image share error: Exception: Unsupported image format' },
+  ])('a failure says so: "$text"', async ({ failure, image, text }) => {
     const h = await ready();
-    h.controller.setTexts(builtInTexts[locale]);
     h.controller.processedImages = [new ProcessedImage(new LocalFile(PHOTO), image)];
     if (failure) h.sharer.failNext(failure);
     await h.controller._shareResult();
@@ -83,12 +80,11 @@ describe('cancelling, on the controller side', () => {
     expect(h.controller.isProcessing).toBe(false);
     job.resolve({ success: false, message: 'Upscale cancelled' });
     await flow;
-    expect(h.notices.texts).toEqual(['Yükseltme iptal edildi']);
+    expect(h.notices.texts).toEqual(['Upscale cancelled']);
   });
 
   test('a result that arrives after the cancel is dropped: no entry, no tab switch, no notice', async () => {
     const { h, job, flow } = await running();
-    h.controller.setTexts(builtInTexts.en);
     h.controller._cancelUpscale();
     job.resolve(success());
     await flow;

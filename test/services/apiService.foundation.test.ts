@@ -216,3 +216,24 @@ describe('checkServer', () => {
     expect(ApiService.lastError).toBe('Server is inaccessible: 503');
   });
 });
+
+describe('checkServer remembers what the service takes', () => {
+  test.each([
+    ['the limits it names', { status: 200, json: { status: 'ok', max_body_bytes: 1000, accepted_types: ['image/JPEG', 'image/png'] } }, { maxBodyBytes: 1000, acceptedTypes: ['image/jpeg', 'image/png'] }],
+    ['nothing from a body without them', { status: 200, json: { status: 'ok' } }, {}],
+    ['nothing malformed', { status: 200, json: { max_body_bytes: '1000', accepted_types: ['text/html', 3] } }, {}],
+    ['nothing from a body that is not JSON', { status: 200, body: 'fine' }, {}],
+  ])('%s', async (_label, reply, limits) => {
+    ApiService.serviceLimits = { maxBodyBytes: 1 };
+    healthyService(h.service, reply);
+    await expect(ApiService.checkServer()).resolves.toBe(true);
+    expect(ApiService.serviceLimits).toEqual(limits);
+  });
+
+  test('a check that fails keeps what the last answered one said', async () => {
+    ApiService.serviceLimits = { maxBodyBytes: 1000 };
+    healthyService(h.service, { status: 500 });
+    await expect(ApiService.checkServer()).resolves.toBe(false);
+    expect(ApiService.serviceLimits).toEqual({ maxBodyBytes: 1000 });
+  });
+});

@@ -10,6 +10,12 @@ let h: ClientHarness;
 let photo: LocalFile;
 const PHOTO = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xfe]);
 const PHOTO_BASE64 = Buffer.from(PHOTO).toString('base64');
+/** A whole JPEG as far as its markers tell: start of image, a comment, end of image. */
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, 0x68, 0x69, 0xff, 0xd9]);
+/** A RIFF/WEBP container of 30 bytes, its length in the header (22 after the first eight). */
+const WEBP = Uint8Array.from([
+  ...Buffer.from('RIFF'), 22, 0, 0, 0, ...Buffer.from('WEBPVP8L'), 10, 0, 0, 0, 0x2f, 0, 0, 0, 0x10, 0x07, 0x10, 0x11, 0x11, 0x88,
+]);
 
 beforeEach(async () => {
   h = await startClientHarness();
@@ -364,8 +370,9 @@ describe('result steps', () => {
       { body: png.subarray(0, png.byteLength - 12) },
       /^Status check error: Exception: The downloaded image is incomplete \(\d+ bytes, no end of image\)$/,
     ],
-    ['not a PNG at all', { body: 'not an image' }, /^Status check error: Exception: The downloaded image is not a PNG \(12 bytes\)$/],
-    ['empty', { body: '' }, /^Status check error: Exception: The downloaded image is not a PNG \(0 bytes\)$/],
+    ['a JPEG without its end marker', { body: JPEG.subarray(0, JPEG.byteLength - 2) }, /^Status check error: Exception: The downloaded image is incomplete \(\d+ bytes, no end of image\)$/],
+    ['a WebP short of its RIFF length', { body: WEBP.subarray(0, WEBP.byteLength - 4) }, /^Status check error: Exception: The downloaded image is incomplete \(26 of the 30 bytes its header declares\)$/],
+    ['empty', { body: '' }, /^Status check error: Exception: The downloaded image is empty \(0 bytes\)$/],
   ];
   test.each(cases)('a download %s is a failed round, never a result', async (_name, reply, logged) => {
     const job = completedJob(h.service, { resultPng: png });
@@ -376,6 +383,23 @@ describe('result steps', () => {
     expect(h.reports.filter(([m]) => m === 'Process completed successfully!')).toHaveLength(1);
     if (result.success) expect(new Uint8Array(readFileSync(result.upscaledImage.path))).toEqual(png);
     expect(readdirSync(h.files.root).sort()).toEqual(['photo.jpg', ...resultFiles()].sort());
+  });
+
+  // A service may answer with another image format than PNG: whole, it is stored byte for byte under the
+  // result's .png name.
+  test.each([
+    ['a JPEG', JPEG, 'image/jpeg'],
+    ['a WebP', WEBP, 'image/webp'],
+    ['a format the app cannot judge, whole by its Content-Length', Uint8Array.from([1, 2, 3, 4, 5]), 'image/avif'],
+  ])('%s is stored unchanged as the result', async (_name, body, type) => {
+    const job = completedJob(h.service);
+    h.service.on('GET', job.resultPath, { headers: { 'Content-Type': type }, body });
+    const result = await ApiService.upscaleImage(photo);
+    expect(h.logs.filter((line) => line.startsWith('Status check error: '))).toEqual([]);
+    expect(result.success).toBe(true);
+    if (!result.success) return;
+    expect(result.upscaledImage.name).toMatch(/^upscaled_\d+\.png$/);
+    expect(new Uint8Array(readFileSync(result.upscaledImage.path))).toEqual(body);
   });
 
   test('the download has its own time-out, not the result request\'s', async () => {
@@ -394,7 +418,7 @@ describe('result steps', () => {
     h.service.on('GET', job.resultPath, [{ body: job.resultPng, bodyDelayMs: 1000, bodyHeadBytes: 10 }, { body: job.resultPng }]);
     const result = await ApiService.upscaleImage(photo);
     expect(result.success).toBe(true);
-    expect(h.logs).toContain('Status check error: Request timed out after 150 ms');
+    expect(h.logs).toContain('Status check error: Request timed out: no data for 150 ms');
   });
 });
 
@@ -465,7 +489,8 @@ describe('create-job failures end the job', () => {
     ApiService.timeouts = { ...ApiService.timeouts, create: 100 };
     completedJob(h.service);
     h.service.on('POST', CREATE, { hang: true });
-    expectFailure(await ApiService.upscaleImage(photo), 'Error during processing: Request timed out after 100 ms');
+    // The photo goes up as one array, whose progress cannot be seen: the cap for its size bounds the wait.
+    expectFailure(await ApiService.upscaleImage(photo), /^Error during processing: Request timed out after 10\d ms$/);
     await h.service.waitForNoOpenConnections(500);
     expect(h.service.requests[0].aborted).toBe(true);
   });
@@ -665,5 +690,36 @@ describe('response charsets in rounds', () => {
     const result = await ApiService.upscaleImage(photo);
     expect(result.success).toBe(true);
     expect(h.logs).toContain('Status check error: Invalid UTF-8 at offset 1');
+  });
+});
+
+describe('a connection lost while polling', () => {
+  test('is reported once two status checks in a row have failed, and again only after one succeeded', async () => {
+    const lost: number[] = [];
+    completedJob(h.service);
+    h.service.on('GET', STATUS, [
+      { status: 502 },
+      { status: 502 },
+      { status: 502 },
+      status({ status: 'Processing', gpu_id: 0 }),
+      { status: 500 },
+      { status: 500 },
+      completed,
+    ]);
+    const result = await ApiService.upscaleImage(photo, {
+      onConnectionLost: () => lost.push(h.service.requestsTo('GET', STATUS).length),
+    });
+    expect(result.success).toBe(true);
+    // After the 2nd failed check, and after the 2nd of the next streak (the 6th check).
+    expect(lost).toEqual([2, 6]);
+  });
+
+  test('one failed check alone is not a lost connection', async () => {
+    const lost: string[] = [];
+    completedJob(h.service);
+    h.service.on('GET', STATUS, [{ status: 502 }, status({ status: 'Processing', gpu_id: 0 }), { status: 502 }, completed]);
+    const result = await ApiService.upscaleImage(photo, { onConnectionLost: () => lost.push('lost') });
+    expect(result.success).toBe(true);
+    expect(lost).toEqual([]);
   });
 });

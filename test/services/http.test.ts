@@ -1,5 +1,5 @@
 import type { DownloadOutcome, FileDownloader } from '#/platform/files.types';
-import { HttpClient, HttpFailure } from '#/services/http';
+import { type DownloadBounds, HttpClient, HttpFailure } from '#/services/http';
 import { FakeUpscaleService } from '#test/support/fakeUpscaleService';
 import { closedPort } from '#test/support/serviceClientHarness';
 
@@ -134,6 +134,9 @@ describe('HttpClient bodies that did not arrive whole', () => {
     client.close();
   });
 
+  /** One bound on the whole download, as a small request has. */
+  const within = (ms: number): DownloadBounds => ({ idleMs: ms, maxDurationMs: ms, maxDurationFor: () => ms });
+
   /** A platform downloader scripted at the adapter boundary: what expo/fetch or a native task hands back. */
   const downloader = (run: (signal: AbortSignal) => Promise<DownloadOutcome>): FileDownloader => ({
     downloadToFile: (_url, _path, signal) => run(signal),
@@ -142,7 +145,7 @@ describe('HttpClient bodies that did not arrive whole', () => {
   test('a download that reports fewer bytes than it declared is a socket failure', async () => {
     const client = new HttpClient();
     const failure = await failureOf(
-      client.download('http://127.0.0.1:1/r.png', '/tmp/r', 1000, downloader(async () => ({ status: 200, bytes: 10, expectedBytes: 99 }))),
+      client.download('http://127.0.0.1:1/r.png', '/tmp/r', within(1000), downloader(async () => ({ status: 200, bytes: 10, expectedBytes: 99 }))),
     );
     expect(failure.kind).toBe('socket');
     expect(failure.message).toBe('The connection closed after 10 of 99 bytes of the response body');
@@ -157,7 +160,7 @@ describe('HttpClient bodies that did not arrive whole', () => {
           signal.addEventListener('abort', () => resolve({ status: 200, bytes: 10, expectedBytes: null })),
         ),
     );
-    const failure = await failureOf(client.download('http://127.0.0.1:1/r.png', '/tmp/r', 50, lateCompletion));
+    const failure = await failureOf(client.download('http://127.0.0.1:1/r.png', '/tmp/r', within(50), lateCompletion));
     expect(failure.kind).toBe('timeout');
     expect(failure.message).toBe('Request timed out after 50 ms');
     expect(client.pending).toBe(0);
@@ -169,7 +172,7 @@ describe('HttpClient bodies that did not arrive whole', () => {
       client.download(
         'http://127.0.0.1:1/r.png',
         '/tmp/r',
-        5000,
+        within(5000),
         downloader(
           (signal) =>
             new Promise((resolve) =>
@@ -188,7 +191,7 @@ describe('HttpClient bodies that did not arrive whole', () => {
       client.download(
         'http://127.0.0.1:1/r.png',
         '/tmp/r',
-        1000,
+        within(1000),
         downloader(() => Promise.reject(new Error('fetch failed: Failed to connect to /127.0.0.1:1'))),
       ),
     );

@@ -4,7 +4,6 @@ import { Text, useColorScheme } from 'react-native';
 import { MyApp } from '#/shell/MyApp';
 import { useAppLocalizations } from '#/shell/localizations';
 import { AppLocalizationsEn, AppLocalizationsTr } from '#/l10n/AppLocalizations';
-import { useBuiltInTexts } from '#/l10n/builtInTexts';
 import { NoticeQueue } from '#/platform/notices';
 import { AppTheme } from '#/theme/AppTheme';
 import { useAppTheme } from '#/theme/useAppTheme';
@@ -19,7 +18,6 @@ let frames: { dark: boolean; background: string }[] = [];
 
 function Probe() {
   const theme = useAppTheme();
-  const texts = useBuiltInTexts();
   const app = useAppLocalizations();
   useEffect(() => {
     mounts++;
@@ -28,7 +26,7 @@ function Probe() {
   const kind = app instanceof AppLocalizationsEn ? 'en' : app instanceof AppLocalizationsTr ? 'tr' : '?';
   return (
     <>
-      <Text>{`${kind}|${texts.loading}`}</Text>
+      <Text>{`locale ${kind}`}</Text>
     </>
   );
 }
@@ -60,9 +58,9 @@ afterEach(() => {
 
 describe('MyApp', () => {
   test.each([
-    [{}, 'tr|Yükleniyor'],
-    [{ language: 'en' }, 'en|Loading'],
-    [{ language: 'EN' }, 'tr|Yükleniyor'],
+    [{}, 'locale tr'],
+    [{ language: 'en' }, 'locale en'],
+    [{ language: 'EN' }, 'locale tr'],
   ])('with %j saved the content gets %s, mounted once', async (values, expected) => {
     await renderShell(values);
     expect(await screen.findByText(expected)).toBeOnTheScreen();

@@ -1,27 +1,25 @@
 import { Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useBuiltInTexts } from '#/l10n/builtInTexts';
 import { AppTheme } from '#/theme/AppTheme';
 import { useAppTheme } from '#/theme/useAppTheme';
 import { renderWithProviders, screen, TEST_METRICS } from '#test/support/render';
 
 function Probe() {
   const theme = useAppTheme();
-  const texts = useBuiltInTexts();
   const insets = useSafeAreaInsets();
   return (
     <Text>
-      {`${theme.dark ? 'dark' : 'light'}|${texts.loading}|${insets.top}|${theme.app.cardColor}`}
+      {`${theme.dark ? 'dark' : 'light'}|${insets.top}|${theme.app.cardColor}`}
     </Text>
   );
 }
 
 describe('renderWithProviders', () => {
   test.each([
-    [{}, `light|Yükleniyor|${TEST_METRICS.insets.top}|${AppTheme.lightTheme.app.cardColor}`],
-    [{ dark: true, locale: 'en' as const }, `dark|Loading|${TEST_METRICS.insets.top}|${AppTheme.darkTheme.app.cardColor}`],
-  ])('gives theme, texts and safe area for %j', async (options, expected) => {
+    [{}, `light|${TEST_METRICS.insets.top}|${AppTheme.lightTheme.app.cardColor}`],
+    [{ dark: true }, `dark|${TEST_METRICS.insets.top}|${AppTheme.darkTheme.app.cardColor}`],
+  ])('gives theme and safe area for %j', async (options, expected) => {
     await renderWithProviders(<Probe />, options);
     expect(screen.getByText(expected)).toBeOnTheScreen();
   });

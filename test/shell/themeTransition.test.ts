@@ -1,8 +1,6 @@
 import { loadLocalizations } from '#/shell/localizations';
 import { lerpColor, lerpTheme, parseColor } from '#/shell/themeTransition';
 import { AppLocalizationsEn } from '#/l10n/AppLocalizations';
-import { builtInTexts } from '#/l10n/builtInTexts';
-import { builtInTextsDelegate } from '#/l10n/builtInTextsDelegate';
 import { Locale } from '#/l10n/locale';
 import { AppTheme } from '#/theme/AppTheme';
 
@@ -64,15 +62,9 @@ describe('localization sources', () => {
   test('load both objects for a resolved locale', () => {
     const loaded = loadLocalizations(new Locale('en'));
     expect(loaded.app).toBeInstanceOf(AppLocalizationsEn);
-    expect(loaded.builtInTexts).toBe(builtInTexts.en);
   });
 
   test.each(['de', 'EN', 'iw'])('refuse the unresolved locale "%s"', (code) => {
-    expect(builtInTextsDelegate.isSupported(new Locale(code))).toBe(false);
     expect(() => loadLocalizations(new Locale(code))).toThrow(RangeError);
-  });
-
-  test('the built-in texts never ask for a reload', () => {
-    expect(builtInTextsDelegate.shouldReload(builtInTextsDelegate)).toBe(false);
   });
 });

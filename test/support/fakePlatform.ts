@@ -11,16 +11,18 @@ import type {
   InterstitialAdLoadCallback,
 } from '../../src/platform/ads.types';
 import { declaredBodyLength } from '../../src/platform/contentLength';
-import type { DownloadOutcome, FileAccess } from '../../src/platform/files.types';
+import type { DownloadOutcome, DownloadProgress, FileAccess } from '../../src/platform/files.types';
 import type { GallerySaver } from '../../src/platform/gallerySaver.types';
 import type { ImageConverter } from '../../src/platform/imageConverter.types';
 import { LocalFile } from '../../src/platform/localFile';
 import type { DebugLog } from '../../src/platform/log';
 import type { Notice, Notices } from '../../src/platform/notices.types';
 import type { PermissionKind, PermissionStatus, Permissions } from '../../src/platform/permissions.types';
-import type { ImagePicker, ImageSource, PickedImage } from '../../src/platform/picker.types';
+import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '../../src/platform/picker.types';
 import type { KeptResult, ResultStorage } from '../../src/platform/resultStorage.types';
 import type { ImageSharer } from '../../src/platform/sharer.types';
+import type { UpscaleOptions } from '../../src/services/apiService';
+import type { ServiceLimits } from '../../src/services/serviceLimits';
 
 /** A promise with its settle functions, for holding an operation open while a test looks around. */
 export interface Deferred<T> {
@@ -65,8 +67,12 @@ export class FakePicker implements ImagePicker {
   pendingAnswer: PickerAnswer | undefined = undefined;
   pendingCalls = 0;
 
-  pickImage(source: ImageSource): Promise<PickedImage | undefined> {
+  /** The options of each call, in order. */
+  readonly options: (PickOptions | undefined)[] = [];
+
+  pickImage(source: ImageSource, options?: PickOptions): Promise<PickedImage | undefined> {
     this.calls.push(source);
+    this.options.push(options);
     return this.answerWith(this.answers.shift() ?? { cancel: true });
   }
 
@@ -169,6 +175,7 @@ export class FakeSharer implements ImageSharer {
 export class FakeConverter implements ImageConverter {
   readonly converted: string[] = [];
   failure: unknown = undefined;
+  convertsHeif = true;
 
   constructor(private readonly files: FileAccess) {}
 
@@ -344,15 +351,32 @@ export class MemoryFiles implements FileAccess {
   }
 
   /** Downloads for real (the tests' services are real HTTP servers) and keeps the body in memory. */
-  async downloadToFile(url: string, path: string, signal: AbortSignal): Promise<DownloadOutcome> {
-    const response = await fetch(url, { signal });
+  async downloadToFile(
+    url: string,
+    path: string,
+    signal: AbortSignal,
+    headers: Record<string, string> = {},
+    onProgress?: DownloadProgress,
+  ): Promise<DownloadOutcome> {
+    const response = await fetch(url, { signal, headers });
     if (response.status !== 200) {
       await response.arrayBuffer();
       return { status: response.status, bytes: 0, expectedBytes: null };
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const expectedBytes = declaredBodyLength(response.headers);
+    const pieces: Uint8Array[] = [];
+    let received = 0;
+    const reader = response.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+      received += value.byteLength;
+      onProgress?.(received, expectedBytes);
+    }
+    const bytes = new Uint8Array(Buffer.concat(pieces));
     this.put(path, bytes);
-    return { status: 200, bytes: bytes.byteLength, expectedBytes: declaredBodyLength(response.headers) };
+    return { status: 200, bytes: bytes.byteLength, expectedBytes };
   }
 }
 
@@ -489,6 +513,7 @@ export class FakeAds implements AdsClient {
 export class FakeApi {
   lastError: string | null | undefined = null;
   onProgress: ((message: string, fraction: number) => void) | null | undefined = null;
+  serviceLimits: ServiceLimits = {};
   readonly uploads: LocalFile[] = [];
   checks = 0;
   private readonly checkAnswers: (boolean | Promise<boolean>)[] = [];
@@ -521,10 +546,13 @@ export class FakeApi {
 
   /** The signal each upscale was given, in order. */
   readonly signals: (AbortSignal | undefined)[] = [];
+  /** The options each upscale was given, in order (their callbacks can be called as the client would). */
+  readonly upscaleOptions: UpscaleOptions[] = [];
 
-  upscaleImage(image: LocalFile, options: { signal?: AbortSignal } = {}): Promise<never> {
+  upscaleImage(image: LocalFile, options: UpscaleOptions = {}): Promise<never> {
     this.uploads.push(image);
     this.signals.push(options.signal);
+    this.upscaleOptions.push(options);
     if (this.upscaleAnswers.length === 0) return Promise.reject(new Error('no upscale answer scripted'));
     // The controller receives whatever was scripted, typed as the client's result.
     const next = this.upscaleAnswers.shift();

@@ -29,6 +29,20 @@ export interface ScriptedReply {
   cutAfterBytes?: number;
   /** Send the body with chunked transfer coding instead of a Content-Length. */
   chunked?: boolean;
+  /** Send the body `pieceBytes` at a time, one piece every `everyMs`: a slow link that keeps moving. */
+  trickle?: { pieceBytes: number; everyMs: number };
+}
+
+/** How the service reads request bodies: a slow uplink, or one that stops after some bytes. */
+export interface BodyReading {
+  /** The pause after each piece the socket hands over (64 KiB at most). */
+  everyMs: number;
+  /**
+   * Stop reading once this many bytes have arrived, and close the connection `stallMs` (2 s) later without
+   * an answer: a paused socket would not even notice the client going away.
+   */
+  stallAfterBytes?: number;
+  stallMs?: number;
 }
 
 /** A request as the service received it. */
@@ -110,6 +124,7 @@ export class FakeUpscaleService {
   private readonly waiters = new Set<() => void>();
   private readonly options: FakeUpscaleServiceOptions;
   private _origin = '';
+  private bodyReading: BodyReading | undefined;
 
   private constructor(options: FakeUpscaleServiceOptions) {
     this.options = options;
@@ -174,6 +189,15 @@ export class FakeUpscaleService {
     this.routes.push({ method: method.toUpperCase(), path: routePath, script: steps, served: 0 });
     return this;
   }
+
+  /** Reads every request body from now on as `reading` says; undefined reads them at full speed again. */
+  readBodies(reading: BodyReading | undefined): this {
+    this.bodyReading = reading;
+    return this;
+  }
+
+  /** Bytes of request bodies received so far, including those still arriving. */
+  bodyBytesReceived = 0;
 
   /** Forgets all routes and recorded requests. */
   reset(): void {
@@ -276,8 +300,22 @@ export class FakeUpscaleService {
     if (!this.options.keepAlive) res.shouldKeepAlive = false;
 
     const chunks: Buffer[] = [];
+    const reading = this.bodyReading;
     try {
-      for await (const chunk of req) chunks.push(chunk as Buffer);
+      let received = 0;
+      for await (const chunk of req) {
+        chunks.push(chunk as Buffer);
+        received += (chunk as Buffer).byteLength;
+        this.bodyBytesReceived += (chunk as Buffer).byteLength;
+        if (reading?.stallAfterBytes !== undefined && received >= reading.stallAfterBytes) {
+          // Leaves the rest in the socket: the client's sending stops once the buffers are full.
+          req.pause();
+          await sleep(reading.stallMs ?? 2000);
+          socket.destroy();
+          return;
+        }
+        if (reading) await sleep(reading.everyMs);
+      }
     } catch {
       // The client went away while sending; keep what arrived.
     }
@@ -344,6 +382,17 @@ export class FakeUpscaleService {
       // Close only once the bytes are out, so the client sees a short body rather than a reset.
       await new Promise<void>((resolve) => res.write(body.subarray(0, reply.cutAfterBytes), () => resolve()));
       socket?.end();
+      return;
+    }
+    if (reply.trickle) {
+      res.flushHeaders();
+      const { pieceBytes, everyMs } = reply.trickle;
+      for (let at = 0; at < body.byteLength; at += pieceBytes) {
+        if (res.destroyed) return;
+        res.write(body.subarray(at, at + pieceBytes));
+        await sleep(everyMs);
+      }
+      if (!res.destroyed) res.end();
       return;
     }
     if (reply.bodyDelayMs) {

@@ -81,8 +81,8 @@ export function createNodeFiles(prefix = 'zorvane-files-'): NodeFiles {
     async deleteFile(filePath) {
       await fsp.rm(filePath, { force: true });
     },
-    downloadToFile(url, filePath, signal) {
-      return downloadOverSocket(url, filePath, signal);
+    downloadToFile(url, filePath, signal, headers, onProgress) {
+      return downloadOverSocket(url, filePath, signal, headers, onProgress);
     },
     displayUri(filePath) {
       return pathToFileURL(filePath).href;

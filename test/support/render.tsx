@@ -3,7 +3,6 @@ import type { ReactElement, ReactNode } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
 
 import { ShellProviders } from '#/shell/ShellProviders';
-import { builtInTexts } from '#/l10n/builtInTexts';
 import { AppTheme } from '#/theme/AppTheme';
 
 export * from '@testing-library/react-native';
@@ -17,17 +16,15 @@ export const TEST_METRICS: Metrics = {
 export interface ProviderOptions {
   /** Use the dark theme instead of the light one. */
   dark?: boolean;
-  /** The locale whose built-in texts the components get; Turkish like the app at start. */
-  locale?: 'tr' | 'en';
   /** Safe-area metrics; TEST_METRICS when omitted. */
   metrics?: Metrics;
 }
 
-function wrapperFor({ dark = false, locale = 'tr', metrics = TEST_METRICS }: ProviderOptions) {
+function wrapperFor({ dark = false, metrics = TEST_METRICS }: ProviderOptions) {
   const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
   return function Providers({ children }: { children: ReactNode }) {
     return (
-      <ShellProviders theme={theme} texts={builtInTexts[locale]} initialMetrics={metrics}>
+      <ShellProviders theme={theme} initialMetrics={metrics}>
         {children}
       </ShellProviders>
     );
@@ -36,7 +33,7 @@ function wrapperFor({ dark = false, locale = 'tr', metrics = TEST_METRICS }: Pro
 
 /**
  * Renders `ui` inside every provider the shell gives the app: Paper with the app theme, the safe area, the
- * gesture root and the built-in texts. Like RNTL's render it is asynchronous; `rerender` keeps the providers.
+ * and the gesture root. Like RNTL's render it is asynchronous; `rerender` keeps the providers.
  */
 export async function renderWithProviders(ui: ReactElement, options: ProviderOptions = {}) {
   const renderOptions: RenderOptions = { wrapper: wrapperFor(options) };

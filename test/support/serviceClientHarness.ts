@@ -17,7 +17,18 @@ export interface ClientHarness {
 
 type Saved = Pick<
   typeof ApiService,
-  'baseUrl' | 'downloadOrigin' | 'onProgress' | 'lastError' | 'pollIntervalMs' | 'timeouts' | 'pollingBound' | 'files' | 'log'
+  | 'baseUrl'
+  | 'downloadOrigin'
+  | 'onProgress'
+  | 'lastError'
+  | 'serviceLimits'
+  | 'pollIntervalMs'
+  | 'timeouts'
+  | 'transferBounds'
+  | 'pollingBound'
+  | 'files'
+  | 'log'
+  | 'requestBodyForm'
 >;
 
 export async function startClientHarness(options: { pollIntervalMs?: number } = {}): Promise<ClientHarness> {
@@ -26,8 +37,11 @@ export async function startClientHarness(options: { pollIntervalMs?: number } = 
     downloadOrigin: ApiService.downloadOrigin,
     onProgress: ApiService.onProgress,
     lastError: ApiService.lastError,
+    serviceLimits: ApiService.serviceLimits,
     pollIntervalMs: ApiService.pollIntervalMs,
     timeouts: ApiService.timeouts,
+    transferBounds: ApiService.transferBounds,
+    requestBodyForm: ApiService.requestBodyForm,
     pollingBound: ApiService.pollingBound,
     files: ApiService.files,
     log: ApiService.log,

@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 
 import { declaredBodyLength } from '../../src/platform/contentLength';
-import type { DownloadOutcome } from '../../src/platform/files.types';
+import type { DownloadOutcome, DownloadProgress } from '../../src/platform/files.types';
 
 import { HttpResponseReader } from './httpResponseReader';
 
@@ -32,9 +32,23 @@ class SocketReads {
   }
 }
 
-export async function downloadOverSocket(url: string, filePath: string, signal: AbortSignal): Promise<DownloadOutcome> {
+function declaredLength(head: HttpResponseReader['head']): number | null {
+  return head === null ? null : declaredBodyLength({ get: (name) => head.headers.get(name.toLowerCase()) ?? null });
+}
+
+export async function downloadOverSocket(
+  url: string,
+  filePath: string,
+  signal: AbortSignal,
+  headers: Record<string, string> = {},
+  onProgress?: DownloadProgress,
+): Promise<DownloadOutcome> {
   const target = new URL(url);
   if (target.protocol !== 'http:') throw new TypeError(`The Node download speaks plain HTTP only: ${url}`);
+  const extra = Object.entries(headers).map(([name, value]) => {
+    if (/[\r\n]/.test(name + value)) throw new TypeError(`A header may not hold a line break: ${name}`);
+    return `${name}: ${value}\r\n`;
+  });
   signal.throwIfAborted();
   const buffer = Buffer.alloc(READ_BYTES);
   const reads = new SocketReads();
@@ -55,7 +69,7 @@ export async function downloadOverSocket(url: string, filePath: string, signal: 
   socket.on('close', () => reads.push({ kind: 'end' }));
   const onAbort = () => socket.destroy(signal.reason instanceof Error ? signal.reason : new Error('The download was aborted'));
   signal.addEventListener('abort', onAbort, { once: true });
-  socket.write(`GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`);
+  socket.write(`GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\n${extra.join('')}Connection: close\r\n\r\n`);
 
   const reader = new HttpResponseReader();
   let file: fsp.FileHandle | null = null;
@@ -73,6 +87,7 @@ export async function downloadOverSocket(url: string, filePath: string, signal: 
           await file.write(piece);
           bytes += piece.byteLength;
         }
+        if (body.length > 0) onProgress?.(bytes, declaredLength(reader.head));
       }
       if (reader.done) break;
       socket.resume();
@@ -81,7 +96,7 @@ export async function downloadOverSocket(url: string, filePath: string, signal: 
     const head = reader.head;
     if (head === null) throw new Error('The connection closed before the response head had arrived');
     if (head.status !== 200) return { status: head.status, bytes: 0, expectedBytes: null };
-    const expectedBytes = declaredBodyLength({ get: (name) => head.headers.get(name.toLowerCase()) ?? null });
+    const expectedBytes = declaredLength(head);
     // Cut off with a declared length, the caller tells how much is missing.
     if (!complete && expectedBytes === null) {
       throw new Error(`The response body is incomplete: the connection closed after ${bytes} bytes`);

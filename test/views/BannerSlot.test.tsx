@@ -21,15 +21,12 @@ function countingHost() {
 const ad: BannerAd = { id: 7, adUnitId: 'unit', size: { width: 320, height: 50 }, load: () => undefined, dispose: () => undefined };
 
 describe('BannerSlot', () => {
-  it.each([
-    { locale: 'tr' as const, label: 'Yükleniyor' },
-    { locale: 'en' as const, label: 'Loading' },
-  ])('placeholder: 50 high, transparent, a labelled 20 × 20 spinner ($locale)', async ({ locale, label }) => {
+  it('placeholder: 50 high, transparent, a labelled 20 × 20 spinner', async () => {
     const { Host } = countingHost();
-    await renderWithProviders(<BannerSlot content={{ kind: 'placeholder', height: 50, host: Host }} />, { locale });
+    await renderWithProviders(<BannerSlot content={{ kind: 'placeholder', height: 50, host: Host }} />);
     expect(screen.getByTestId('banner-slot')).toHaveStyle({ height: 50 });
     expect(screen.getByTestId('banner-slot-placeholder')).toHaveStyle({ backgroundColor: 'transparent', alignSelf: 'stretch' });
-    expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     expect(screen.getByTestId('banner-slot-spinner')).toHaveStyle({ width: 20, height: 20 });
     expect(screen.getByTestId('host')).toHaveTextContent('nothing shown');
   });

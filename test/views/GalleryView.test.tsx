@@ -14,7 +14,6 @@ async function renderGallery(count: number, currentIndex: number) {
   const onSave = jest.fn();
   const view = await renderWithProviders(
     <GalleryView images={images} currentIndex={currentIndex} onIndexChanged={onIndexChanged} onSave={onSave} />,
-    { locale: 'en' },
   );
   const rerenderAt = (index: number) =>
     view.rerender(<GalleryView images={images} currentIndex={index} onIndexChanged={onIndexChanged} onSave={onSave} />);

@@ -25,7 +25,7 @@ async function renderSlider(pair = { originalImage: original, upscaledImage: ups
       <ImageComparisonSlider {...props} log={lineLog} />
     </Profiler>
   );
-  const view = await renderWithProviders(counted(pair), { locale: 'en' });
+  const view = await renderWithProviders(counted(pair));
   /** Gives the same slider other props, as the gallery does. */
   const rerender = (props: typeof pair) => view.rerender(counted(props));
   await act(async () => {

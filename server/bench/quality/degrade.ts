@@ -3,7 +3,7 @@
 // as a JPEG of a given quality, the way a phone or a messenger would.
 import sharp from 'sharp';
 
-import { BICUBIC, resample } from '../../src/image/resample.ts';
+import { resample } from '../../src/image/resample.ts';
 
 export interface Rgb {
   data: Uint8Array;
@@ -45,7 +45,7 @@ export function centreCrop(image: Rgb, size: number): Rgb {
 export function reduceBicubic(image: Rgb): Rgb {
   const width = image.width / SCALE;
   const height = image.height / SCALE;
-  return { data: resample(image.data, image.width, image.height, 3, width, height, BICUBIC), width, height };
+  return { data: resample(image.data, image.width, image.height, 3, width, height, 'bicubic'), width, height };
 }
 
 export type SetName = 'clean' | `q${number}`;

@@ -1,11 +1,11 @@
 import { resizeRaw } from '../image/image.ts';
 import { UPSCALER_SCALE, type Upscaler } from './upscaler.ts';
 
-/** The engine that runs no model (`ZORVANE_ENGINE=lanczos`): sharp's lanczos3 resize, quick and plain. */
+/** The engine that runs no model (`ZORVANE_ENGINE=lanczos`): a pixel-centred lanczos3 resize, quick and plain. */
 export function lanczosUpscaler(): Upscaler {
   return {
     engine: 'lanczos',
-    model: 'lanczos3 resize (sharp)',
+    model: 'lanczos3 resize (pixel-centred)',
     workers: 0,
     initialThroughput: 2_000_000,
     upscale: async (rgb, width, height, options) => {

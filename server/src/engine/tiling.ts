@@ -1,5 +1,10 @@
 // Splits an image into tiles with context around them, so that the model runs on small inputs and every
-// output pixel still sees its neighbourhood; only the centre of each tile's output is kept.
+// output pixel still sees its neighbourhood; only the centre of each tile's output is kept. Past the
+// image's edges the context is the image mirrored, so that the model's own zero padding lies outside
+// what is kept: at an edge it would pull the border towards black (a 1x1 photo came back nearly black)
+// and tint it.
+
+import { mirror } from '../image/resample.ts';
 
 export interface Tile {
   /** The core region, written to the output. */
@@ -7,7 +12,7 @@ export interface Tile {
   y: number;
   width: number;
   height: number;
-  /** The padded region, given to the model. */
+  /** The padded region, given to the model; it reaches past the image by the padding, where the image is mirrored. */
   px: number;
   py: number;
   pwidth: number;
@@ -25,20 +30,17 @@ export function planTiles(width: number, height: number, tileSize: TileShape, pa
     for (let x = 0; x < width; x += tileWidth) {
       const w = Math.min(tileWidth, width - x);
       const h = Math.min(tileHeight, height - y);
-      const px = Math.max(0, x - padding);
-      const py = Math.max(0, y - padding);
-      const pright = Math.min(width, x + w + padding);
-      const pbottom = Math.min(height, y + h + padding);
-      tiles.push({ x, y, width: w, height: h, px, py, pwidth: pright - px, pheight: pbottom - py });
+      tiles.push({ x, y, width: w, height: h, px: x - padding, py: y - padding, pwidth: w + 2 * padding, pheight: h + 2 * padding });
     }
   }
   return tiles;
 }
 
-/** Copies a rectangle of packed pixels. */
-function crop(
+/** Copies a rectangle of packed pixels; where it reaches past the image, the image is mirrored. */
+export function crop(
   data: Uint8Array,
   width: number,
+  height: number,
   channels: number,
   x: number,
   y: number,
@@ -47,9 +49,19 @@ function crop(
 ): Uint8Array {
   const out = new Uint8Array(w * h * channels);
   const row = w * channels;
+  const inside = x >= 0 && x + w <= width;
+  const columns = inside ? undefined : Int32Array.from({ length: w }, (_, i) => mirror(x + i, width));
   for (let r = 0; r < h; r++) {
-    const from = ((y + r) * width + x) * channels;
-    out.set(data.subarray(from, from + row), r * row);
+    const source = mirror(y + r, height) * width;
+    if (!columns) {
+      const from = (source + x) * channels;
+      out.set(data.subarray(from, from + row), r * row);
+      continue;
+    }
+    for (let i = 0; i < w; i++) {
+      const from = (source + columns[i]!) * channels;
+      for (let c = 0; c < channels; c++) out[r * row + i * channels + c] = data[from + c]!;
+    }
   }
   return out;
 }
@@ -77,7 +89,8 @@ export async function upscaleTiled(
   const { scale, signal, onProgress } = options;
   signal?.throwIfAborted();
   const outWidth = width * scale;
-  const out = new Uint8Array(outWidth * height * scale * 3);
+  // Shared, so that the resize after the engine reads it on its threads without a copy.
+  const out = new Uint8Array(new SharedArrayBuffer(outWidth * height * scale * 3));
   const tiles = planTiles(width, height, options.tileSize, options.padding);
   let next = 0;
   let done = 0;
@@ -97,7 +110,7 @@ export async function upscaleTiled(
     }
   };
   const runTile = async (tile: Tile): Promise<void> => {
-    const input = crop(rgb, width, 3, tile.px, tile.py, tile.pwidth, tile.pheight);
+    const input = crop(rgb, width, height, 3, tile.px, tile.py, tile.pwidth, tile.pheight);
     const result = await run(input, tile.pwidth, tile.pheight);
     if (result.length !== tile.pwidth * scale * tile.pheight * scale * 3) {
       throw new Error(`tile output has ${result.length} bytes, expected a ${scale}x tile`);

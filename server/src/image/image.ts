@@ -5,8 +5,11 @@ import { JobError } from '../jobs/jobError.ts';
 import { metadataChunks, type PhotoMetadata } from './imageMetadata.ts';
 import { planSizes, type Size, type SizeLimits } from './imageSizes.ts';
 import { encodePng } from './png/encoder.ts';
+import { sharedResampleWorkers } from './resampleWorkers.ts';
 
 export const ALLOWED_FORMATS = ['jpeg', 'png', 'webp'] as const;
+/** The media types of ALLOWED_FORMATS, as /status tells clients (so that they can refuse others before uploading). */
+export const ACCEPTED_MEDIA_TYPES: readonly string[] = ALLOWED_FORMATS.map((format) => `image/${format}`);
 
 export const DAMAGED_MESSAGE = 'The image is damaged or incomplete';
 export const ANIMATED_MESSAGE = 'image_base64 holds an animated image; send a single still image';
@@ -83,7 +86,7 @@ export async function inspectImage(
   }
   await checkIntact(bytes, meta);
   const upright = uprightSize(meta);
-  const { model } = planSizes(upright.width, upright.height, limits.outscale, limits.maxOutputPixels);
+  const { model } = planSizes(upright.width, upright.height, limits.outscale, limits);
   return { format, width: meta.width, height: meta.height, pixels, cost: model.width * model.height };
 }
 
@@ -122,7 +125,7 @@ function isRgbProfile(icc: Buffer | undefined): icc is Buffer {
 
 /**
  * Decodes strictly, turns upright by the EXIF orientation, and reduces with lanczos to the size the model
- * works on when the result would otherwise pass the output cap.
+ * works on when the photo has more pixels than the model's bound.
  */
 export async function decodeImage(
   bytes: Buffer,
@@ -140,7 +143,7 @@ export async function decodeImage(
     throw new JobError(`The image has ${pixels} pixels; the limit is ${limits.maxInputPixels} pixels`);
   }
   const upright = uprightSize(meta);
-  const { model, output } = planSizes(upright.width, upright.height, limits.outscale, limits.maxOutputPixels);
+  const { model, output } = planSizes(upright.width, upright.height, limits.outscale, limits);
   // RGB pixels stay in their own colour space and the profile goes back on the result unchanged; a CMYK
   // or grey profile cannot describe RGB pixels, so it is used to convert to sRGB and then dropped.
   const keepProfile = isRgbProfile(meta.icc);
@@ -172,7 +175,10 @@ export async function decodeImage(
   return { ...base, rgb, alpha };
 }
 
-/** Lanczos resize of raw 8-bit pixels. */
+/**
+ * Pixel-centred lanczos3 resize of raw 8-bit pixels (antialiased when reducing), on the resample threads
+ * for large images. Not sharp's: libvips ignores the kernel when enlarging and shifts half an output pixel.
+ */
 export async function resizeRaw(
   data: Uint8Array,
   width: number,
@@ -182,12 +188,8 @@ export async function resizeRaw(
   toHeight: number,
 ): Promise<Buffer> {
   if (width === toWidth && height === toHeight) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  const resized = sharp(data, { raw: { width, height, channels }, limitInputPixels: false }).resize(toWidth, toHeight, {
-    kernel: 'lanczos3',
-    fit: 'fill',
-  });
-  // One band stays one band; sharp would otherwise hand back sRGB.
-  return (channels === 1 ? resized.toColourspace('b-w') : resized).raw().toBuffer();
+  const out = await sharedResampleWorkers().resize(data, width, height, channels, toWidth, toHeight);
+  return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
 }
 
 /**

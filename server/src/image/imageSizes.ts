@@ -1,6 +1,5 @@
 // The sizes of one job, worked out from the upright photo, the asked scale and the output cap.
 
-import { UPSCALER_SCALE } from '../engine/upscaler.ts';
 
 export interface Size {
   width: number;
@@ -10,6 +9,8 @@ export interface Size {
 export interface SizeLimits {
   maxInputPixels: number;
   maxOutputPixels: number;
+  /** The most pixels the model works on: a larger photo is reduced to this first. */
+  maxModelPixels: number;
 }
 
 /** Output size for a scale: other scales than the model's are made by resizing its output. */
@@ -30,22 +31,19 @@ export function fitWithin(width: number, height: number, maxPixels: number): Siz
 }
 
 export interface JobSizes {
-  /** What the model works on: the photo, reduced when it would make more than the cap. */
+  /** What the model works on: the photo itself, reduced only when it has more than the model's bound. */
   model: Size;
   /** The result: the asked scale of the photo, reduced to fit the cap. */
   output: Size;
 }
 
 /**
- * Plans a job on an upright width x height photo. At scales from 4 up, the photo is reduced first so that
- * the result fits the cap, and the result is the reduced photo at that scale. The model's own output (4x)
- * stays within the cap too, so that a scale below 4 does not make the model work on, and hold, more than
- * a capped result: the model works on a reduced photo and its output is resized to the asked size.
+ * Plans a job on an upright width x height photo. The model works on the photo at its own resolution, up
+ * to its bound, so that a large photo keeps its own detail; its 4x output is then resized (reduced with
+ * an antialiased lanczos3, or enlarged past 4x) to the asked scale of the photo, within the output cap.
  */
-export function planSizes(width: number, height: number, outscale: number, maxOutputPixels: number): JobSizes {
-  const modelScale = Math.max(outscale, UPSCALER_SCALE);
-  const model = fitWithin(width, height, Math.max(1, Math.floor(maxOutputPixels / (modelScale * modelScale))));
-  const base = outscale >= UPSCALER_SCALE ? model : { width, height };
-  const asked = outputSize(base.width, base.height, outscale);
-  return { model, output: fitWithin(asked.width, asked.height, maxOutputPixels) };
+export function planSizes(width: number, height: number, outscale: number, limits: Pick<SizeLimits, 'maxOutputPixels' | 'maxModelPixels'>): JobSizes {
+  const model = fitWithin(width, height, limits.maxModelPixels);
+  const asked = outputSize(width, height, outscale);
+  return { model, output: fitWithin(asked.width, asked.height, limits.maxOutputPixels) };
 }

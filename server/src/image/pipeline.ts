@@ -10,8 +10,9 @@ export { outputSize } from './imageSizes.ts';
 const ENGINE_SHARE = 0.95;
 
 /**
- * The whole job: decode upright (reduced when the result would pass the output cap), upscale the colour,
- * resize to the result's size, rejoin alpha, encode PNG with the photo's metadata.
+ * The whole job: decode upright (reduced only past the model's bound), upscale the colour, resize to the
+ * result's size (a large photo's 4x reduced to the output cap), rejoin alpha, encode PNG with the photo's
+ * metadata.
  */
 export function imageProcessor(upscaler: Upscaler, limits: SizeLimits): ProcessJob {
   return async ({ bytes, outscale }, { signal, onProgress }) => {

@@ -43,7 +43,7 @@ interface AxisWeights {
 }
 
 /** An index past either edge, mirrored back into 0..length-1 (the edge pixel repeated: ... 1 0 | 0 1 ...). */
-function mirror(i: number, length: number): number {
+export function mirror(i: number, length: number): number {
   const period = 2 * length;
   const m = ((i % period) + period) % period;
   return m < length ? m : period - 1 - m;
@@ -85,7 +85,7 @@ function axisWeights(from: number, to: number, kernel: Kernel): AxisWeights {
   return { taps, index, weight, first, last };
 }
 
-/** Resamples one input row of floats-to-be along x, into `out` (toWidth * channels). */
+/** Resamples one input row along x, into `out` (toWidth * channels). */
 function resampleRow(
   data: Uint8Array,
   rowStart: number,
@@ -95,6 +95,24 @@ function resampleRow(
   out: Float32Array,
 ): void {
   const { taps, index, weight } = x;
+  if (channels === 3) {
+    for (let i = 0, k = 0, o = 0; i < toWidth; i++, k += taps, o += 3) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let t = 0; t < taps; t++) {
+        const at = rowStart + index[k + t]! * 3;
+        const w = weight[k + t]!;
+        r += data[at]! * w;
+        g += data[at + 1]! * w;
+        b += data[at + 2]! * w;
+      }
+      out[o] = r;
+      out[o + 1] = g;
+      out[o + 2] = b;
+    }
+    return;
+  }
   for (let i = 0, k = 0; i < toWidth; i++, k += taps) {
     for (let c = 0; c < channels; c++) {
       let sum = 0;
@@ -104,8 +122,55 @@ function resampleRow(
   }
 }
 
+export const KERNELS = { lanczos3: LANCZOS3, bicubic: BICUBIC } as const;
+export type KernelName = keyof typeof KERNELS;
+
+/** One resize: the sizes, the channels of the interleaved pixels, the kernel. */
+export interface ResampleJob {
+  width: number;
+  height: number;
+  channels: number;
+  toWidth: number;
+  toHeight: number;
+  kernel: KernelName;
+}
+
+/** Output rows [from, to) of a resize, so that bands of one image can be made apart, on different threads. */
+export function resampleBand(job: ResampleJob, data: Uint8Array, from: number, to: number): Uint8Array {
+  const { width, height, channels, toWidth, toHeight } = job;
+  const kernel = KERNELS[job.kernel];
+  const x = axisWeights(width, toWidth, kernel);
+  const y = axisWeights(height, toHeight, kernel);
+  const rowLength = toWidth * channels;
+  // The window of x-resampled rows that one output row reads; it only moves down.
+  let window = 1;
+  for (let j = from; j < to; j++) window = Math.max(window, y.last[j]! - y.first[j]! + 1);
+  const slots = Math.min(height, window);
+  const cache = Array.from({ length: slots }, () => new Float32Array(rowLength));
+  let done = from < to ? y.first[from]! - 1 : 0;
+  const out = new Uint8ClampedArray(rowLength * (to - from));
+  const acc = new Float32Array(rowLength);
+  for (let j = from; j < to; j++) {
+    for (; done < y.last[j]!; done++) {
+      const row = done + 1;
+      resampleRow(data, row * width * channels, channels, x, toWidth, cache[row % slots]!);
+    }
+    const base = j * y.taps;
+    acc.fill(0);
+    for (let t = 0; t < y.taps; t++) {
+      const w = y.weight[base + t]!;
+      if (w === 0) continue;
+      const row = cache[y.index[base + t]! % slots]!;
+      for (let i = 0; i < rowLength; i++) acc[i] = acc[i]! + row[i]! * w;
+    }
+    // Assignment to a clamped array rounds to the nearest level and clips.
+    out.set(acc, (j - from) * rowLength);
+  }
+  return new Uint8Array(out.buffer);
+}
+
 /**
- * Resizes interleaved 8-bit pixels (any number of channels) to toWidth x toHeight with `kernel` (lanczos3
+ * Resizes interleaved 8-bit pixels (any number of channels) to toWidth x toHeight with a kernel (lanczos3
  * unless told), rounding to the nearest level and clipping to 0..255. Rows are resampled along x once
  * each into a small window of rows, so the memory beyond the output is a few rows.
  */
@@ -116,34 +181,9 @@ export function resample(
   channels: number,
   toWidth: number,
   toHeight: number,
-  kernel: Kernel = LANCZOS3,
+  kernel: KernelName = 'lanczos3',
 ): Uint8Array {
   if (data.length !== width * height * channels) throw new Error(`expected ${width}x${height}x${channels} bytes, got ${data.length}`);
   if (width === toWidth && height === toHeight) return new Uint8Array(data);
-  const x = axisWeights(width, toWidth, kernel);
-  const y = axisWeights(height, toHeight, kernel);
-  const rowLength = toWidth * channels;
-  // The window of x-resampled rows that one output row reads; it only moves down.
-  let window = 1;
-  for (let j = 0; j < toHeight; j++) window = Math.max(window, y.last[j]! - y.first[j]! + 1);
-  const slots = Math.min(height, window);
-  const rows = Array.from({ length: slots }, () => new Float32Array(rowLength));
-  let done = -1;
-  const out = new Uint8ClampedArray(rowLength * toHeight);
-  const acc = new Float32Array(rowLength);
-  for (let j = 0; j < toHeight; j++) {
-    for (; done < y.last[j]!; done++) resampleRow(data, (done + 1) * width * channels, channels, x, toWidth, rows[(done + 1) % slots]!);
-    const base = j * y.taps;
-    const at = j * rowLength;
-    acc.fill(0);
-    for (let t = 0; t < y.taps; t++) {
-      const w = y.weight[base + t]!;
-      if (w === 0) continue;
-      const row = rows[y.index[base + t]! % slots]!;
-      for (let i = 0; i < rowLength; i++) acc[i] = acc[i]! + row[i]! * w;
-    }
-    // Assignment to a clamped array rounds to the nearest level and clips.
-    out.set(acc, at);
-  }
-  return new Uint8Array(out.buffer);
+  return resampleBand({ width, height, channels, toWidth, toHeight, kernel }, data, 0, toHeight);
 }

@@ -1,29 +1,27 @@
-// The in-process job queue, durable in the data directory: job records live in SQLite (WAL), the upload
-// of every unfinished job in a file of its own, written whole and renamed into place.
-// Any stop, SIGKILL included, loses nothing that was acknowledged: the next start picks up where it was.
+// The in-process job queue: it schedules one job at a time over the records of a JobStore (jobStore.ts),
+// durable in the data directory, so that any stop, SIGKILL included, loses nothing that was acknowledged
+// and the next start picks up where it was.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
 
 import { JobError } from './jobError.ts';
-import type { JobStatus } from '../schemas/index.ts';
 import { resultsToEvict } from '../storage/evictions.ts';
 import { StorageError, type ResultStore } from '../storage/resultStore.ts';
 import {
   CANCELLED_MESSAGE,
   GENERIC_FAILURE_MESSAGE,
   QueueRefusal,
+  RESULT_GONE_MESSAGE,
   STOPPED_MESSAGE,
   STORE_FAILED_MESSAGE,
   type JobInput,
   type JobQueue,
   type JobView,
+  type NotReady,
   type ProcessJob,
   type QueueStats,
   type SubmittedJob,
 } from './jobQueue.ts';
+import { JobStore, type JobRecord } from './jobStore.ts';
 
 export interface EmbeddedQueueOptions {
   /** Holds jobs.sqlite and inputs/; the caller holds the directory's lock. */
@@ -38,6 +36,10 @@ export interface EmbeddedQueueOptions {
   /** Cost units per second assumed until jobs have been measured. */
   initialThroughput: number;
   log?: (message: string, error?: unknown) => void;
+  /** A line for the operator that is not a failure (results set aside at start). */
+  warn?: (message: string) => void;
+  /** How often the job log is folded into the database file; 30 s by default. */
+  checkpointEveryMs?: number;
   now?: () => number;
 }
 
@@ -49,36 +51,6 @@ const ABORT_SETTLE_MS = 5000;
 const RESULT_BYTES_PER_PIXEL = 3;
 const SHUTTING_DOWN = 'The service is shutting down';
 
-interface JobRecord {
-  id: string;
-  status: JobStatus;
-  outscale: number;
-  cost: number;
-  attempts: number;
-  createdAt: number;
-  startedAt?: number;
-  finishedAt?: number;
-  errorMessage?: string;
-  width?: number;
-  height?: number;
-  duration?: number;
-}
-
-interface Row {
-  id: string;
-  status: JobStatus;
-  outscale: number;
-  cost: number;
-  attempts: number;
-  created_at: number;
-  started_at: number | null;
-  finished_at: number | null;
-  error_message: string | null;
-  width: number | null;
-  height: number | null;
-  duration: number | null;
-}
-
 interface RunningJob {
   record: JobRecord;
   controller: AbortController;
@@ -88,42 +60,6 @@ interface RunningJob {
   /** Set when a stop aborted the job: it goes back to the queue for the next start. */
   stopping: boolean;
   done: Promise<void>;
-}
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS jobs (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL UNIQUE,
-    status TEXT NOT NULL,
-    outscale REAL NOT NULL,
-    cost REAL NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
-    started_at INTEGER,
-    finished_at INTEGER,
-    error_message TEXT,
-    width INTEGER,
-    height INTEGER,
-    duration REAL
-  );
-  CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-`;
-
-function fromRow(row: Row): JobRecord {
-  return {
-    id: row.id,
-    status: row.status,
-    outscale: row.outscale,
-    cost: row.cost,
-    attempts: row.attempts,
-    createdAt: row.created_at,
-    startedAt: row.started_at ?? undefined,
-    finishedAt: row.finished_at ?? undefined,
-    errorMessage: row.error_message ?? undefined,
-    width: row.width ?? undefined,
-    height: row.height ?? undefined,
-    duration: row.duration ?? undefined,
-  };
 }
 
 function estimatedResultBytes(job: { cost: number; outscale: number }): number {
@@ -142,7 +78,7 @@ async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boo
 }
 
 export class EmbeddedQueue implements JobQueue {
-  private db: Database.Database | undefined;
+  private readonly records: JobStore;
   private readonly jobs = new Map<string, JobRecord>();
   private readonly waiting: JobRecord[] = [];
   /** Submissions past their checks whose input is still being written: they hold a place in the queue. */
@@ -156,12 +92,11 @@ export class EmbeddedQueue implements JobQueue {
   private resultProblem: string | undefined;
   private sweepTimer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
-  private readonly inputsDir: string;
 
   constructor(private readonly options: EmbeddedQueueOptions) {
     this.throughput = options.initialThroughput;
     this.now = options.now ?? Date.now;
-    this.inputsDir = path.join(options.dataDir, 'inputs');
+    this.records = new JobStore({ dataDir: options.dataDir, checkpointEveryMs: options.checkpointEveryMs, log: options.log });
   }
 
   get store(): ResultStore {
@@ -169,20 +104,9 @@ export class EmbeddedQueue implements JobQueue {
   }
 
   async start(): Promise<void> {
-    await mkdir(this.inputsDir, { recursive: true });
-    const db = new Database(path.join(this.options.dataDir, 'jobs.sqlite'));
-    this.db = db;
-    db.pragma('journal_mode = WAL');
-    // In WAL mode a commit is in the log file before it returns, so any stop of the process (SIGKILL, a
-    // crash, the OOM killer) keeps it; only a power loss can take the last few. FULL would add an fsync
-    // per commit, measured at 4 ms (p99 11 ms) here, on the event loop that answers every request.
-    db.pragma('synchronous = NORMAL');
-    db.exec(SCHEMA);
-    const measured = db.prepare<{ value: string }>("SELECT value FROM meta WHERE key = 'throughput'").get();
-    if (measured && Number(measured.value) > 0) this.throughput = Number(measured.value);
-
-    const rows = db.prepare<Row>('SELECT * FROM jobs ORDER BY seq').all();
-    for (const record of rows.map(fromRow)) {
+    const { records, completeSince, throughput } = await this.records.open();
+    if (throughput !== undefined) this.throughput = throughput;
+    for (const record of records) {
       this.jobs.set(record.id, record);
       if (record.status === 'Processing') {
         // The last run stopped while this job ran; it may be what stopped it, so it gets one more try only.
@@ -191,7 +115,9 @@ export class EmbeddedQueue implements JobQueue {
       }
       if (record.status === 'Queued') this.waiting.push(record);
     }
-    await this.removeLeftovers();
+    // Records that cannot vouch for every job since they began cannot tell a leftover from a result they
+    // forgot: files they do not know are then moved aside, never removed.
+    await this.removeLeftovers(completeSince ?? Infinity);
     await this.sweep();
     const every = Math.min(Math.max(this.options.retentionMs / 4, 1000), 60_000);
     this.sweepTimer = setInterval(() => void this.sweep().catch((error) => this.options.log?.('sweep failed', error)), every);
@@ -199,22 +125,39 @@ export class EmbeddedQueue implements JobQueue {
     this.startNext();
   }
 
-  /** Inputs of finished jobs, partial writes, and results that no completed job owns. */
-  private async removeLeftovers(): Promise<void> {
+  /**
+   * Inputs of finished jobs, partial writes, and results that no completed job owns. An unowned file
+   * written before `knownSince` (when the records began) may be one the records lost: it is quarantined.
+   */
+  private async removeLeftovers(knownSince: number): Promise<void> {
     const unfinished = new Set(this.waiting.map((job) => job.id));
-    for (const name of await readdir(this.inputsDir)) {
-      if (!unfinished.has(name)) await rm(path.join(this.inputsDir, name), { force: true });
+    const unknownInputs: string[] = [];
+    for (const name of await this.records.inputNames()) {
+      if (unfinished.has(name)) continue;
+      if (!name.startsWith('.') && !this.jobs.has(name) && knownSince === Infinity) unknownInputs.push(name);
+      else await this.records.removeInput(name);
     }
     // This process holds the data directory: any partial file is from a write that died with its process.
     await this.options.store.removePartials(0);
     const stored = new Set<string>();
+    const unknown: string[] = [];
     for (const result of await this.options.store.list()) {
-      if (this.jobs.get(result.id)?.status === 'Completed') stored.add(result.id);
+      const owner = this.jobs.get(result.id);
+      if (owner?.status === 'Completed') stored.add(result.id);
+      else if (!owner && result.writtenAt < knownSince) unknown.push(result.id);
       else await this.options.store.remove(result.id);
+    }
+    if (unknown.length > 0 || unknownInputs.length > 0) {
+      const place = await this.options.store.quarantine(unknown);
+      await this.records.moveInputs(unknownInputs, place);
+      const line =
+        `The job database does not know ${unknown.length} result file(s) and ${unknownInputs.length} upload(s) ` +
+        `(it is new, empty, or lost part of its log): moved them to ${place} instead of removing them`;
+      (this.options.warn ?? this.options.log)?.(line);
     }
     for (const record of this.jobs.values()) {
       if (record.status === 'Completed' && !stored.has(record.id)) {
-        this.update(record, { status: 'Failed', errorMessage: STORE_FAILED_MESSAGE });
+        this.update(record, { status: 'Failed', errorMessage: RESULT_GONE_MESSAGE });
       }
     }
   }
@@ -228,7 +171,7 @@ export class EmbeddedQueue implements JobQueue {
     } finally {
       this.submitting--;
     }
-    if (this.draining || !this.db) {
+    if (this.draining || !this.records.isOpen) {
       await this.releaseInput(id);
       throw new QueueRefusal('unavailable', SHUTTING_DOWN, this.retryAfterSeconds());
     }
@@ -241,9 +184,7 @@ export class EmbeddedQueue implements JobQueue {
       createdAt: this.now(),
     };
     try {
-      this.db
-        .prepare('INSERT INTO jobs (id, status, outscale, cost, attempts, created_at) VALUES (?, ?, ?, ?, 0, ?)')
-        .run(id, record.status, record.outscale, record.cost, record.createdAt);
+      this.records.insert(record);
     } catch (error) {
       await this.releaseInput(id);
       this.options.log?.('could not record a job', error);
@@ -275,24 +216,11 @@ export class EmbeddedQueue implements JobQueue {
     return Math.max(1, Math.ceil(this.secondsUntilRunningEnds()));
   }
 
-  private inputFile(id: string): string {
-    return path.join(this.inputsDir, id);
-  }
-
   private async writeInput(id: string, bytes: Buffer): Promise<void> {
-    const partial = path.join(this.inputsDir, `.${id}.partial`);
     try {
-      const handle = await open(partial, 'wx');
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(partial, this.inputFile(id));
+      await this.records.writeInput(id, bytes);
       this.inputProblem = undefined;
     } catch (error) {
-      await rm(partial, { force: true }).catch(() => {});
       this.inputProblem = new StorageError(error).problem;
       this.options.log?.('could not store an upload', error);
       throw new QueueRefusal('unavailable', 'The service could not store the image; try again later', 60);
@@ -300,7 +228,7 @@ export class EmbeddedQueue implements JobQueue {
   }
 
   private async releaseInput(id: string): Promise<void> {
-    await rm(this.inputFile(id), { force: true }).catch((error) => this.options.log?.(`could not remove the input of job ${id}`, error));
+    await this.records.removeInput(id).catch((error) => this.options.log?.(`could not remove the input of job ${id}`, error));
   }
 
   async get(id: string): Promise<JobView | undefined> {
@@ -347,12 +275,18 @@ export class EmbeddedQueue implements JobQueue {
   }
 
   async stats(): Promise<QueueStats> {
+    const storageProblem = this.resultProblem ?? this.inputProblem;
+    const notReady: NotReady[] = [];
+    if (this.draining || this.closed) notReady.push({ check: 'draining', reason: 'the service is shutting down' });
+    if (storageProblem) notReady.push({ check: 'storage', reason: storageProblem });
     return {
       waiting: this.waiting.length,
+      oldestWaitingSince: this.waiting[0]?.createdAt,
       limit: this.options.limit,
       processing: this.running !== undefined,
       throughput: this.throughput,
-      problem: this.draining ? SHUTTING_DOWN : (this.resultProblem ?? this.inputProblem),
+      problem: this.draining ? SHUTTING_DOWN : storageProblem,
+      notReady,
     };
   }
 
@@ -371,8 +305,7 @@ export class EmbeddedQueue implements JobQueue {
     await this.drain(0);
     this.closed = true;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
-    this.db?.close();
-    this.db = undefined;
+    this.records.close();
   }
 
   /** Removes finished jobs older than the retention time, with their results. */
@@ -386,7 +319,7 @@ export class EmbeddedQueue implements JobQueue {
 
   private async forget(job: JobRecord): Promise<void> {
     this.jobs.delete(job.id);
-    this.db?.prepare('DELETE FROM jobs WHERE id = ?').run(job.id);
+    this.records.delete(job.id);
     await this.options.store.remove(job.id);
   }
 
@@ -408,23 +341,7 @@ export class EmbeddedQueue implements JobQueue {
 
   private update(record: JobRecord, change: Partial<JobRecord>): void {
     Object.assign(record, change);
-    if (this.closed || !this.db) return;
-    this.db
-      .prepare(
-        `UPDATE jobs SET status = ?, attempts = ?, started_at = ?, finished_at = ?, error_message = ?,
-           width = ?, height = ?, duration = ? WHERE id = ?`,
-      )
-      .run(
-        record.status,
-        record.attempts,
-        record.startedAt ?? null,
-        record.finishedAt ?? null,
-        record.errorMessage ?? null,
-        record.width ?? null,
-        record.height ?? null,
-        record.duration ?? null,
-        record.id,
-      );
+    if (!this.closed) this.records.save(record);
   }
 
   private finish(record: JobRecord, status: 'Completed' | 'Failed', change: Partial<JobRecord>): void {
@@ -459,7 +376,7 @@ export class EmbeddedQueue implements JobQueue {
     this.update(record, { status: 'Processing', attempts: record.attempts + 1, startedAt: running.startedAt });
     let output;
     try {
-      const bytes = await readFile(this.inputFile(record.id));
+      const bytes = await this.records.readInput(record.id);
       output = await this.options.process(
         { bytes, outscale: record.outscale, cost: record.cost },
         {
@@ -499,7 +416,7 @@ export class EmbeddedQueue implements JobQueue {
     const seconds = record.duration ?? 0;
     if (seconds <= 0) return;
     this.throughput = 0.5 * this.throughput + 0.5 * (record.cost / seconds);
-    if (!this.closed) this.db?.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('throughput', ?)").run(String(this.throughput));
+    if (!this.closed) this.records.saveThroughput(this.throughput);
   }
 
   /** Makes room and writes the result; a job whose result cannot be kept ends Failed. */

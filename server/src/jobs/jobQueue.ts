@@ -55,14 +55,24 @@ export interface SubmittedJob {
   estimatedSeconds: number;
 }
 
+/** One reason the service cannot take a job now, for /readyz: what is missing, in words for the operator. */
+export interface NotReady {
+  check: 'storage' | 'redis' | 'draining' | 'engine';
+  reason: string;
+}
+
 export interface QueueStats {
   waiting: number;
+  /** When the job that has waited longest was created (ms since the epoch); absent with none waiting. */
+  oldestWaitingSince?: number;
   limit: number;
   processing: boolean;
   /** Measured engine work (JobInput.cost units) per second. */
   throughput: number;
   /** Why the service cannot take jobs right now (storage failing, Redis unreachable); GET /status answers 503 with it. */
   problem?: string;
+  /** Everything that keeps a new job from being taken now; empty when one would be. */
+  notReady: NotReady[];
 }
 
 /** Why a queue turned a job away: it is full, or it cannot take jobs now (stopping, storage, backend). */
@@ -95,4 +105,6 @@ export interface JobQueue {
 export const CANCELLED_MESSAGE = 'Cancelled by the client';
 export const STOPPED_MESSAGE = 'The service stopped while processing this image';
 export const STORE_FAILED_MESSAGE = 'The service could not store the result';
+/** A result that was stored and then lost (its file removed behind the service's back). */
+export const RESULT_GONE_MESSAGE = 'The result is no longer available';
 export const GENERIC_FAILURE_MESSAGE = 'The image could not be upscaled';

@@ -13,6 +13,7 @@ import {
   type JobInput,
   type JobQueue,
   type JobView,
+  type NotReady,
   type QueueStats,
   type SubmittedJob,
 } from './jobQueue.ts';
@@ -80,6 +81,12 @@ for _, id in ipairs(redis.call('LRANGE', KEYS[2], 0, -1)) do
   table.insert(reply, tostring(tonumber(fields[2]) or 0))
 end
 return reply`;
+
+/** When the job that has waited longest was created: workers take from the right end of the wait list. */
+const OLDEST_WAITING = `
+local id = redis.call('LINDEX', KEYS[1], -1)
+if not id then return false end
+return redis.call('HGET', ARGV[1] .. id, 'timestamp')`;
 
 /** Releases a lock only if this node still holds it. */
 const RELEASE_LOCK = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`;
@@ -247,21 +254,44 @@ export class RedisJobQueue implements JobQueue {
   }
 
   async stats(): Promise<QueueStats> {
-    const stats: QueueStats = { waiting: 0, limit: this.options.limit, processing: false, throughput: this.options.initialThroughput };
-    if (this.redis.status !== 'ready') return { ...stats, problem: REDIS_UNREACHABLE_MESSAGE };
+    const draining: NotReady[] = this.draining ? [{ check: 'draining', reason: 'the service is shutting down' }] : [];
+    const stats: QueueStats = {
+      waiting: 0,
+      limit: this.options.limit,
+      processing: false,
+      throughput: this.options.initialThroughput,
+      notReady: draining,
+    };
+    const unreachable: QueueStats = {
+      ...stats,
+      problem: REDIS_UNREACHABLE_MESSAGE,
+      notReady: [...draining, { check: 'redis', reason: 'Redis cannot be reached' }],
+    };
+    if (this.redis.status !== 'ready') return unreachable;
     try {
-      const [waiting, active, perWorker, workers, storageProblem] = await Promise.all([
+      const [waiting, active, perWorker, workers, storageProblem, oldest] = await Promise.all([
         this.queue.getWaitingCount(),
         this.queue.getActiveCount(),
         readThroughput(this.redis, this.options.initialThroughput),
         this.liveWorkers(),
         this.redis.get(keys.storageProblem),
+        this.redis.eval(OLDEST_WAITING, 1, this.queue.keys.wait, this.queue.toKey('')) as Promise<string | null>,
       ]);
-      const counts = { ...stats, waiting, processing: active > 0, throughput: perWorker * Math.max(1, workers) };
+      const notReady = [...draining];
+      if (storageProblem) notReady.push({ check: 'storage', reason: storageProblem });
+      if (workers === 0) notReady.push({ check: 'engine', reason: 'no worker with its engine loaded is connected to Redis' });
+      const counts: QueueStats = {
+        ...stats,
+        waiting,
+        processing: active > 0,
+        throughput: perWorker * Math.max(1, workers),
+        notReady,
+      };
+      if (oldest && Number(oldest) > 0) counts.oldestWaitingSince = Number(oldest);
       return storageProblem ? { ...counts, problem: storageProblem } : counts;
     } catch (error) {
       if (!isConnectionError(error) && this.redis.status === 'ready') throw error;
-      return { ...stats, problem: REDIS_UNREACHABLE_MESSAGE };
+      return unreachable;
     }
   }
 

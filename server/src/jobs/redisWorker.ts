@@ -7,7 +7,7 @@ import type { Redis } from 'ioredis';
 
 import { JobError } from './jobError.ts';
 import { describeStorageFailure, StorageError, type ResultStore } from '../storage/resultStore.ts';
-import { CANCELLED_MESSAGE, GENERIC_FAILURE_MESSAGE, STORE_FAILED_MESSAGE, type ProcessJob } from './jobQueue.ts';
+import { CANCELLED_MESSAGE, GENERIC_FAILURE_MESSAGE, STORE_FAILED_MESSAGE, type NotReady, type ProcessJob } from './jobQueue.ts';
 import {
   keys,
   lockSettings,
@@ -49,6 +49,9 @@ export class RedisJobWorker {
   private worker: Worker<RedisJobData, RedisJobResult> | undefined;
   private readonly running = new Map<string, AbortController>();
   private heartbeat: NodeJS.Timeout | undefined;
+  private closing = false;
+  /** This worker's last result write that failed, until one succeeds again. */
+  private storageProblem: string | undefined;
 
   constructor(private readonly options: RedisWorkerOptions) {
     this.name = options.name ?? `${hostname()}:${process.pid}`;
@@ -87,7 +90,17 @@ export class RedisJobWorker {
    * Takes no new job; the running one may finish within graceMs, after which it is stopped between tiles
    * and handed back to the queue for another worker.
    */
+  /** What keeps this worker from taking a job now (its own /readyz); empty when it would take one. */
+  notReady(): NotReady[] {
+    const missing: NotReady[] = [];
+    if (this.closing) missing.push({ check: 'draining', reason: 'the worker is stopping' });
+    if (this.redis.status !== 'ready') missing.push({ check: 'redis', reason: 'Redis cannot be reached' });
+    if (this.storageProblem) missing.push({ check: 'storage', reason: this.storageProblem });
+    return missing;
+  }
+
   async close(graceMs: number): Promise<void> {
+    this.closing = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
     const closed = this.worker?.close() ?? Promise.resolve();
     const timer = setTimeout(() => {
@@ -162,9 +175,11 @@ export class RedisJobWorker {
         this.options.log?.(`job ${id}: the result could not be stored`, error);
         // Named by GET /status on every API node until a write succeeds again.
         const problem = error instanceof StorageError ? error.problem : describeStorageFailure(error);
+        this.storageProblem = problem;
         await this.redis.set(keys.storageProblem, problem, 'PX', STORAGE_PROBLEM_MS).catch(() => {});
         throw new UnrecoverableError(STORE_FAILED_MESSAGE);
       }
+      this.storageProblem = undefined;
       await this.redis.del(keys.storageProblem);
       const duration = (Date.now() - startedAt) / 1000;
       if (duration > 0) await recordThroughput(this.redis, job.data.cost / duration);

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
+import { keyRequired } from '../http/apiKeys.ts';
 import { HttpError } from '../http/httpError.ts';
 import { jobCreationLimit } from '../http/index.ts';
 import { base64Field } from '../http/jsonBody.ts';
-import { inspectImage } from '../image/image.ts';
+import { ACCEPTED_MEDIA_TYPES, inspectImage } from '../image/image.ts';
 import type { JobQueue, JobView } from '../jobs/jobQueue.ts';
 import {
   CLIENT_MODEL_NAME,
@@ -56,6 +57,8 @@ const errors = { 400: errorSchema, 404: errorSchema, 409: errorSchema, 413: erro
 export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   const { queue, store, upscaler, config } = app;
   const models = acceptedModels(upscaler.engine);
+  // Everything but the service's own status, which the app's health check reads before it has a job.
+  const guarded = keyRequired(config.apiKeys);
 
   app.get('/status', { schema: { response: { 200: serviceStatusSchema, 503: errorSchema } } }, async (): Promise<ServiceStatusBody> => {
     const stats = await queue.stats();
@@ -74,6 +77,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
       max_input_pixels: config.maxInputPixels,
       max_output_pixels: config.maxOutputPixels,
       max_body_bytes: config.maxBodyBytes,
+      accepted_types: [...ACCEPTED_MEDIA_TYPES],
       throughput_megapixels_per_second: Math.round(stats.throughput / 1000) / 1000,
     };
   });
@@ -81,6 +85,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: UpscaleBody }>(
     '/upscale-image',
     {
+      ...guarded,
       schema: { body: upscaleBodySchema, response: { 200: createdJobSchema, ...errors } },
       // The image is decoded from base64 in a worker while the body is parsed, off the event loop.
       config: { base64Fields: ['image_base64'], rateLimit: jobCreationLimit(config) },
@@ -106,13 +111,13 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: JobIdParams }>(
     '/status/:id',
-    { schema: { params: jobIdParamsSchema, response: { 200: jobStatusSchema, 404: errorSchema } } },
+    { ...guarded, schema: { params: jobIdParamsSchema, response: { 200: jobStatusSchema, 404: errorSchema } } },
     async (request): Promise<JobStatusBody> => statusBody(await findJob(queue, request.params.id)),
   );
 
   app.post<{ Params: JobIdParams }>(
     '/cancel/:id',
-    { schema: { params: jobIdParamsSchema, response: { 200: jobStatusSchema, 404: errorSchema } } },
+    { ...guarded, schema: { params: jobIdParamsSchema, response: { 200: jobStatusSchema, 404: errorSchema } } },
     async (request): Promise<JobStatusBody> => {
       if (!(await queue.cancel(request.params.id))) throw new HttpError(404, UNKNOWN_JOB);
       return statusBody(await findJob(queue, request.params.id));
@@ -121,7 +126,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: JobIdParams }>(
     '/result/:id',
-    { schema: { params: jobIdParamsSchema, response: { 200: jobResultSchema, ...errors } } },
+    { ...guarded, schema: { params: jobIdParamsSchema, response: { 200: jobResultSchema, ...errors } } },
     async (request): Promise<JobResultBody> => {
       const job = await findJob(queue, request.params.id);
       if (job.status !== 'Completed' || !job.result) {
@@ -132,7 +137,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/files/:name', { ...guarded }, async (request, reply) => {
     const id = RESULT_NAME.exec(request.params.name)?.[1];
     const job = id === undefined ? undefined : await queue.get(id);
     // Only a completed job's id reaches the store; the request never names a path.

@@ -136,6 +136,7 @@ export const serviceStatusSchema = {
     max_input_pixels: { type: 'integer' },
     max_output_pixels: { type: 'integer' },
     max_body_bytes: { type: 'integer' },
+    accepted_types: { type: 'array', items: { type: 'string' } },
     throughput_megapixels_per_second: { type: 'number' },
   },
 } as const;
@@ -155,5 +156,41 @@ export interface ServiceStatusBody {
   max_input_pixels: number;
   max_output_pixels: number;
   max_body_bytes: number;
+  /** Media types of the images the service decodes ("image/jpeg", ...). */
+  accepted_types: string[];
   throughput_megapixels_per_second: number;
+}
+
+export const healthSchema = {
+  type: 'object',
+  required: ['status'],
+  properties: { status: { type: 'string', enum: ['ok', 'ready'], description: '"ok" from /healthz, "ready" from /readyz' } },
+} as const;
+
+export interface HealthBody {
+  status: 'ok' | 'ready';
+}
+
+export const notReadySchema = {
+  type: 'object',
+  required: ['statusCode', 'error', 'message', 'missing'],
+  properties: {
+    ...errorSchema.properties,
+    missing: {
+      type: 'array',
+      description: 'Every condition that keeps the service from taking a job now',
+      items: {
+        type: 'object',
+        required: ['check', 'reason'],
+        properties: {
+          check: { type: 'string', enum: ['storage', 'redis', 'draining', 'engine'] },
+          reason: { type: 'string' },
+        },
+      },
+    },
+  },
+} as const;
+
+export interface NotReadyBody extends ErrorBody {
+  missing: { check: 'storage' | 'redis' | 'draining' | 'engine'; reason: string }[];
 }

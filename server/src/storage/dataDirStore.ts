@@ -23,16 +23,20 @@ function isMissing(error: unknown): boolean {
 }
 
 export class DataDirStore implements ResultStore {
-  private constructor(readonly directory: string) {}
+  private constructor(
+    readonly directory: string,
+    /** Where quarantined results go: beside the results directory, not in it, so that no listing sees them. */
+    readonly quarantineDirectory: string,
+  ) {}
 
   /** Creates the directory when missing and checks that it can be written. */
-  static async open(directory: string): Promise<DataDirStore> {
+  static async open(directory: string, quarantineDirectory = path.join(path.dirname(directory), 'quarantine')): Promise<DataDirStore> {
     await mkdir(directory, { recursive: true });
     const probe = path.join(directory, `.probe.${randomUUID()}.partial`);
     const handle = await open(probe, 'wx');
     await handle.close();
     await rm(probe, { force: true });
-    return new DataDirStore(directory);
+    return new DataDirStore(directory, quarantineDirectory);
   }
 
   private file(id: string): string {
@@ -92,6 +96,20 @@ export class DataDirStore implements ResultStore {
 
   async remove(id: string): Promise<void> {
     await rm(this.file(id), { force: true });
+  }
+
+  async quarantine(ids: readonly string[]): Promise<string> {
+    // One folder per occasion, named by the time, so that a later quarantine never mixes with this one.
+    const place = path.join(this.quarantineDirectory, new Date().toISOString().replace(/[:.]/g, '-'));
+    await mkdir(place, { recursive: true });
+    for (const id of ids) {
+      try {
+        await rename(this.file(id), path.join(place, `${checkId(id)}.png`));
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    return place;
   }
 
   async list(): Promise<StoredResult[]> {

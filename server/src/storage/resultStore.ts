@@ -23,6 +23,11 @@ export interface ResultStore {
    * olderThanMs go, so that a volume shared by several nodes keeps the writes other nodes have under way.
    */
   removePartials(olderThanMs: number): Promise<number>;
+  /**
+   * Moves results aside instead of removing them (results that no job record owns while the records may be
+   * what is wrong): an operator can still find them. Answers where they went, for the one log line.
+   */
+  quarantine(ids: readonly string[]): Promise<string>;
 }
 
 /** A write that failed for a reason of the storage itself; `problem` names it without paths, for /status. */

@@ -10,7 +10,7 @@ import { main } from '../../src/service.ts';
 
 const holdFile = process.env.ZORVANE_TEST_HOLD ?? '';
 const logFile = process.env.ZORVANE_TEST_LOG ?? '';
-const limits = { maxInputPixels: 50_000_000, maxOutputPixels: 64_000_000 };
+const limits = { maxInputPixels: 50_000_000, maxOutputPixels: 64_000_000, maxModelPixels: 12_600_000 };
 const lanczos = imageProcessor(lanczosUpscaler(), limits);
 
 const gated: ProcessJob = async (input, context) => {

@@ -59,8 +59,8 @@ export function tileShapeFor(
       const cols = Math.ceil(width / w);
       const rows = Math.ceil(height / h);
       const tiles = cols * rows;
-      // The largest tile of the grid carries padding on both sides unless the grid is one or two wide.
-      const padded = (w + padding * Math.min(2, cols - 1)) * (h + padding * Math.min(2, rows - 1));
+      // Every tile carries the padding on all four sides (past the image's edges, the image mirrored).
+      const padded = (w + 2 * padding) * (h + 2 * padding);
       const cost = Math.ceil(tiles / sessions) * padded;
       if (cost < best.cost || (cost === best.cost && tiles < best.tiles)) best = { width: w, height: h, cost, tiles };
     }

@@ -1,0 +1,33 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { DataDirStore } from '../../src/storage/dataDirStore.ts';
+import type { ResultStore } from '../../src/storage/resultStore.ts';
+
+/** A store in a directory of its own whose writes or reads fail while the matching fault is set. */
+export async function faultyStore() {
+  const dir = await mkdtemp(path.join(tmpdir(), 'zorvane-faulty-'));
+  const real = await DataDirStore.open(dir);
+  const faults: { put?: Error; open?: Error } = {};
+  const store: ResultStore = {
+    put: async (id, png) => {
+      if (faults.put) throw faults.put;
+      return real.put(id, png);
+    },
+    open: async (id) => {
+      if (faults.open) throw faults.open;
+      return real.open(id);
+    },
+    remove: (id) => real.remove(id),
+    list: () => real.list(),
+    removePartials: (age) => real.removePartials(age),
+    quarantine: (ids) => real.quarantine(ids),
+  };
+  return { store, faults, dispose: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** The error a write to a read-only file system raises. */
+export function readOnlyError(): Error {
+  return Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+}
