@@ -45,6 +45,9 @@ module.exports = defineConfig([
             'expo-haptics',
             '@react-native-async-storage/async-storage',
             'react-native-google-mobile-ads',
+            'expo-sharing',
+            'expo-image-manipulator',
+            'expo-constants',
           ]
             .map((name) => ({ name, message: 'Use the adapter in src/platform instead.' }))
             .concat({
@@ -52,6 +55,19 @@ module.exports = defineConfig([
               message:
                 "Import the family itself ('@expo/vector-icons/MaterialIcons'): the index pulls every icon font and glyph map into the web bundle.",
             }),
+        },
+      ],
+    },
+  },
+  {
+    // Colours come from the theme (src/theme), which keeps the scheme and the few colours outside it.
+    files: ['src/views/**', 'src/home/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#([0-9a-fA-F]{3}|[0-9a-fA-F]{4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+          message: 'Take the colour from src/theme (AppTheme or the theme hook).',
         },
       ],
     },

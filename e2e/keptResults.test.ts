@@ -1,6 +1,6 @@
 // Results that last, in the exported web app: a finished result is still in the gallery after a reload,
 // with its bytes and in its order; Share hands over the PNG (Web Share API with files, else a download);
-// Delete removes it for good; Cancel ends a running job at once.
+// Delete takes it off with an offer to undo and removes it once that ends; Cancel ends a running job at once.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
@@ -89,20 +89,56 @@ void describe('results that last', () => {
     assert.deepEqual(new Uint8Array(await readFile(await download.path())), firstResult);
   });
 
-  void it('deletes the shown result for good: gone now and after a reload', async () => {
+  void it('Delete then Undo keeps the result, also after a reload', async () => {
     await page.getByRole('button', { name: DELETE }).click();
-    // One result left, so no pagination; it is the other one.
     await page.getByText('1/2').first().waitFor({ state: 'detached' });
-    assert.deepEqual((await savedBytes(page)).bytes, secondResult);
+    await page.getByText('Result deleted').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Undo' }).click();
+    // Back where it was, and shown.
+    await counter(page, '1/2').waitFor({ state: 'visible' });
+    assert.deepEqual((await savedBytes(page)).bytes, firstResult);
+    await page.reload();
+    await openGallery(page);
+    await counter(page, '2/2').waitFor({ state: 'visible', timeout: 20_000 });
+  });
+
+  void it('a reload while Undo is offered keeps the result', async () => {
+    await page.getByRole('button', { name: DELETE }).click();
+    await page.getByText('Result deleted').waitFor({ state: 'visible' });
+    await page.getByText('2/2').first().waitFor({ state: 'detached' });
+    await page.reload();
+    await openGallery(page);
+    await counter(page, '2/2').waitFor({ state: 'visible', timeout: 20_000 });
+  });
+
+  /** Waits until the app's log holds `count` lines that match. */
+  async function waitForLine(pattern: RegExp, count: number): Promise<void> {
+    const end = Date.now() + 10_000;
+    while (phone.consoleLines.filter((line) => pattern.test(line)).length < count) {
+      if (Date.now() > end) throw new Error(`no ${count} log lines like ${pattern}`);
+      await page.waitForTimeout(50);
+    }
+  }
+
+  void it('Delete alone removes the result once the offer to undo has ended: gone after a reload', async () => {
+    // The newest is shown; delete it and let the offer run out.
+    await page.getByRole('button', { name: DELETE }).click();
+    await page.getByText('Result deleted').waitFor({ state: 'visible' });
+    await page.getByText('Result deleted').waitFor({ state: 'detached', timeout: 15_000 });
+    assert.deepEqual((await savedBytes(page)).bytes, firstResult);
+    await waitForLine(/^Deleted result /, 1);
 
     await page.reload();
     await openGallery(page);
     await page.getByTestId('comparison-slider').waitFor({ state: 'visible', timeout: 20_000 });
     assert.equal(await page.getByText('2/2').count(), 0);
-    assert.deepEqual((await savedBytes(page)).bytes, secondResult);
+    assert.deepEqual((await savedBytes(page)).bytes, firstResult);
 
     await page.getByRole('button', { name: DELETE }).click();
     await page.getByText('No processed images yet').waitFor({ state: 'visible' });
+    await page.getByText('Result deleted').waitFor({ state: 'detached', timeout: 15_000 });
+    // The files go once the offer has ended; the removal itself takes a moment.
+    await waitForLine(/^Deleted result /, 2);
     await page.reload();
     await openGallery(page);
     await page.getByText('No processed images yet').waitFor({ state: 'visible', timeout: 20_000 });

@@ -7,8 +7,9 @@
 //                            [--dir <folder of photos>] [--limit N] [--crop-size 512] [--artifacts on,off]
 //                            [--out artifacts/quality] [--verbose]
 //
-// --precision and --artifacts set ZORVANE_PRECISION and ZORVANE_ARTIFACT_REDUCTION for each run, so the
-// rows follow whatever those settings do; without them each engine runs as the settings stand.
+// --precision sets ZORVANE_PRECISION and --artifacts on|off sets ZORVANE_JPEG_DEBLOCK (the JPEG artifact
+// step) for each run, so the rows follow whatever those settings do; without them each engine runs as the
+// settings stand.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
@@ -66,8 +67,8 @@ for (const engine of engines) {
     for (const artifacts of list(args.artifacts)) {
       const env: Record<string, string> = { ZORVANE_ENGINE: engine };
       if (precision) env.ZORVANE_PRECISION = precision;
-      if (artifacts) env.ZORVANE_ARTIFACT_REDUCTION = artifacts;
-      variants.push({ label: [engine, precision, artifacts && `artifacts ${artifacts}`].filter(Boolean).join(' '), env });
+      if (artifacts) env.ZORVANE_JPEG_DEBLOCK = artifacts === 'on' ? 'true' : artifacts === 'off' ? 'false' : artifacts;
+      variants.push({ label: [engine, precision, artifacts && `deblock ${artifacts}`].filter(Boolean).join(' '), env });
     }
   }
 }
@@ -219,6 +220,8 @@ for (const [i, c] of cases.entries()) {
     { label: 'original', image: c.original },
   ];
   await writeCrops(path.join(args.out, `${c.set}-${c.photo}.png`), panels, x, y, patchSize, 3);
+  // The top-left corner too, where the model's padding shows as a dark or tinted border.
+  if (c.set === sets[0]) await writeCrops(path.join(args.out, `${c.set}-${c.photo}-corner.png`), panels, 0, 0, 32, 6);
 }
 await writeFile(
   path.join(args.out, 'results.json'),
@@ -234,4 +237,4 @@ await writeFile(
     1,
   ),
 );
-console.log(`\nCrops (${shownRows.join(' | ')} | original) in ${path.relative(process.cwd(), args.out) || '.'}/; load average at the end: ${load()}`);
+console.log(`\nCrops (${shownRows.join(' | ')} | original; the most detailed patch, and the top-left corner of the first set) in ${path.relative(process.cwd(), args.out) || '.'}/; load average at the end: ${load()}`);

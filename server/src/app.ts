@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -9,9 +10,14 @@ import type { Upscaler } from './engine/upscaler.ts';
 import { imageProcessor } from './image/pipeline.ts';
 import { httpServerOptions, installHttpLayer } from './http/index.ts';
 import { createJobQueue } from './jobs/index.ts';
-import type { JobQueue, ProcessJob } from './jobs/jobQueue.ts';
+import { apiConnection } from './jobs/redisShared.ts';
+import type { JobQueue, NotReady, ProcessJob } from './jobs/jobQueue.ts';
 import apiRoutes, { API_PREFIX } from './routes/api.ts';
+import { installApiDocument } from './routes/apiDocument.ts';
 import healthRoutes from './observe/health.ts';
+import { jobLogFields } from './observe/jobLog.ts';
+import { engineLabels, ServiceMetrics } from './observe/metrics.ts';
+import metricsRoutes, { countRequests } from './observe/metricsRoutes.ts';
 import { createResultStore } from './storage/index.ts';
 import type { ResultStore } from './storage/resultStore.ts';
 import webRoot from './web.ts';
@@ -22,6 +28,7 @@ declare module 'fastify' {
     queue: JobQueue;
     store: ResultStore;
     upscaler: Upscaler;
+    metrics: ServiceMetrics;
   }
 }
 
@@ -37,6 +44,11 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** A proxy's request id when it is a plain token of sensible length, else a new one. */
+function requestId(header: string | string[] | undefined): string {
+  return typeof header === 'string' && /^[\w.:-]{1,128}$/.test(header) ? header : randomUUID();
+}
+
 /** Headers that carry keys; fastify's request lines leave headers out, and these stay out if that changes. */
 const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'];
 
@@ -50,9 +62,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
     // Types are checked as sent: "4" is not a number and "true" is not a boolean.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // One job's lines on every process share this id: a proxy's X-Request-Id when it sends a usable one.
+    requestIdHeader: false,
+    genReqId: (request) => requestId(request.headers['x-request-id']),
   });
 
   const upscaler = options.upscaler ?? (await createUpscaler(config));
+  const labels = engineLabels(upscaler);
+  const metrics = new ServiceMetrics(labels);
   let store: ResultStore;
   let queue: JobQueue;
   try {
@@ -64,6 +81,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       initialThroughput: upscaler.initialThroughput,
       now: options.now,
       log: (message, error) => app.log.error({ err: error }, message),
+      warn: (message) => app.log.warn(message),
+      onFinished: (job) => {
+        metrics.jobFinished(job);
+        app.log.info(jobLogFields(job, labels), 'job finished');
+      },
     });
   } catch (error) {
     if (!options.upscaler) await upscaler.close();
@@ -73,23 +95,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('queue', queue);
   app.decorate('store', store);
   app.decorate('upscaler', upscaler);
+  app.decorate('metrics', metrics);
   app.addHook('onClose', async () => {
     // A stop through server.ts has drained already; this covers every other close.
     await queue.close();
     if (!options.upscaler) await upscaler.close();
   });
 
-  const answerWrongMethods = await installHttpLayer(app, config);
-  await app.register(healthRoutes, {
-    notReady: async () => {
-      try {
-        return (await queue.stats()).notReady;
-      } catch (error) {
-        app.log.error({ err: error }, 'readiness check failed');
-        return [{ check: 'redis', reason: 'the job queue could not be read' }];
-      }
-    },
+  const notReady = async (): Promise<NotReady[]> => {
+    try {
+      return (await queue.stats()).notReady;
+    } catch (error) {
+      app.log.error({ err: error }, 'readiness check failed');
+      return [{ check: 'redis', reason: 'the job queue could not be read' }];
+    }
+  };
+  metrics.watch({ queue, store, maxStorageBytes: config.maxStorageBytes, upscaler, server: app.server, notReady });
+  app.addHook('onSend', async (request, reply) => {
+    void reply.header('x-request-id', request.id);
   });
+  countRequests(app, metrics);
+  // In the Redis mode every API node counts a client's new jobs in Redis, so the limit holds for all together;
+  // while Redis is unreachable the count is skipped (the queue refuses jobs then anyway).
+  const sharedCounters = config.redisUrl ? apiConnection(config.redisUrl) : undefined;
+  sharedCounters?.on('error', () => {});
+  app.addHook('onClose', async () => sharedCounters?.disconnect());
+  const answerWrongMethods = await installHttpLayer(app, config, { onRefused: (cause) => metrics.connectionRefused(cause), sharedCounters });
+  await installApiDocument(app, config);
+  await app.register(healthRoutes, { notReady });
+  await app.register(metricsRoutes, { metrics, apiKeys: config.apiKeys });
   await app.register(apiRoutes, { prefix: API_PREFIX });
   if (existsSync(path.join(config.webRoot, 'index.html'))) {
     await app.register(webRoot, { root: config.webRoot });

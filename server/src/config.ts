@@ -28,12 +28,16 @@ export interface Config {
   executionProvider: ExecutionProviderName;
   /** Largest request body (the JSON text with the base64 image). */
   maxBodyBytes: number;
+  /** Request body bytes the whole service holds at once; more: 503 with Retry-After. */
+  maxBodyBytesInFlight: number;
   /** Largest input image, in pixels (width x height; 16-bit images count twice). */
   maxInputPixels: number;
   /** Largest result, in pixels: a larger upscale is reduced to fit. */
   maxOutputPixels: number;
   /** The most pixels the model works on (its work and memory grow with them): larger photos are reduced first. */
   maxModelPixels: number;
+  /** Reduce the compression artifacts of JPEG input before the model. */
+  jpegDeblock: boolean;
   /** Jobs that may wait behind the one being processed. */
   queueLimit: number;
   /** How long finished jobs and their files are kept. */
@@ -183,9 +187,10 @@ function adminKeySetting(env: NodeJS.ProcessEnv): string | undefined {
   return key;
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+function flag(env: NodeJS.ProcessEnv, name: string, fallback = false): boolean {
   const raw = env[name]?.trim().toLowerCase();
-  if (!raw || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (!raw) return fallback;
+  if (raw === '0' || raw === 'false' || raw === 'no') return false;
   if (raw === '1' || raw === 'true' || raw === 'yes') return true;
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
 }
@@ -209,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`ZORVANE_EXECUTION_PROVIDER must be one of ${EXECUTION_PROVIDERS.join(', ')}, got "${providerRaw}"`);
   }
   const workers = integer(env, 'ZORVANE_WORKERS', defaultWorkers(), 1, 256);
+  const maxBodyBytes = integer(env, 'ZORVANE_MAX_BODY_BYTES', 64 * 1024 * 1024, 1024, 2 ** 31 - 1);
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -221,11 +227,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     modelFile,
     executionProvider: providerRaw as ExecutionProviderName,
     // A 50 MP photo as a JPEG of up to 1 byte per pixel (phone JPEGs run at about 0.2-0.5), in base64, with room for the JSON.
-    maxBodyBytes: integer(env, 'ZORVANE_MAX_BODY_BYTES', 64 * 1024 * 1024, 1024, 2 ** 31 - 1),
+    maxBodyBytes,
+    // Two of the largest bodies: each costs about four times its size while it is read, parsed and decoded
+    // (16 concurrent 60 MiB bodies: 1.24 GB peak with four in flight, 2.08 GB unbounded).
+    maxBodyBytesInFlight: integer(env, 'ZORVANE_MAX_BODY_BYTES_IN_FLIGHT', 2 * maxBodyBytes, maxBodyBytes, Number.MAX_SAFE_INTEGER),
     // Phone sensors reach 48-50 MP.
     maxInputPixels: integer(env, 'ZORVANE_MAX_INPUT_PIXELS', 50_000_000, 1, 1_000_000_000),
     maxOutputPixels: integer(env, 'ZORVANE_MAX_OUTPUT_PIXELS', 64_000_000, 1, 1_000_000_000),
     maxModelPixels: integer(env, 'ZORVANE_MAX_MODEL_PIXELS', DEFAULT_MAX_MODEL_PIXELS, 1, 100_000_000),
+    jpegDeblock: flag(env, 'ZORVANE_JPEG_DEBLOCK', true),
     queueLimit: integer(env, 'ZORVANE_QUEUE_LIMIT', 16, 0, 10_000),
     retentionMs: integer(env, 'ZORVANE_RETENTION_SECONDS', 3600, 1, 30 * 24 * 3600) * 1000,
     maxStorageBytes: integer(env, 'ZORVANE_MAX_STORAGE_BYTES', DEFAULT_MAX_STORAGE_BYTES, 1024 * 1024, Number.MAX_SAFE_INTEGER),

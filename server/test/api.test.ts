@@ -62,6 +62,87 @@ async function download(t: TestApp, id: string) {
   return { body, file };
 }
 
+void describe('submissions under way', () => {
+  void test('count against the queue limit: three at once with room for one, one is accepted', async () => {
+    const running = gate();
+    let calls = 0;
+    const t = await buildTestApp({ queueLimit: 1 }, {
+      process: async (input) => {
+        calls++;
+        await running.promise;
+        return lanczos(input, { signal: new AbortController().signal, onProgress: () => {} });
+      },
+    });
+    try {
+      const first = await createJob(t, await fixture(8, 8));
+      await waitFor(() => calls === 1, 'the first job to run', 5000);
+      const body = uploadBody(await fixture(8, 8));
+      const answers = await Promise.all([1, 2, 3].map(() => t.app.inject({ method: 'POST', url: '/api/trelmo/upscale-image', payload: body })));
+      assert.deepEqual(answers.map((answer) => answer.statusCode).sort(), [200, 429, 429]);
+      running.open();
+      assert.equal((await waitForJob(t.app, first.job_id)).at(-1), 'Completed');
+    } finally {
+      running.open();
+      await t.close();
+    }
+  });
+});
+
+void describe('downloading a result by ranges', () => {
+  let t: TestApp;
+  let url: string;
+  let whole: Buffer;
+  before(async () => {
+    t = await buildTestApp();
+    const job = await createJob(t, await fixture(40, 30));
+    assert.equal((await waitForJob(t.app, job.job_id)).at(-1), 'Completed');
+    const { body, file } = await download(t, job.job_id);
+    url = body.result.files[0]!.url;
+    whole = file.rawPayload;
+    assert.equal(file.headers['accept-ranges'], 'bytes');
+  });
+  after(() => t.close());
+
+  const size = () => whole.length;
+  const ranges: [string, () => string, () => [number, number]][] = [
+    ['from a byte to another', () => 'bytes=10-99', () => [10, 99]],
+    ['from a byte to the end (a cut download going on)', () => `bytes=${size() - 7}-`, () => [size() - 7, size() - 1]],
+    ['the last bytes', () => 'bytes=-20', () => [size() - 20, size() - 1]],
+    ['past the end, cut to the file', () => `bytes=5-${size() + 1000}`, () => [5, size() - 1]],
+    ['one byte', () => 'bytes=0-0', () => [0, 0]],
+  ];
+  for (const [name, header, expected] of ranges) {
+    void test(`a single range ${name} is 206 with its bytes`, async () => {
+      const response = await t.app.inject({ method: 'GET', url, headers: { range: header() } });
+      const [start, end] = expected();
+      assert.equal(response.statusCode, 206, response.body);
+      assert.equal(response.headers['content-range'], `bytes ${start}-${end}/${size()}`);
+      assert.equal(Number(response.headers['content-length']), end - start + 1);
+      assert.deepEqual(response.rawPayload, whole.subarray(start, end + 1));
+    });
+  }
+  const ignored: [string, string][] = [
+    ['several ranges', 'bytes=0-1,5-9'],
+    ['another unit', 'items=0-1'],
+    ['a reversed range', 'bytes=9-5'],
+    ['garbage', 'bytes=x-y'],
+  ];
+  for (const [name, header] of ignored) {
+    void test(`${name} get the whole file`, async () => {
+      const response = await t.app.inject({ method: 'GET', url, headers: { range: header } });
+      assert.equal(response.statusCode, 200);
+      assert.deepEqual(response.rawPayload, whole);
+    });
+  }
+  for (const [name, header] of [['from the first byte past the end', () => `bytes=${size()}-`], ['the last 0 bytes', () => 'bytes=-0']] as const) {
+    void test(`a range outside the file (${name}) is 416 naming the size`, async () => {
+      const response = await t.app.inject({ method: 'GET', url, headers: { range: header() } });
+      assert.equal(response.statusCode, 416);
+      assert.equal(response.headers['content-range'], `bytes */${size()}`);
+    });
+  }
+});
+
 void describe('GET /status', () => {
   let t: TestApp;
   before(async () => (t = await buildTestApp()));
@@ -473,22 +554,34 @@ void describe('the storage bound', () => {
 });
 
 void describe('a failing result store', () => {
-  void test('fails the job with its own text and turns GET /status to 503 until a write succeeds', async () => {
+  void test('fails the job with its own text; GET /status is 503 naming the current fault, new jobs are refused, until the fault clears', async () => {
     const { store, faults, dispose } = await faultyStore();
     const t = await buildTestApp({}, { store });
+    const serviceStatus = () => t.app.inject({ method: 'GET', url: '/api/trelmo/status' });
     try {
       faults.put = Object.assign(new Error('EROFS: read-only file system, open'), { code: 'EROFS' });
       const lost = await createJob(t, await fixture(8, 8));
       assert.equal((await waitForJob(t.app, lost.job_id)).at(-1), 'Failed');
       assert.equal((await status(t, lost.job_id)).error_message, STORE_FAILED_MESSAGE);
-      const down = await t.app.inject({ method: 'GET', url: '/api/trelmo/status' });
+      const down = await serviceStatus();
       assert.equal(down.statusCode, 503);
       assert.match(down.json<ErrorBody>().message, /read-only/);
       assert.ok(Number(down.headers['retry-after']) >= 1);
+      // No job is taken that would burn the engine and then fail at its write.
+      const refused = await t.app.inject({ method: 'POST', url: '/api/trelmo/upscale-image', payload: uploadBody(await fixture(8, 8)) });
+      assert.equal(refused.statusCode, 503);
+      assert.match(refused.json<ErrorBody>().message, /cannot store results now/);
+      assert.ok(Number(refused.headers['retry-after']) >= 1);
+      // The fault changes: the probe names the new one.
+      faults.put = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      await waitFor(async () => /full/.test((await serviceStatus()).json<ErrorBody>().message), 'the new fault to be named', 5000);
+      // The fault clears with no job succeeding: the probe (every 2 s while failing) finds it.
       delete faults.put;
+      const cleared = Date.now();
+      await waitFor(async () => (await serviceStatus()).statusCode === 200, '/status to recover', 5000);
+      assert.ok(Date.now() - cleared <= 3000, `recovered after ${Date.now() - cleared} ms`);
       const kept = await createJob(t, await fixture(8, 8));
       assert.equal((await waitForJob(t.app, kept.job_id)).at(-1), 'Completed');
-      assert.equal((await t.app.inject({ method: 'GET', url: '/api/trelmo/status' })).statusCode, 200);
     } finally {
       await t.close();
       await dispose();

@@ -1,12 +1,12 @@
 // Keys for a public service: with ZORVANE_API_KEYS set every job route needs a configured key as a bearer
 // token, while the app's health check (/status) and the liveness probe stay open; keys never reach a log line.
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 
 import { bearerToken, KEY_MISSING_MESSAGE, KEY_WRONG_MESSAGE, KeyRing } from '../src/http/apiKeys.ts';
 import type { CreatedJob, ErrorBody, JobResultBody } from '../src/schemas/index.ts';
 import { buildTestApp, fixture, uploadBody } from './helper.ts';
+import { logSink } from './support/logSink.ts';
 
 const KEY_ONE = 'k1-5b0c2e6f4a8d4c1e9f7a3b2d';
 const KEY_TWO = 'k2-short';
@@ -46,18 +46,6 @@ void describe('the bearer token of an Authorization header', () => {
     void test(`${JSON.stringify(header)} → ${JSON.stringify(token)}`, () => assert.equal(bearerToken(header), token));
   }
 });
-
-/** Every log line the app writes, at the most detailed level (request lines included). */
-function logSink(): { stream: Writable; lines: string[] } {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(...chunk.toString().split('\n').filter(Boolean));
-      done();
-    },
-  });
-  return { stream, lines };
-}
 
 void describe('a service with keys', () => {
   const unknownId = '00000000-0000-4000-8000-000000000000';

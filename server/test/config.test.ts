@@ -16,6 +16,7 @@ void test('settings have defaults that run on one machine', () => {
   assert.equal(config.retentionMs, 3_600_000);
   assert.equal(config.maxStorageBytes, 4 * 1024 ** 3);
   assert.equal(config.shutdownGraceMs, 30_000);
+  assert.equal(config.jpegDeblock, true);
   assert.equal(config.maxModelPixels, 12_600_000);
   assert.ok(config.workers >= 1 && config.workers <= availableParallelism());
   assert.ok(path.isAbsolute(config.dataDir) && config.dataDir.endsWith(path.join('server', 'data')));
@@ -31,13 +32,17 @@ void test('settings come from the environment', () => {
     ZORVANE_DATA_DIR: '/var/lib/zorvane',
     ZORVANE_MAX_STORAGE_BYTES: '2000000000',
     ZORVANE_SHUTDOWN_GRACE_SECONDS: '5',
+    ZORVANE_JPEG_DEBLOCK: 'False',
     ZORVANE_MAX_MODEL_PIXELS: '4000000',
   });
   assert.deepEqual(
     [config.host, config.port, config.engine, config.workers, config.retentionMs, config.dataDir, config.tilePadding],
     ['0.0.0.0', 9000, 'slim', 3, 60_000, '/var/lib/zorvane', 8],
   );
-  assert.deepEqual([config.maxStorageBytes, config.shutdownGraceMs, config.maxModelPixels], [2_000_000_000, 5000, 4_000_000]);
+  assert.deepEqual(
+    [config.maxStorageBytes, config.shutdownGraceMs, config.maxModelPixels, config.jpegDeblock],
+    [2_000_000_000, 5000, 4_000_000, false],
+  );
 });
 
 void test('keys and operator ports come from the environment, open and off by default', () => {
@@ -89,6 +94,7 @@ void describe('bad settings are refused with the setting named', () => {
     [{ ZORVANE_ADMIN_KEY: 'schlüssel' }, /^ZORVANE_ADMIN_KEY must be/],
     [{ ZORVANE_ADMIN_ACTIONS: 'maybe' }, /^ZORVANE_ADMIN_ACTIONS must be true or false/],
     [{ ZORVANE_METRICS_PORT: '65536' }, /^ZORVANE_METRICS_PORT must be an integer from 0 to 65535/],
+    [{ ZORVANE_JPEG_DEBLOCK: 'off' }, /^ZORVANE_JPEG_DEBLOCK must be true or false, got "off"/],
   ];
   for (const [env, message] of cases) {
     void test(JSON.stringify(env), () => {

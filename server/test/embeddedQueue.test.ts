@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, open, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, open, readdir, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,7 +12,7 @@ import { refusalReply } from '../src/http/errorShape.ts';
 import { EmbeddedQueue, type EmbeddedQueueOptions } from '../src/jobs/embeddedQueue.ts';
 import { QueueRefusal, RESULT_GONE_MESSAGE, STORE_FAILED_MESSAGE, type JobView } from '../src/jobs/jobQueue.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
-import type { ResultStore } from '../src/storage/resultStore.ts';
+import { StorageError, type ResultStore } from '../src/storage/resultStore.ts';
 import { jobInput, jobQueueContract, ScriptedEngine, waitFor } from './support/jobQueueContract.ts';
 
 async function tempDir(): Promise<string> {
@@ -191,32 +191,64 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
+  void test("counts a coming result at most at the output cap, however many pixels the model works on", async () => {
+    const data = path.join(dir, 'capped');
+    const engine = new ScriptedEngine();
+    // A 12 MP photo at 4x: the model's 195 MP is reduced to the 64 MP cap, 192 MB, of which 4 fit in 800 MB.
+    const queue = await embedded(data, { process: engine.process, maxStorageBytes: 800_000_000, maxOutputPixels: 64_000_000 });
+    try {
+      for (let i = 0; i < 4; i++) await queue.submit(jobInput(`photo${i}`, 12_192_768));
+      const refused = await queue.submit(jobInput('photo4', 12_192_768)).then(
+        () => undefined,
+        (error: unknown) => (error instanceof QueueRefusal ? refusalReply(error) : undefined),
+      );
+      assert.equal(refused?.statusCode, 503);
+    } finally {
+      for (let i = 0; i < 4; i++) (await engine.started(`photo${i}`)).release();
+      await queue.close();
+    }
+  });
+
   void test('a failing store fails the job with its own text and names the problem until a write succeeds', async () => {
     const data = path.join(dir, 'failing');
     await mkdir(data, { recursive: true });
     const real = await DataDirStore.open(path.join(data, 'results'));
-    let failure: NodeJS.ErrnoException | undefined = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    let failure: NodeJS.ErrnoException | undefined;
     const store: ResultStore = {
       put: async (id, png) => {
         if (failure) throw failure;
         return real.put(id, png);
       },
-      open: (id) => real.open(id),
+      open: (id, pick) => real.open(id, pick),
       remove: (id) => real.remove(id),
       list: () => real.list(),
       removePartials: (age) => real.removePartials(age),
       quarantine: (ids) => real.quarantine(ids),
+      readMarker: () => real.readMarker(),
+      writeMarker: (token) => real.writeMarker(token),
+      has: (id) => real.has(id),
+      probe: async () => {
+        if (failure) throw new StorageError(failure);
+        return real.probe();
+      },
     };
     const engine = new ScriptedEngine();
-    const queue = await embedded(data, { process: engine.process, store });
+    const queue = await embedded(data, { process: engine.process, store, storageFaultyProbeEveryMs: 100 });
     try {
+      // The disk fills up while the job runs.
       const lost = await queue.submit(jobInput('lost'));
+      failure = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       (await engine.started('lost')).release();
       const job = await settled(queue, lost.id);
       assert.deepEqual([job.status, job.errorMessage], ['Failed', STORE_FAILED_MESSAGE]);
       assert.match((await queue.stats()).problem ?? '', /full/);
       await waitFor(() => !existsSync(path.join(data, 'inputs', lost.id)), 'the input of the failed job to be released');
+      const refused = await queue.submit(jobInput('refused')).then(() => undefined, (error: unknown) => error);
+      assert.ok(refused instanceof QueueRefusal && refused.reason === 'storage', String(refused));
+      assert.ok(refused.retryAfterSeconds >= 1);
       failure = undefined;
+      // Cleared by the probe (every 100 ms here), not by a job.
+      await waitFor(async () => (await queue.stats()).problem === undefined, 'the probe to clear the fault', 2000);
       const kept = await queue.submit(jobInput('kept'));
       (await engine.started('kept')).release();
       assert.equal((await settled(queue, kept.id)).status, 'Completed');
@@ -325,6 +357,52 @@ void describe('the embedded queue on its data directory', () => {
     try {
       const view = await queue.get(job.id);
       assert.deepEqual([view?.status, view?.errorMessage], ['Failed', RESULT_GONE_MESSAGE]);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('the retention sweep keeps a finished result that has not expired, however old its file is', async () => {
+    const data = path.join(dir, 'old-file');
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process });
+    const job = await queue.submit(jobInput('a'));
+    (await engine.started('a')).release();
+    await settled(queue, job.id);
+    await queue.close();
+    // A file restored from a backup, or copied without its times: written, as far as its time says, in 2001.
+    const old = new Date('2001-01-01T00:00:00Z');
+    await utimes(path.join(data, 'results', `${job.id}.png`), old, old);
+    queue = await embedded(data, { process: engine.process });
+    try {
+      assert.equal(await queue.sweep(), 0);
+      assert.equal((await queue.get(job.id))?.status, 'Completed');
+      assert.equal(await stored(queue.store, job.id), true);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a stop past the grace gives the job back without using an attempt: a stop and then a crash still leave one', async () => {
+    const data = path.join(dir, 'stop-then-crash');
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process });
+    const job = await queue.submit(jobInput('a'));
+    await engine.started('a');
+    await queue.drain(10); // the grace runs out: the job is stopped between tiles
+    await queue.close();
+    const second = new ScriptedEngine();
+    queue = await embedded(path.join(data), { process: second.process });
+    await second.started('a');
+    // A crash while it runs again: the copy is what a SIGKILL leaves.
+    const crashed = path.join(dir, 'stop-then-crash-killed');
+    await cp(data, crashed, { recursive: true, filter: (source) => !source.endsWith('.lock') });
+    await queue.close();
+    const third = new ScriptedEngine();
+    queue = await embedded(crashed, { process: third.process });
+    try {
+      (await third.started('a')).release();
+      assert.equal((await settled(queue, job.id)).status, 'Completed');
     } finally {
       await queue.close();
     }

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,11 +7,15 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { buildApp, type AppOptions } from '../src/app.ts';
+import { API_DOCUMENT_PATH } from '../src/routes/apiDocument.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { DocumentedResponses, type ApiDocument } from './support/documentedResponses.ts';
 
 export interface TestApp {
   app: FastifyInstance;
   config: Config;
+  /** Every answer so far, checked against the app's API document; close() fails on any problem. */
+  documented: DocumentedResponses;
   close(): Promise<void>;
 }
 
@@ -28,14 +33,31 @@ export async function buildTestApp(
     ...settings,
   };
   const app = await buildApp({ config, ...options });
+  const responses = checkAgainstDocument(app);
   return {
     app,
     config,
+    documented: responses,
     async close() {
       await app.close();
+      // Every answer the test received, against the service's own API document.
+      assert.deepEqual(responses.problems, [], 'answers that the API document does not describe');
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Records every answer of a documented route, checked against the document the app itself serves. */
+function checkAgainstDocument(app: FastifyInstance): DocumentedResponses {
+  const documented = new DocumentedResponses(() => app.swagger() as unknown as ApiDocument);
+  app.addHook('onSend', async (request, reply, payload) => {
+    const route = request.routeOptions.url;
+    if (!route || route === API_DOCUMENT_PATH) return payload;
+    const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : undefined;
+    documented.check(request.method, route, reply.statusCode, String(reply.getHeader('content-type') ?? ''), body);
+    return payload;
+  });
+  return documented;
 }
 
 export interface FixtureOptions {

@@ -1,7 +1,7 @@
 // The Redis mode as it runs: API nodes (`src/server.ts` with ZORVANE_REDIS_URL) and workers (`src/worker.ts`)
 // as real processes on a redis-server of the test's own, killed and restarted by their process ids.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
@@ -172,6 +172,46 @@ void describe('the Redis mode with real processes', () => {
     assert.equal(await heldBy(victim.job_id), survivor.announced);
   });
 
+  void test('a worker paused past its lock and resumed never replaces the result of the attempt that finished', async () => {
+    const node = await api();
+    const paused = await worker();
+    const job = await submit(node);
+    await until('the job running on the worker to pause', async () => (await heldBy(job.job_id)) === paused.announced && (await status(node, job.job_id)).status === 'Processing');
+    process.kill(paused.pid, 'SIGSTOP');
+    try {
+      // Its lock (2 s) runs out; another worker takes the job and finishes it.
+      await worker();
+      assert.equal((await settled(node, job.job_id)).status, 'Completed');
+    } finally {
+      process.kill(paused.pid, 'SIGCONT');
+    }
+    const results = path.join(dataDir, 'results');
+    const before = (await readdir(results)).filter((name) => name.endsWith('.png'));
+    assert.equal(before.length, 1);
+    const bytes = await download(node, job.job_id);
+    const { mtimeMs } = await stat(path.join(results, before[0]!));
+    // The resumed worker finishes its run: whatever it writes must not become the job's result.
+    await until('the resumed worker to give the job up', async () => /lock|not the one kept/i.test(paused.output) && true, 30_000);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.deepEqual((await readdir(results)).filter((name) => name.endsWith('.png')), before);
+    assert.equal((await stat(path.join(results, before[0]!))).mtimeMs, mtimeMs);
+    assert.deepEqual(await download(node, job.job_id), bytes);
+  });
+
+  void test('a worker on another data directory refuses to start, naming the shared volume', async () => {
+    await api();
+    const elsewhere = await mkdtemp(path.join(tmpdir(), 'zorvane-redis-other-'));
+    try {
+      const refused = await worker({ ZORVANE_DATA_DIR: elsewhere }).then(
+        () => undefined,
+        (error: unknown) => String(error),
+      );
+      assert.match(refused ?? 'it started', /exited with 3 at start:[\s\S]*does not see the result store the API nodes use/);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   void test('a job whose worker dies twice fails as stopped', async () => {
     const node = await api();
     const job = await submit(node);
@@ -251,7 +291,9 @@ void describe('the Redis mode with real processes', () => {
     const job = await submit(nodes[0]!, small);
     assert.equal((await settled(nodes[0]!, job.job_id)).status, 'Completed');
     const results = path.join(dataDir, 'results');
-    assert.deepEqual(await readdir(results).then((names) => names.filter((name) => name.endsWith('.png'))), [`${job.job_id}.png`]);
+    const stored = await readdir(results).then((names) => names.filter((name) => name.endsWith('.png')));
+    assert.equal(stored.length, 1);
+    assert.ok(stored[0]!.startsWith(`${job.job_id}_`), stored[0]);
     await until('the file swept', async () => (await readdir(results)).every((name) => !name.endsWith('.png')), 20_000);
     for (const node of nodes) assert.equal((await fetch(`${node.announced}${API}/status/${job.job_id}`)).status, 404);
   });

@@ -1,17 +1,18 @@
 // The Redis queue of API nodes and its workers in this process, on a real redis-server of the test's own.
 // Processors are gates the test opens, so that "running", "waiting" and "cancelled mid-job" are exact.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { refusalReply } from '../src/http/errorShape.ts';
-import { CANCELLED_MESSAGE, QueueRefusal, type JobOutput, type JobView, type ProcessJob, type SubmittedJob } from '../src/jobs/jobQueue.ts';
+import { CANCELLED_MESSAGE, QueueRefusal, STORE_FAILED_MESSAGE, type JobOutput, type JobView, type ProcessJob, type SubmittedJob } from '../src/jobs/jobQueue.ts';
 import { RedisJobQueue, type RedisQueueOptions } from '../src/jobs/redisQueue.ts';
-import { REDIS_UNREACHABLE_MESSAGE } from '../src/jobs/redisShared.ts';
-import { RedisJobWorker } from '../src/jobs/redisWorker.ts';
+import { jobOfKey, REDIS_UNREACHABLE_MESSAGE } from '../src/jobs/redisShared.ts';
+import { RedisJobWorker, StoreMismatchError } from '../src/jobs/redisWorker.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
+import { faultyStore, readOnlyError } from './support/faultyStore.ts';
 import { RedisServer } from './support/redisServer.ts';
 
 const LOCK = { lockMs: 2000, stalledIntervalMs: 1000 };
@@ -127,7 +128,8 @@ void describe('Redis queue', () => {
     const done = await status(node, jobs[0]!.id);
     assert.equal(done.status, 'Completed');
     assert.deepEqual({ width: done.result?.width, height: done.result?.height }, { width: 4, height: 4 });
-    const file = await store.open(jobs[0]!.id);
+    assert.ok(done.result?.key.startsWith(`${jobs[0]!.id}_`), 'stored under the name of its attempt');
+    const file = await store.open(done.result?.key ?? '');
     assert.equal(file?.size, Buffer.byteLength('png of a'));
     file?.stream.destroy();
     gate.release('b');
@@ -221,6 +223,148 @@ void describe('Redis queue', () => {
     client.disconnect();
   });
 
+  /** Takes the job's lock away from its worker, as a worker stopped past its lock (SIGSTOP) loses it. */
+  async function loseLock(id: string): Promise<void> {
+    const client = redis.client();
+    try {
+      await client.del(`zorvane:upscale:${id}:lock`);
+    } finally {
+      client.disconnect();
+    }
+  }
+  const pngs = async () => (await readdir(dir)).filter((name) => name.endsWith('.png'));
+
+  void test('an attempt that lost its lock before writing writes nothing; the next attempt is the result', async () => {
+    const node = await apiNode();
+    const gate = new Gate();
+    await worker(gate.process);
+    const job = await node.submit(input('a'));
+    await until('a started', async () => gate.started.length === 1);
+    await loseLock(job.id);
+    gate.release('a');
+    // The stalled check hands the job to a new attempt; the lost one must have left nothing behind.
+    await until('a second attempt', async () => gate.started.length === 2);
+    assert.deepEqual(await pngs(), []);
+    gate.release('a');
+    const done = await until('done', async () => {
+      const view = await status(node, job.id);
+      return view.status === 'Completed' && view;
+    });
+    assert.deepEqual(await pngs(), [`${done.result?.key}.png`]);
+  });
+
+  void test("an attempt refused at completion (its lock gone while it wrote) has its file removed; the finishing attempt's stays", async () => {
+    const node = await apiNode();
+    const gate = new Gate();
+    let holdWrite: Promise<void> | undefined;
+    let letWrite = () => {};
+    const slow = Object.create(store) as DataDirStore;
+    slow.put = async (key, png) => {
+      if (holdWrite) await holdWrite;
+      return store.put(key, png);
+    };
+    holdWrite = new Promise((resolve) => (letWrite = resolve));
+    const made = new RedisJobWorker({ url: redis.url, store: slow, process: gate.process, lock: LOCK });
+    await made.start();
+    closers.push(() => made.close(0));
+    const job = await node.submit(input('a'));
+    gate.release('a');
+    await until('the write to be under way', async () => gate.started.length === 1 && (await status(node, job.id)).status === 'Processing');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await loseLock(job.id);
+    holdWrite = undefined;
+    letWrite();
+    await until('a second attempt', async () => gate.started.length === 2);
+    gate.release('a');
+    const done = await until('done', async () => {
+      const view = await status(node, job.id);
+      return view.status === 'Completed' && view;
+    });
+    await until('only the kept result to be left', async () => {
+      const names = await pngs();
+      return names.length === 1 && names[0] === `${done.result?.key}.png`;
+    });
+  });
+
+  void test('a worker whose result store is not the API nodes\' refuses to start', async () => {
+    await apiNode();
+    const other = await mkdtemp(path.join(tmpdir(), 'zorvane-redis-other-'));
+    try {
+      const elsewhere = new RedisJobWorker({ url: redis.url, store: await DataDirStore.open(other), process: new Gate().process, lock: LOCK });
+      await assert.rejects(elsewhere.start(), StoreMismatchError);
+      await elsewhere.close(0);
+      const same = await worker(new Gate().process);
+      assert.ok(same.name);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+
+  void test('a failing result store on a worker: the job reads Failed, every node names the fault and refuses jobs, until a probe clears it', async () => {
+    const [one, two] = [await apiNode(), await apiNode()];
+    const faulty = await faultyStore();
+    closers.push(faulty.dispose);
+    await faulty.store.writeMarker((await store.readMarker()) ?? '');
+    const gate = new Gate();
+    const made = new RedisJobWorker({ url: redis.url, store: faulty.store, process: gate.process, lock: LOCK, storageFaultyProbeEveryMs: 100 });
+    await made.start();
+    closers.push(() => made.close(0));
+    const lost = await one.submit(input('lost'));
+    faulty.faults.put = readOnlyError();
+    gate.release('lost');
+    const failed = await until('the job to fail', async () => {
+      const view = await status(one, lost.id);
+      return view.status === 'Failed' && view;
+    });
+    assert.equal(failed.errorMessage, STORE_FAILED_MESSAGE);
+    for (const node of [one, two]) {
+      assert.match((await node.stats()).problem ?? '', /read-only/);
+      await assert.rejects(node.submit(input('refused')), (error) => error instanceof QueueRefusal && refusalReply(error).statusCode === 503);
+    }
+    delete faulty.faults.put;
+    const cleared = Date.now();
+    await until('the fault to clear on every node', async () => (await one.stats()).problem === undefined && (await two.stats()).problem === undefined, 3000);
+    assert.ok(Date.now() - cleared < 1500, `cleared after ${Date.now() - cleared} ms with a probe every 100 ms`);
+    const kept = await two.submit(input('kept'));
+    gate.release('kept');
+    await until('kept done', async () => (await status(one, kept.id)).status === 'Completed');
+  });
+
+  void test('the sweep keeps a finished result that has not expired, however old its file is', async () => {
+    const node = await apiNode({ sweepEveryMs: 60_000 });
+    const gate = new Gate();
+    await worker(gate.process);
+    const job = await node.submit(input('a'));
+    gate.release('a');
+    const done = await until('done', async () => {
+      const view = await status(node, job.id);
+      return view.status === 'Completed' && view;
+    });
+    const old = new Date('2001-01-01T00:00:00Z');
+    await utimes(path.join(dir, `${done.result?.key}.png`), old, old);
+    const sweep = await node.sweep();
+    assert.equal(sweep?.files, 0);
+    assert.deepEqual(await pngs(), [`${done.result?.key}.png`]);
+    assert.equal((await status(node, job.id)).status, 'Completed');
+  });
+
+  void test('an upload waiting in the queue does not expire: a worker that comes much later still gets it', async () => {
+    const node = await apiNode();
+    const job = await node.submit(input('late'));
+    const client = redis.client();
+    try {
+      // Only an input whose job was never added expires (in 10 minutes); this one waits as long as its job.
+      assert.equal(await client.pttl(`zorvane:input:${job.id}`), -1);
+    } finally {
+      client.disconnect();
+    }
+    const gate = new Gate();
+    await worker(gate.process);
+    await until('late started', async () => gate.started.includes('late'));
+    gate.release('late');
+    await until('late done', async () => (await status(node, job.id)).status === 'Completed');
+  });
+
   void test('past the storage bound a sweep removes the oldest results with their jobs, the newest stays', async () => {
     // Each result here is 8 bytes ("png of a"): the bound holds two.
     const node = await apiNode({ maxStorageBytes: 16, sweepEveryMs: 60_000 });
@@ -237,7 +381,7 @@ void describe('Redis queue', () => {
     assert.equal(sweep?.files, 1);
     assert.equal(await node.get(ids[0]!), undefined, 'the oldest job reads as expired');
     for (const id of ids.slice(1)) assert.equal((await status(node, id)).status, 'Completed');
-    assert.deepEqual((await store.list()).map((result) => result.id).sort(), ids.slice(1).sort());
+    assert.deepEqual((await store.list()).map((result) => jobOfKey(result.id)).sort(), ids.slice(1).sort());
   });
 
   void test('Redis down: requests answer 503 and stats name the problem; once it is back nothing is lost', async () => {

@@ -6,7 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { workersEngine } from '../src/apiNode.ts';
+import { loadConfig } from '../src/config.ts';
+import type { CreatedJob } from '../src/schemas/index.ts';
+import { buildTestApp, fixture, uploadBody, waitForJob } from './helper.ts';
 import { waitFor } from './support/jobQueueContract.ts';
+import { Scrape } from './support/prometheus.ts';
 import { startWorker, type ServiceProcess } from './support/redisProcesses.ts';
 import { RedisServer } from './support/redisServer.ts';
 
@@ -28,6 +33,43 @@ async function get(url: string): Promise<{ status: number; body: { status?: stri
   const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
   return { status: response.status, body: (await response.json()) as { status?: string; missing?: { check: string }[] } };
 }
+
+void test("a worker's job: its line carries the API node's request id, and its port's metrics count it", async () => {
+  const node = await buildTestApp({ redisUrl: redis.url, dataDir }, { upscaler: workersEngine(loadConfig({ ZORVANE_ENGINE: 'lanczos' })) });
+  const started = await startWorker({
+    ZORVANE_REDIS_URL: redis.url,
+    ZORVANE_ENGINE: 'lanczos',
+    ZORVANE_DATA_DIR: dataDir,
+    ZORVANE_METRICS_PORT: '0',
+    ZORVANE_LOG_LEVEL: 'info',
+  });
+  try {
+    const base = /health and metrics at (http:\/\/\S+?)\/?$/m.exec(started.output)?.[1];
+    const created = await node.app.inject({
+      method: 'POST',
+      url: '/api/trelmo/upscale-image',
+      headers: { 'x-request-id': 'edge-7781' },
+      payload: uploadBody(await fixture(16, 12)),
+    });
+    assert.equal(created.statusCode, 200, created.body);
+    const id = created.json<CreatedJob>().job_id;
+    assert.equal((await waitForJob(node.app, id)).at(-1), 'Completed');
+    await waitFor(() => started.output.includes('"job finished"'), 'the worker to log the job');
+    const line = started.output
+      .split('\n')
+      .filter((text) => text.startsWith('{'))
+      .map((text) => JSON.parse(text) as Record<string, unknown>)
+      .find((record) => record.msg === 'job finished');
+    assert.deepEqual([line?.job, line?.outcome, line?.reqId, line?.engine, line?.attempt], [id, 'completed', 'edge-7781', 'lanczos', 1]);
+    const response = await fetch(`${base}/metrics`, { signal: AbortSignal.timeout(5000) });
+    const metrics = new Scrape(await response.text());
+    assert.equal(metrics.value('zorvane_jobs_completed_total', { engine: 'lanczos', precision: 'none' }), 1);
+    assert.equal(metrics.value('zorvane_ready'), 1);
+  } finally {
+    await started.stop('SIGKILL');
+    await node.close();
+  }
+});
 
 void test("a worker's port answers /healthz throughout and /readyz while it can take a job", async () => {
   worker = await startWorker({

@@ -1,20 +1,23 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Platform, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
+import { ON_GRADIENT, TAB_STRIP_COLOR } from '#/theme/AppTheme';
+import { boxShadow, withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
 import { BackdropScope, BackdropTarget } from '#/views/backdrop';
 import { BannerSlot } from '#/views/BannerSlot';
 import { CancelJobButton } from '#/views/CancelJobButton';
-import { boxShadow, withOpacity } from '#/views/color';
 import { EmptyGallery } from '#/views/EmptyGallery';
 import { Entrance, type EntranceEffect } from '#/views/entrance';
+import { useFocusRing } from '#/views/focusRing';
 import { GalleryView } from '#/views/GalleryView';
+import { HiddenPage } from '#/views/HiddenPage';
 import { ProgressIndicator } from '#/views/ProgressIndicator';
 import { UploadArea } from '#/views/UploadArea';
 
@@ -78,7 +81,12 @@ export function HomePage({ controller }: HomePageProps) {
   const index = tabsOf(c)?.index ?? 0;
   const animateTo = (i: number) => tabsOf(c)?.animateTo(i);
 
-  const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => {
+  const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => (
+    // The page out of view takes no keyboard focus (the pager only hides it from screen readers).
+    <HiddenPage hidden={ROUTES[index]?.key !== route.key}>{renderPage(route)}</HiddenPage>
+  );
+
+  const renderPage = (route: TabRoute) => {
     if (route.key === 'upload') {
       return c.isProcessing ? (
         <View style={styles.fill}>
@@ -96,7 +104,7 @@ export function HomePage({ controller }: HomePageProps) {
         onIndexChanged={c.onIndexChanged}
         onSave={() => void c._saveToGallery()}
         onShare={() => void c._shareResult()}
-        onDelete={() => void c._deleteResult()}
+        onDelete={() => c._deleteResult()}
       />
     ) : (
       <EmptyGallery />
@@ -111,8 +119,8 @@ export function HomePage({ controller }: HomePageProps) {
             <Glow id="glow-primary" size={300} color={theme.colors.primary} opacity={0.3} style={styles.glowTopRight} />
             <Glow id="glow-secondary" size={350} color={theme.colors.secondary} opacity={0.2} style={styles.glowBottomLeft} />
           </BackdropTarget>
-          <View style={styles.fill}>
-            <BannerSlot content={c._buildBannerAdWidget()} />
+          <View style={styles.fill} role="main">
+            {c.hasBannerSlot ? <BannerSlot content={c._buildBannerAdWidget()} /> : null}
             <Header />
             {/*
               The pager takes no gesture-handler gesture, and the slider's gestures do not wait for it. On
@@ -174,9 +182,9 @@ function Header() {
           end={{ x: 1, y: 1 }}
           style={styles.headerBadge}
         >
-          <MaterialIcons name="auto-awesome" size={16} color="#FFFFFF" />
+          <MaterialIcons name="auto-awesome" size={16} color={ON_GRADIENT} />
         </LinearGradient>
-        <Text style={[styles.title, { color: theme.colors.onSurface }]} accessibilityRole="header">
+        <Text style={[styles.title, { color: theme.colors.onSurface }]} role="heading" aria-level={1}>
           Zorvane
         </Text>
       </Entrance>
@@ -232,9 +240,9 @@ function TabStrip({ position, index, onSelect }: TabStripProps) {
     <Entrance
       effects={TAB_STRIP_ENTRANCE}
       testID="tab-strip"
-      style={[styles.tabStrip, { backgroundColor: theme.dark ? '#303030' : '#EEEEEE' }]}
+      style={[styles.tabStrip, { backgroundColor: TAB_STRIP_COLOR[theme.dark ? 'dark' : 'light'] }]}
     >
-      <View style={styles.tabBar} onLayout={onLayout} role="tablist">
+      <View style={styles.tabBar} onLayout={onLayout} role="tablist" {...tabKeys(index, onSelect)}>
         {tabWidth > 0 ? (
           <Animated.View
             pointerEvents="none"
@@ -255,17 +263,15 @@ function TabStrip({ position, index, onSelect }: TabStripProps) {
         ) : null}
         {ROUTES.map((route, i) => {
           const selected = i === index;
-          const color = selected ? '#FFFFFF' : unselected;
+          const color = selected ? ON_GRADIENT : unselected;
           return (
-            <TouchableRipple
+            <Tab
               key={route.key}
-              role="tab"
-              aria-label={route.title}
-              aria-selected={selected}
-              accessibilityHint={`Tab ${i + 1} of ${ROUTES.length}`}
-              borderless={false}
-              style={styles.tab}
+              selected={selected}
               onPress={() => onSelect(i)}
+              nativeID={`tab-${route.key}`}
+              hint={`Tab ${i + 1} of ${ROUTES.length}`}
+              label={route.title}
             >
               <View style={styles.tabContent}>
                 <MaterialIcons name={route.icon} size={theme.app.icon.size} color={color} />
@@ -273,11 +279,74 @@ function TabStrip({ position, index, onSelect }: TabStripProps) {
                   {route.title}
                 </Text>
               </View>
-            </TouchableRipple>
+            </Tab>
           );
         })}
       </View>
     </Entrance>
+  );
+}
+
+/**
+ * The browser's keys on the tab list, as in the ARIA tabs pattern: the arrows (and Home/End) select and focus
+ * the neighbouring tab, Space and Enter select the focused one (the tab's own press handles Enter).
+ */
+function tabKeys(index: number, onSelect: (index: number) => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; target: unknown; preventDefault(): void }) => {
+      const last = ROUTES.length - 1;
+      const target =
+        event.key === 'ArrowRight' ? (index + 1) % ROUTES.length
+        : event.key === 'ArrowLeft' ? (index + last) % ROUTES.length
+        : event.key === 'Home' ? 0
+        : event.key === 'End' ? last
+        : undefined;
+      if (target !== undefined) {
+        event.preventDefault();
+        onSelect(target);
+        document.getElementById(`tab-${ROUTES[target]!.key}`)?.focus();
+        return;
+      }
+      if (event.key === ' ') {
+        const focused = ROUTES.findIndex((route) => document.getElementById(`tab-${route.key}`) === event.target);
+        if (focused >= 0) {
+          event.preventDefault();
+          onSelect(focused);
+        }
+      }
+    },
+  };
+}
+
+interface TabProps {
+  selected: boolean;
+  onPress(): void;
+  nativeID: string;
+  hint: string;
+  label: string;
+  children: React.ReactNode;
+}
+
+/** One tab: only the selected one is in the Tab order (the arrows reach the other), with a visible focus ring. */
+function Tab({ selected, onPress, nativeID, hint, label, children }: TabProps) {
+  const ring = useFocusRing();
+  return (
+    <TouchableRipple
+      role="tab"
+      nativeID={nativeID}
+      aria-label={label}
+      aria-selected={selected}
+      accessibilityHint={hint}
+      focusable={selected}
+      borderless={false}
+      style={[styles.tab, ring.ringStyle]}
+      onPress={onPress}
+      onFocus={ring.onFocus}
+      onBlur={ring.onBlur}
+    >
+      {children}
+    </TouchableRipple>
   );
 }
 

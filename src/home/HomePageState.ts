@@ -8,36 +8,39 @@ import { imageConverter as defaultConverter } from '#/platform/imageConverter';
 import { HEIF_MEDIA_TYPES, type ImageConverter, isHeif } from '#/platform/imageConverter.types';
 import { LocalFile } from '#/platform/localFile';
 import { type DebugLog, debugLog } from '#/platform/log';
-import { notices as defaultNotices } from '#/platform/notices';
-import type { Notice, Notices } from '#/platform/notices.types';
+import { notices as defaultNotices } from '#/shell/noticeQueue';
+import type { Notice, Notices } from '#/shell/notices.types';
 import { permissions as defaultPermissions } from '#/platform/permissions';
-import type { PermissionStatus, Permissions } from '#/platform/permissions.types';
+import type { Permissions } from '#/platform/permissions.types';
 import { picker as defaultPicker } from '#/platform/picker';
 import type { ImagePicker, ImageSource, PickedImage } from '#/platform/picker.types';
+import { appForeground as defaultForeground, type AppForeground } from '#/platform/appState';
 import { resultStorage as defaultResults } from '#/platform/resultStorage';
+import { runningJobStore as defaultRunningJobs } from '#/platform/runningJobStore';
+import type { RunningJob, RunningJobStore } from '#/platform/runningJobStore.types';
 import type { KeptResult, ResultStorage } from '#/platform/resultStorage.types';
 import { sharer as defaultSharer } from '#/platform/sharer';
 import type { ImageSharer } from '#/platform/sharer.types';
-import { ApiService, type ProgressListener, type UpscaleOptions, type UpscaleResult } from '#/services/apiService';
+import { ApiService } from '#/services/apiService';
+import {
+  type CreatedJob,
+  JobDetached,
+  type ProgressListener,
+  type ServiceClient,
+  type UpscaleOptions,
+  type UpscaleResult,
+} from '#/services/apiService.types';
 import { AppException, renderFailure } from '#/services/failures';
-import { DEFAULT_ACCEPTED_TYPES, largestPhotoBytes, type ServiceLimits } from '#/services/serviceLimits';
+import { DEFAULT_ACCEPTED_TYPES, largestPhotoBytes } from '#/services/serviceLimits';
 
 import type { BannerSlotContent } from './bannerSlotContent';
 import { HomeAds } from './homeAds';
+import { decodeBoxSide, DEFAULT_MAX_INPUT_PIXELS } from './decodeBound';
 import { overKeptBound } from './keptResultsBound';
+import { type PermissionAction, permissionsFor } from './permissionPlan';
 import { type PhotoContext, plainJobFailure, refusalBeforeUpload } from './plainWords';
 import { ProcessedImage } from './ProcessedImage';
 import { TabController } from './TabController';
-
-/** The part of the service client the screen uses (the static surface of ApiService). */
-export interface HomeApi {
-  checkServer(): Promise<boolean>;
-  upscaleImage(image: LocalFile, options?: UpscaleOptions): Promise<UpscaleResult>;
-  readonly lastError: string | null | undefined;
-  onProgress: ProgressListener | null | undefined;
-  /** What the service said it takes at its latest health check; nothing known when absent. */
-  readonly serviceLimits?: ServiceLimits;
-}
 
 export interface HomeAdapters {
   picker: ImagePicker;
@@ -46,13 +49,17 @@ export interface HomeAdapters {
   gallerySaver: GallerySaver;
   /** Where finished results are kept across runs. */
   results: ResultStorage;
+  /** Where the job under way is recorded, to be followed again by a later start. */
+  runningJobs: RunningJobStore;
+  /** When the app comes back from the background. */
+  foreground: AppForeground;
   sharer: ImageSharer;
   /** Turns HEIC/HEIF picks into JPEG, which the service can read. */
   converter: ImageConverter;
   ads: AdsClient;
   notices: Notices;
   log: DebugLog;
-  api: HomeApi;
+  api: ServiceClient;
   /** Milliseconds since the Unix epoch. */
   now: () => number;
 }
@@ -63,11 +70,19 @@ export const GALLERY_TAB_DELAY_MS = 800;
 const SERVER_NOTICE_MS = 5000;
 const FAILURE_NOTICE_MS = 10_000;
 const CANCELLED_NOTICE_MS = 2000;
+/** How long a deleted result can be brought back before its files are removed. */
+export const UNDO_DELETE_MS = 5000;
 
 /** What the progress view says once the client's status checks keep failing; the job goes on polling. */
 export const CONNECTION_LOST_MESSAGE = 'Connection to the upscale service lost. Still trying...';
 
 type Listener = () => void;
+
+/**
+ * Jobs under way in this process, whatever screen started them: the start-up cache prune waits for none,
+ * as their files (the photo, the download) are in the cache.
+ */
+let jobsInProcess = 0;
 
 /**
  * The home screen's controller: every field the screen draws from, its lifecycle, the flow from a chosen
@@ -96,6 +111,7 @@ export class HomePageState {
   private _job: AbortController | undefined = undefined;
   /** Where each shown result is kept; results that could not be kept have no entry. */
   private readonly _kept = new WeakMap<ProcessedImage, KeptResult>();
+  private _stopForeground: (() => void) | undefined = undefined;
   /** The banner and the interstitial. */
   private readonly _ads: HomeAds;
 
@@ -106,6 +122,8 @@ export class HomePageState {
       files: adapters.files ?? defaultFiles,
       gallerySaver: adapters.gallerySaver ?? defaultGallerySaver,
       results: adapters.results ?? defaultResults,
+      runningJobs: adapters.runningJobs ?? defaultRunningJobs,
+      foreground: adapters.foreground ?? defaultForeground,
       sharer: adapters.sharer ?? defaultSharer,
       converter: adapters.converter ?? defaultConverter,
       ads: adapters.ads ?? defaultAds,
@@ -147,6 +165,10 @@ export class HomePageState {
     void this._checkServerStatus();
     // After the check has started, so that its first report ("Checking server") does not reach the screen.
     this._adapters.api.onProgress = this._onProgress;
+    // Timers do not run in the background: back in front, the job asks for its status at once.
+    this._stopForeground = this._adapters.foreground.onForeground(() => {
+      if (this._job !== undefined) this._adapters.api.pollNow();
+    });
     void this._restoreResults();
   }
 
@@ -180,7 +202,13 @@ export class HomePageState {
       log(`Could not restore the kept results: ${renderFailure(failure)}`);
     }
     // A job that started meanwhile has files in the cache that no list names yet (its download): next start.
-    if (this._job === undefined) await this._pruneCache(pending);
+    if (this._job === undefined && jobsInProcess === 0) await this._pruneCache(pending);
+    const running = await this._runningJob();
+    if (running !== undefined && this.mounted && !this.isProcessing) {
+      if (pending !== undefined) log(`Interrupted pick dropped, a job is running: ${pending.uri}`);
+      await this._resumeJob(running);
+      return;
+    }
     if (pending === undefined || !this.mounted) return;
     if (this.isProcessing) {
       log(`Interrupted pick dropped, a job is running: ${pending.uri}`);
@@ -213,9 +241,45 @@ export class HomePageState {
     return image;
   }
 
-  /** The listener stays installed in the service client and ignores every report from here on. */
+  /** The job recorded by an earlier screen or process, if there is one to follow. */
+  private async _runningJob(): Promise<RunningJob | undefined> {
+    try {
+      return await this._adapters.runningJobs.load();
+    } catch (failure) {
+      this._adapters.log(`Could not read the running job: ${renderFailure(failure)}`);
+      return undefined;
+    }
+  }
+
+  /** Follows a job an earlier screen or process started, into the gallery as if it had never stopped. */
+  private async _resumeJob(running: RunningJob): Promise<void> {
+    const { api, log } = this._adapters;
+    const job = new AbortController();
+    this.setState(() => {
+      this.isProcessing = true;
+      this.progressMessage = 'Following the job on the server';
+      this.progress = 0.25;
+    });
+    this._job = job;
+    this.selectedImage = running.original;
+    log(`Resuming job ${running.jobId}`);
+    await this._runJob(
+      job,
+      running.original,
+      undefined,
+      (options) => api.followJob(running, running.original, options),
+      () => Promise.resolve(running.jobId),
+    );
+  }
+
+  /**
+   * The listener stays installed in the service client and ignores every report from here on. A job under
+   * way is let go of, not cancelled: it goes on on the service, and the next start follows it.
+   */
   dispose(): void {
     this.mounted = false;
+    this._stopForeground?.();
+    this._job?.abort(new JobDetached());
     this._tabController?.dispose();
     this._ads.release();
   }
@@ -258,27 +322,30 @@ export class HomePageState {
 
   // ---- choosing and processing a photo ----
 
-  async _requestPermissions(): Promise<void> {
+  /**
+   * Asks for what `action` needs on this device, when it is about to run. False when a permission it cannot
+   * do without was refused; the permission notice has been shown then.
+   */
+  async _requestPermissions(action: PermissionAction): Promise<boolean> {
     const permissions = this._adapters.permissions;
-    const storage = await permissions.request('storage');
-    const photos = await permissions.request('photos');
-    if ((await permissions.status('mediaLibrary')) === 'denied') {
-      await permissions.request('mediaLibrary');
+    let refused = false;
+    for (const kind of permissionsFor(action, permissions.apiLevel)) {
+      const status = await permissions.request(kind);
+      if (status === 'denied' || status === 'permanentlyDenied') refused = true;
     }
-    const camera = await permissions.request('camera');
-    const counted: PermissionStatus[] = [storage, photos, camera];
-    if (counted.includes('denied') && this.mounted) {
+    if (refused && this.mounted) {
       this._adapters.notices.show({
         text: 'Permissions are required to select and save images',
         background: 'orange',
         floating: false,
       });
     }
+    return !refused;
   }
 
   async _pickImage(source: ImageSource): Promise<void> {
     // Outside both failure scopes: a failing permission service ends the flow with its failure.
-    await this._requestPermissions();
+    if (!(await this._requestPermissions(source === 'camera' ? 'takePhoto' : 'pickFromGallery'))) return;
     let picked: PickedImage | undefined;
     try {
       picked = await this._adapters.picker.pickImage(source, { accept: this.acceptedTypes() });
@@ -315,6 +382,7 @@ export class HomePageState {
     const { files, api, log } = this._adapters;
     const job = new AbortController();
     const cancelled = () => job.signal.aborted;
+    jobsInProcess += 1;
     try {
       this.setState(() => {
         this.isProcessing = true;
@@ -333,7 +401,8 @@ export class HomePageState {
       if (refusalBeforeUpload({ ...context, bytes: undefined }) !== undefined) return this._refuse(context);
       if (isHeif(picked)) {
         // The service cannot decode HEVC images.
-        const jpeg = await this._adapters.converter.heifToJpeg(selected.path);
+        const maxPixels = api.serviceLimits?.maxInputPixels ?? DEFAULT_MAX_INPUT_PIXELS;
+        const jpeg = await this._adapters.converter.heifToJpeg(selected.path, decodeBoxSide(maxPixels, picked.width, picked.height));
         selected = new LocalFile(jpeg);
         this.selectedImage = selected;
         const converted = await files.length(jpeg);
@@ -343,68 +412,118 @@ export class HomePageState {
       if (cancelled()) return;
       if (refusalBeforeUpload(context) !== undefined) return this._refuse(context);
 
-      try {
-        const result = await api.upscaleImage(selected, {
-          signal: job.signal,
-          onConnectionLost: () => {
-            // The next report that gets through replaces the message.
-            if (!this.mounted || cancelled()) return;
-            this.setState(() => {
-              this.progressMessage = CONNECTION_LOST_MESSAGE;
-            });
+      let recorded: Promise<string | undefined> = Promise.resolve(undefined);
+      const upload = selected;
+      const onJobCreated = (created: CreatedJob) => {
+        recorded = this._adapters.runningJobs.record(created, upload).then(
+          () => created.jobId,
+          (failure: unknown) => {
+            log(`Could not record the running job: ${renderFailure(failure)}`);
+            return created.jobId;
           },
-        });
-        if (cancelled()) return;
-        log(`Upscale process completed: ${String(result.success)}`);
-        if (result.success === true) {
-          log(`Upscale successful: ${result.message}`);
-          const upscaled: unknown = result.upscaledImage;
-          if (!(upscaled instanceof LocalFile)) {
-            throw new AppException(`Upscaled image is not a file: ${String(upscaled)}`);
-          }
-          const upscaledSize = await files.length(upscaled.path);
-          log(`Mobile: Upscaled image size: ${upscaledSize} bytes`);
+        );
+      };
+      await this._runJob(
+        job,
+        upload,
+        context,
+        (options) => api.upscaleImage(upload, { ...options, onJobCreated }),
+        () => recorded,
+      );
+    } catch (failure) {
+      if (cancelled()) return;
+      this._selectionFailed(failure);
+    } finally {
+      jobsInProcess -= 1;
+      if (this._job === job) this._job = undefined;
+    }
+  }
+
+  /**
+   * Runs the job through `run` and takes its outcome into the screen: the result into the kept results and
+   * the gallery, a failure into a notice. The recorded job (`recorded` names it once recorded) is forgotten
+   * once the job has ended, but not when the screen let go of it: the next start follows it.
+   */
+  private async _runJob(
+    job: AbortController,
+    original: LocalFile,
+    context: PhotoContext | undefined,
+    run: (options: UpscaleOptions) => Promise<UpscaleResult>,
+    recorded: () => Promise<string | undefined>,
+  ): Promise<void> {
+    const { files, log } = this._adapters;
+    const cancelled = () => job.signal.aborted;
+    jobsInProcess += 1;
+    try {
+      const result = await run({
+        signal: job.signal,
+        onConnectionLost: () => {
+          // The next report that gets through replaces the message.
           if (!this.mounted || cancelled()) return;
-          const processed = await this._keep(selected, upscaled, cancelled);
-          if (processed === undefined || !this.mounted) return;
           this.setState(() => {
-            // A new array, so that views comparing the list by identity see the change.
-            this.processedImages = [...this.processedImages, processed];
-            this.currentIndex = this.processedImages.length - 1;
-            this.isProcessing = false;
+            this.progressMessage = CONNECTION_LOST_MESSAGE;
           });
-          this._job = undefined;
-          void this._enforceStorageBound();
-          setTimeout(() => {
-            if (this.mounted) this._tabController.animateTo(1);
-          }, GALLERY_TAB_DELAY_MS);
-        } else {
-          log(`Upscale error: ${result.message}`);
-          this._leaveProcessing({
-            text: plainJobFailure(result.message, context) ?? `Error: ${result.message}`,
-            icon: 'error',
-            background: 'red',
-            floating: true,
-            action: { label: 'Close' },
-            durationMs: FAILURE_NOTICE_MS,
-          });
+        },
+      });
+      if (cancelled()) return;
+      log(`Upscale process completed: ${String(result.success)}`);
+      if (result.success === true) {
+        log(`Upscale successful: ${result.message}`);
+        const upscaled: unknown = result.upscaledImage;
+        if (!(upscaled instanceof LocalFile)) {
+          throw new AppException(`Upscaled image is not a file: ${String(upscaled)}`);
         }
-      } catch (failure) {
-        if (cancelled()) return;
-        log(`Upscale exception: ${renderFailure(failure)}`);
+        const upscaledSize = await files.length(upscaled.path);
+        log(`Mobile: Upscaled image size: ${upscaledSize} bytes`);
+        if (!this.mounted || cancelled()) return;
+        const processed = await this._keep(original, upscaled, cancelled);
+        if (processed === undefined || !this.mounted) return;
+        this.setState(() => {
+          // A new array, so that views comparing the list by identity see the change.
+          this.processedImages = [...this.processedImages, processed];
+          this.currentIndex = this.processedImages.length - 1;
+          this.isProcessing = false;
+        });
+        this._job = undefined;
+        void this._enforceStorageBound();
+        setTimeout(() => {
+          if (this.mounted) this._tabController.animateTo(1);
+        }, GALLERY_TAB_DELAY_MS);
+      } else {
+        log(`Upscale error: ${result.message}`);
         this._leaveProcessing({
-          text: `Processing error: ${renderFailure(failure)}`,
+          text: (context && plainJobFailure(result.message, context)) ?? `Error: ${result.message}`,
           icon: 'error',
           background: 'red',
           floating: true,
+          action: { label: 'Close' },
           durationMs: FAILURE_NOTICE_MS,
         });
       }
     } catch (failure) {
       if (cancelled()) return;
-      this._selectionFailed(failure);
+      log(`Upscale exception: ${renderFailure(failure)}`);
+      this._leaveProcessing({
+        text: `Processing error: ${renderFailure(failure)}`,
+        icon: 'error',
+        background: 'red',
+        floating: true,
+        durationMs: FAILURE_NOTICE_MS,
+      });
     } finally {
+      jobsInProcess -= 1;
       if (this._job === job) this._job = undefined;
+      if (!(job.signal.reason instanceof JobDetached)) void this._forgetJob(recorded);
+    }
+  }
+
+  /** Forgets the recorded job once it is recorded; a failure to forget only means a later start asks once more. */
+  private async _forgetJob(recorded: () => Promise<string | undefined>): Promise<void> {
+    try {
+      const jobId = await recorded();
+      if (jobId !== undefined) await this._adapters.runningJobs.forget(jobId);
+    } catch (failure) {
+      this._adapters.log(`Could not forget the running job: ${renderFailure(failure)}`);
     }
   }
 
@@ -521,6 +640,7 @@ export class HomePageState {
       const image: unknown = this._entryShown().upscaledImage;
       const saver = this._adapters.gallerySaver;
       if (!(image instanceof LocalFile) && !isByteBuffer(image)) throw new AppException('Unsupported image format');
+      if (!(await this._requestPermissions('saveToGallery'))) return;
       const name = `upscaled_${Math.trunc(this._adapters.now())}.png`;
       // A file is copied by the platform, never read into memory: results can be a hundred megabytes.
       if (image instanceof LocalFile) await saver.saveFile(image.path, name);
@@ -561,12 +681,42 @@ export class HomePageState {
     }
   }
 
-  /** Removes the shown result for good: off the list at once, then its kept files. */
-  async _deleteResult(): Promise<void> {
-    const image = this.processedImages[this.currentIndex];
+  /**
+   * Takes the shown result off the list at once and offers to bring it back; its kept files are removed only
+   * once that offer has ended. A stop of the app before then keeps them, and the result is there again at
+   * the next start.
+   */
+  _deleteResult(): void {
+    const index = this.currentIndex;
+    const image = this.processedImages[index];
     if (image === undefined) return;
-    const kept = this._kept.get(image);
     this._removeShown(new Set([image]));
+    this._adapters.notices.show({
+      text: 'Result deleted',
+      background: 'primary',
+      floating: true,
+      cornerRadius: 10,
+      durationMs: UNDO_DELETE_MS,
+      action: { label: 'Undo', onPress: () => this._undoDelete(image, index) },
+      onClosed: (undone) => {
+        if (!undone) void this._removeKeptFiles(image);
+      },
+    });
+  }
+
+  /** Puts a deleted result back where it was (or at the end, if the list is shorter now) and shows it. */
+  private _undoDelete(image: ProcessedImage, index: number): void {
+    if (!this.mounted || this.processedImages.includes(image)) return;
+    this.setState(() => {
+      const at = Math.min(index, this.processedImages.length);
+      this.processedImages = [...this.processedImages.slice(0, at), image, ...this.processedImages.slice(at)];
+      this.currentIndex = at;
+    });
+    this._adapters.log('Delete undone');
+  }
+
+  private async _removeKeptFiles(image: ProcessedImage): Promise<void> {
+    const kept = this._kept.get(image);
     if (kept === undefined) return;
     try {
       await this._adapters.results.remove([kept.id]);
@@ -616,6 +766,11 @@ export class HomePageState {
 
   set isBannerAdLoaded(loaded: boolean) {
     this._ads.isBannerLoaded = loaded;
+  }
+
+  /** Whether the screen has a banner slot at all: not where no banner can ever load. */
+  get hasBannerSlot(): boolean {
+    return this._adapters.ads.bannersPossible !== false;
   }
 
   _buildBannerAdWidget(): BannerSlotContent {

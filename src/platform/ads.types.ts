@@ -72,4 +72,6 @@ export interface AdsClient {
   /** Starts loading one interstitial with the default request; does not wait. */
   loadInterstitialAd(options: { adUnitId: string; callbacks: InterstitialAdLoadCallback }): void;
   readonly BannerHost: BannerHost;
+  /** False where no banner can ever load (the web build has no ads), so that no slot waits for one. */
+  readonly bannersPossible?: boolean;
 }

@@ -46,4 +46,5 @@ export const ads = {
     setTimeout(() => callbacks.onAdFailedToLoad({ message: WEB_ADS_UNAVAILABLE }), 0);
   },
   BannerHost: () => null,
+  bannersPossible: false,
 } satisfies AdsClient;

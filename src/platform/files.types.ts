@@ -20,12 +20,6 @@ export interface FileAccess extends FileDownloader {
    * tail without reading it whole.
    */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
-  /**
-   * Reads `target.length` bytes from `offset` into `target`, fewer where the file ends first, and resolves
-   * with the count. Only where the platform reads into a given buffer (Node does; expo-file-system and
-   * Blobs hand back arrays of their own): a reader of many ranges then leaves no array per range behind.
-   */
-  readRangeInto?(path: string, offset: number, target: Uint8Array): Promise<number>;
   /** Renames a file, replacing whatever `to` held. */
   moveFile(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is not an error. */

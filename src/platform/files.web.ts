@@ -1,7 +1,7 @@
 // Local files on the web: an in-memory store of Blobs addressed by virtual paths. A picked file is
 // registered under a path that ends in its own name; result files are written under the virtual
 // temporary directory. Images show through object URLs made on demand.
-import { declaredBodyLength } from './contentLength';
+import { declaredBodyLength } from '#/services/contentLength';
 import type { DownloadOutcome, FileAccess } from './files.types';
 
 const TEMPORARY_DIRECTORY = '/tmp';

@@ -1,6 +1,9 @@
 // Kept results on Android: each in a folder of its own under the document directory, listed in order by a
-// small JSON index beside them. The index is written to a side file first and then moved over the old one,
-// so a crash mid-write leaves one whole index or the other.
+// small JSON index beside them. The index is written to a side file, read back, and then moved over the old
+// one, so a crash at any point leaves one whole index or the other (expo-file-system's move deletes the old
+// file before it renames the new one, and the side file is read when the index is missing). The folders
+// are the truth: an index that cannot be read, or that a newer version of the app wrote, is rebuilt from
+// them, and only a sound index decides that a folder it does not name is a leftover to remove.
 import { LocalFile } from './localFile';
 import { type NativeFileSystem, nativeFileSystem } from './nativeFileSystem';
 import type { KeptResult, ResultStorage } from './resultStorage.types';
@@ -28,6 +31,13 @@ function isIndexEntry(value: unknown): value is IndexEntry {
   const entry = value as Record<string, unknown>;
   const plainName = (name: unknown) => typeof name === 'string' && /^[\w.-]+$/.test(name) && name !== '..' && name !== '.';
   return plainName(entry.id) && plainName(entry.original) && plainName(entry.upscaled) && typeof entry.bytes === 'number';
+}
+
+/** Orders ids "<milliseconds>-<count>" by time, then count; others after them, by name. */
+function compareIds(a: string, b: string): number {
+  const parts = (id: string) => /^(\d+)-(\d+)$/.exec(id)?.slice(1).map(Number) ?? [Infinity, Infinity];
+  const [pa, pb] = [parts(a), parts(b)];
+  return pa[0]! - pb[0]! || pa[1]! - pb[1]! || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 /** The extension of a file name, with its dot, when it is a plain one (".jpg"); else ".img". */
@@ -61,30 +71,57 @@ export function createNativeResultStorage(fs: NativeFileSystem, now: () => numbe
   };
 
   /**
-   * The index's entries; `sound` is false when an index is there but not whole (then the folders cannot be
-   * told apart from leftovers). A failing read rejects: it may pass, and must not look like no results.
+   * The index's entries, or null when no whole index of this version is there (none at all, one cut short,
+   * one a newer app wrote). A failing read rejects: it may pass, and must not look like no results.
    */
-  async function readIndex(): Promise<{ entries: IndexEntry[]; sound: boolean }> {
-    let found = false;
+  async function readIndex(): Promise<IndexEntry[] | null> {
     for (const uri of [indexUri(), pendingIndexUri()]) {
       if (!fs.exists(uri)) continue;
-      found = true;
       const text = await fs.readText(uri);
       try {
         const parsed = JSON.parse(text) as Partial<IndexFile>;
-        if (parsed.version === 1 && Array.isArray(parsed.entries)) {
-          return { entries: parsed.entries.filter(isIndexEntry), sound: true };
-        }
+        if (parsed.version === 1 && Array.isArray(parsed.entries)) return parsed.entries.filter(isIndexEntry);
       } catch {
         // Cut short by a crash; the side file may still be whole.
       }
     }
-    return { entries: [], sound: !found };
+    return null;
+  }
+
+  /** The entries the folders hold, oldest first: each folder with both its files, sized afresh. */
+  function entriesFromFolders(): IndexEntry[] {
+    const found: IndexEntry[] = [];
+    for (const folder of fs.list(root())) {
+      if (!folder.isDirectory || !/^[\w.-]+$/.test(folder.name)) continue;
+      const names = fs.list(folder.uri).filter((item) => !item.isDirectory).map((item) => item.name);
+      const original = names.find((name) => /^original\.[\w]+$/.test(name));
+      const upscaled = names.find((name) => /^upscaled_\d+\.png$/.test(name));
+      if (original === undefined || upscaled === undefined) continue;
+      const bytes = fs.size(`${folder.uri}/${original}`) + fs.size(`${folder.uri}/${upscaled}`);
+      found.push({ id: folder.name, original, upscaled, bytes });
+    }
+    return found.sort((a, b) => compareIds(a.id, b.id));
+  }
+
+  /**
+   * The entries, and whether a sound index named them. Without one, they are rebuilt from the folders and
+   * written as the new index; nothing is removed.
+   */
+  async function currentEntries(): Promise<{ entries: IndexEntry[]; sound: boolean }> {
+    const indexed = await readIndex();
+    if (indexed !== null) return { entries: indexed, sound: true };
+    const rebuilt = entriesFromFolders();
+    if (rebuilt.length > 0) await writeIndex(rebuilt);
+    return { entries: rebuilt, sound: false };
   }
 
   async function writeIndex(entries: IndexEntry[]): Promise<void> {
-    const index: IndexFile = { version: 1, entries };
-    fs.writeText(pendingIndexUri(), JSON.stringify(index));
+    const text = JSON.stringify({ version: 1, entries } satisfies IndexFile);
+    fs.writeText(pendingIndexUri(), text);
+    // Only a side file known whole replaces the index.
+    if ((await fs.readText(pendingIndexUri())) !== text) {
+      throw new Error('The results index could not be written whole');
+    }
     await fs.move(pendingIndexUri(), indexUri());
   }
 
@@ -98,7 +135,7 @@ export function createNativeResultStorage(fs: NativeFileSystem, now: () => numbe
   return {
     load: () =>
       serially(async () => {
-        const { entries, sound } = await readIndex();
+        const { entries, sound } = await currentEntries();
         const whole = entries.filter((entry) => {
           const kept = toKept(entry);
           return fs.exists(kept.originalImage.path) && fs.exists(kept.upscaledImage.path);
@@ -130,7 +167,7 @@ export function createNativeResultStorage(fs: NativeFileSystem, now: () => numbe
           await fs.copy(original.path, kept.originalImage.path);
           await fs.move(upscaled.path, kept.upscaledImage.path);
           entry.bytes = fs.size(kept.originalImage.path) + fs.size(kept.upscaledImage.path);
-          await writeIndex([...(await readIndex()).entries, entry]);
+          await writeIndex([...(await currentEntries()).entries.filter((other) => other.id !== id), entry]);
         } catch (failure) {
           // The result file goes back where the job left it, so the run can still show it.
           if (fs.exists(kept.upscaledImage.path) && !fs.exists(upscaled.path)) {
@@ -145,7 +182,7 @@ export function createNativeResultStorage(fs: NativeFileSystem, now: () => numbe
     remove: (ids) =>
       serially(async () => {
         const gone = new Set(ids);
-        const { entries } = await readIndex();
+        const { entries } = await currentEntries();
         await writeIndex(entries.filter((entry) => !gone.has(entry.id)));
         for (const id of gone) if (/^[\w.-]+$/.test(id) && id !== '..' && id !== '.') fs.delete(folderOf(id));
       }),

@@ -1,7 +1,6 @@
 // The client of the remote upscaling service: settings, the progress and last-error slots, the
 // health check and the job protocol. Static only; one HTTP client per check or job.
-import Constants from 'expo-constants';
-
+import { buildSettings } from '#/platform/buildSettings';
 import { files as platformFiles } from '#/platform/files';
 import type { FileAccess } from '#/platform/files.types';
 import { requestBodyFrom } from '#/platform/requestBody';
@@ -11,19 +10,18 @@ import { debugLog, type DebugLog } from '#/platform/log';
 
 import { AppException, renderFailure, typeName, valueText } from './failures';
 import { HttpClient, HttpFailure, type HttpResponse } from './http';
+import { outcomeFailure } from './httpOutcome';
 import { HEAD_BYTES, TAIL_BYTES, incompleteImageProblem } from './imageCompleteness';
 import { CREATE_BODY_HEAD, CREATE_BODY_TAIL, readJobBody, type JobBodySource } from './jobBody';
+import {
+  type CreatedJob,
+  type ImageInfo,
+  JobDetached,
+  type ProgressListener,
+  type UpscaleOptions,
+  type UpscaleResult,
+} from './apiService.types';
 import { serviceLimitsFrom, type ServiceLimits } from './serviceLimits';
-
-export type ProgressListener = (message: string, fraction: number) => void;
-
-export type ImageInfo =
-  | { path: string; name: string; size_bytes: number; size_mb: number }
-  | { error: string };
-
-export type UpscaleResult =
-  | { success: true; upscaledImage: LocalFile; message: string; originalInfo: ImageInfo }
-  | { success: false; message: string };
 
 export interface ServiceTimeouts {
   health: number;
@@ -55,8 +53,7 @@ const DEFAULT_ORIGIN = 'http://127.0.0.1:8080';
 const API_PATH = '/api/trelmo';
 
 function configuredOrigin(): string {
-  const extra = Constants.expoConfig?.extra as { upscaleOrigin?: unknown } | undefined;
-  const origin = extra?.upscaleOrigin;
+  const origin = buildSettings().upscaleOrigin;
   return typeof origin === 'string' && origin.trim() ? origin.trim().replace(/\/+$/, '') : DEFAULT_ORIGIN;
 }
 
@@ -64,8 +61,7 @@ const ORIGIN = configuredOrigin();
 
 /** The service's API key baked into this build (EXPO_PUBLIC_UPSCALE_API_KEY), or null for an open service. */
 function configuredApiKey(): string | null {
-  const extra = Constants.expoConfig?.extra as { upscaleApiKey?: unknown } | undefined;
-  const key = extra?.upscaleApiKey;
+  const key = buildSettings().upscaleApiKey;
   return typeof key === 'string' && key.trim() ? key.trim() : null;
 }
 
@@ -165,7 +161,21 @@ function statusLimits(response: HttpResponse): ServiceLimits {
   }
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The polling waits under way, each ended early by calling it. */
+const pollWaits = new Set<() => void>();
+
+/** The wait that opens a polling round; {@link ApiService.pollNow} ends it early. */
+function pollWait(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      pollWaits.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    pollWaits.add(done);
+  });
+}
 
 /** What a cancelled job ends with; the caller asked for it, so nothing is recorded as a failure. */
 const CANCELLED_MESSAGE = 'Upscale cancelled';
@@ -186,19 +196,6 @@ function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined): 
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
-}
-
-export interface UpscaleOptions {
-  /**
-   * Aborting it ends the job at once: requests under way are aborted, no further round is polled, the
-   * service is told (without waiting) and the result is a failure record saying "Upscale cancelled".
-   */
-  signal?: AbortSignal;
-  /**
-   * Called when {@link CONNECTION_LOST_ROUNDS} status checks in a row have failed; the job goes on polling.
-   * Called again only after a round has succeeded in between.
-   */
-  onConnectionLost?: () => void;
 }
 
 /** Failed status checks in a row after which the connection counts as lost (the job keeps polling). */
@@ -375,11 +372,12 @@ export class ApiService {
       });
       this.log(`✅ Server response: ${response.status}`);
       if (response.status === 200) this.serviceLimits = statusLimits(response);
-      if (response.status === 200 || response.status === 404) {
+      const failure = outcomeFailure('health', response.status);
+      if (failure === null) {
         this._reportProgress('Server is active and accessible', 1.0);
         return true;
       }
-      return this.serverCheckFailed(`Server is inaccessible: ${response.status}`);
+      return this.serverCheckFailed(failure);
     } catch (error) {
       if (error instanceof HttpFailure && error.kind === 'timeout') {
         return this.serverCheckFailed('Server is not responding (timeout)');
@@ -402,30 +400,75 @@ export class ApiService {
   /** Runs one job from encoding to the downloaded result. Never rejects (short of a throwing listener). */
   static async upscaleImage(image: unknown, options: UpscaleOptions = {}): Promise<UpscaleResult> {
     const { signal } = options;
-    let client: HttpClient | undefined;
-    let jobId: string | undefined;
-    let failure: unknown;
-    const onAbort = () => {
-      client?.close();
-      if (jobId !== undefined) void this.cancelJob(jobId);
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    try {
+    return this.runJob(image, options, async (connect) => {
       this._reportProgress('Starting process', 0.05);
       this._reportProgress('Preparing image', 0.1);
       let jobBody: JobBody | null = await this.encodeJobBody(image);
       this._reportProgress('Creating job on server', 0.2);
 
       this.checkSettings();
-      if (signal?.aborted) throw new JobCancelled();
-      client = new HttpClient();
-      jobId = await unlessCancelled(this.createJob(client, jobBody), signal);
+      const client = connect();
+      const jobId = await unlessCancelled(this.createJob(client, jobBody), signal);
       jobBody = null;
-      const startedAt = Date.now();
+      const job: CreatedJob = { jobId, baseUrl: this.baseUrl, createdAt: Date.now() };
+      try {
+        options.onJobCreated?.(job);
+      } catch (error) {
+        this.log(`Job record error: ${renderFailure(error)}`);
+      }
+      return job;
+    });
+  }
+
+  /**
+   * Follows a job created earlier (by this process or one before it) from its next status to the downloaded
+   * result, as {@link upscaleImage} does after creating it. A job created on another service than the one
+   * now set is not followed: its id means nothing here.
+   */
+  static async followJob(job: CreatedJob, image: LocalFile, options: UpscaleOptions = {}): Promise<UpscaleResult> {
+    return this.runJob(image, options, async (connect) => {
+      this._reportProgress('Following the job on the server', 0.25);
+      if (job.baseUrl !== this.baseUrl) {
+        throw new AppException(`The job was created on another service (${job.baseUrl}), not on ${this.baseUrl}`);
+      }
+      this.checkSettings();
+      connect();
+      this.log(`Following job: ${job.jobId}`);
+      return job;
+    });
+  }
+
+  /**
+   * The life of one job: `begin` makes the job's client through `connect` and names the job, then polling
+   * rounds run until the result or a failure ends it. Failures become the failure record.
+   */
+  private static async runJob(
+    image: unknown,
+    options: UpscaleOptions,
+    begin: (connect: () => HttpClient) => Promise<CreatedJob>,
+  ): Promise<UpscaleResult> {
+    const { signal } = options;
+    let client: HttpClient | undefined;
+    let jobId: string | undefined;
+    let failure: unknown;
+    const onAbort = () => {
+      client?.close();
+      // A job only let go of goes on on the service, to be followed again later.
+      if (jobId !== undefined && !(signal?.reason instanceof JobDetached)) void this.cancelJob(jobId);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const job = await begin(() => {
+        if (signal?.aborted) throw new JobCancelled();
+        client = new HttpClient();
+        return client;
+      });
+      jobId = job.jobId;
+      const jobClient = client!;
       let failedRounds = 0;
       for (;;) {
         // The round's own wait is not cut short; the client is closed, so it sends nothing more.
-        const outcome = await unlessCancelled(this.pollRound(client, jobId, image as LocalFile), signal);
+        const outcome = await unlessCancelled(this.pollRound(jobClient, job.jobId, image as LocalFile), signal);
         if (outcome.done) return outcome.result;
         failedRounds = outcome.problem === undefined ? 0 : failedRounds + 1;
         if (failedRounds === CONNECTION_LOST_ROUNDS) options.onConnectionLost?.();
@@ -435,7 +478,7 @@ export class ApiService {
             `Gave up after ${failedRounds} failed status checks in a row (last: ${outcome.problem})`,
           );
         }
-        if (Date.now() - startedAt >= bound.maxJobDurationMs) {
+        if (Date.now() - job.createdAt >= bound.maxJobDurationMs) {
           throw new AppException(`Gave up: the job did not finish within ${durationText(bound.maxJobDurationMs)}`);
         }
       }
@@ -451,6 +494,14 @@ export class ApiService {
     this.lastError = text;
     this._reportProgress(text, 1.0);
     return { success: false, message: text };
+  }
+
+  /**
+   * Ends the wait of every polling round now under way: after the app comes back from the background, where
+   * timers do not run, the job's next status is asked for at once.
+   */
+  static pollNow(): void {
+    for (const wake of [...pollWaits]) wake();
   }
 
   /**
@@ -514,9 +565,8 @@ export class ApiService {
       if (jobBody.source.failure !== undefined) throw encodingFailure(jobBody.source.failure);
       throw error;
     }
-    if (response.status !== 200) {
-      throw new AppException(`Failed to create job: ${response.status} - ${response.text()}`);
-    }
+    const failure = outcomeFailure('create', response.status, () => response.text());
+    if (failure !== null) throw new AppException(failure);
     const job = jsonObject(response);
     const rawId = job.job_id;
     const jobId =
@@ -535,7 +585,7 @@ export class ApiService {
 
   /** One polling round: the wait, the status, and on "Completed" the result steps. */
   private static async pollRound(client: HttpClient, jobId: string, image: LocalFile): Promise<RoundOutcome> {
-    await sleep(this.pollIntervalMs);
+    await pollWait(this.pollIntervalMs);
     const segment = pathSegment(jobId);
     try {
       const response = await client.send({
@@ -544,7 +594,8 @@ export class ApiService {
         headers: this.withKey({ Accept: 'application/json' }),
         timeoutMs: this.timeouts.status,
       });
-      if (response.status !== 200) return { done: false, problem: `status ${response.status}` };
+      const problem = outcomeFailure('status', response.status);
+      if (problem !== null) return { done: false, problem };
       const job = jsonObject(response);
       const status = job.status;
       if (typeof status !== 'string') {
@@ -588,7 +639,8 @@ export class ApiService {
       headers: this.withKey({ Accept: 'application/json' }),
       timeoutMs: this.timeouts.result,
     });
-    if (response.status !== 200) throw new AppException(`Failed to get result: ${response.status}`);
+    const failure = outcomeFailure('result', response.status);
+    if (failure !== null) throw new AppException(failure);
     const body = jsonObject(response);
     const result = body.result;
     const fileList =
@@ -623,7 +675,8 @@ export class ApiService {
         this.withKey({}),
         downloadProgressReporter((message, fraction) => this._reportProgress(message, fraction)),
       );
-      if (download.status !== 200) throw new AppException(`Failed to download image: ${download.status}`);
+      const failure = outcomeFailure('download', download.status);
+      if (failure !== null) throw new AppException(failure);
       await checkCompleteImage(this.files, partial, download.bytes);
       this.log(`Download completed: ${download.bytes} bytes`);
       path = `${this.files.temporaryDirectory()}/upscaled_${Date.now()}.png`;

@@ -2,7 +2,7 @@
 // idle time (no byte sent or received for that long) and by a cap on the whole exchange, which by default
 // equals the idle bound, so a small request is bounded over its whole response. close() aborts whatever is
 // still under way, so nothing outlives the operation that started it.
-import { declaredBodyLength } from '#/platform/contentLength';
+import { declaredBodyLength } from '#/services/contentLength';
 import type { DownloadOutcome, FileDownloader } from '#/platform/files.types';
 import type { RequestBody, StreamedBody } from '#/platform/requestBody.types';
 

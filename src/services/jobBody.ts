@@ -50,25 +50,6 @@ export function encodeBase64Into(source: Uint8Array, target: Uint8Array, at: num
   return out + 4;
 }
 
-/**
- * Encodes the `count` bytes at `at` in `buffer` as standard base64 in place, over those bytes and the room
- * after them; returns the index after the text. Groups are encoded from the last back: each group's 3 bytes
- * are read before its 4 characters are written, and those characters never reach a byte still to be read.
- */
-export function encodeBase64InPlace(buffer: Uint8Array, at: number, count: number): number {
-  const end = at + base64Length(count);
-  if (end > buffer.length) throw new RangeError(`The base64 of ${count} bytes at ${at} does not fit in ${buffer.length}`);
-  const whole = count - (count % 3);
-  let out = at + (whole / 3) * 4;
-  const rest = count - whole;
-  if (rest > 0) writeTail(buffer, at + whole, rest, buffer, out);
-  for (let i = at + whole - 3; i >= at; i -= 3) {
-    out -= 4;
-    writeGroup(buffer, out, (buffer[i]! << 16) | (buffer[i + 1]! << 8) | buffer[i + 2]!);
-  }
-  return end;
-}
-
 function ascii(text: string): Uint8Array {
   return Uint8Array.from(text, (c) => c.charCodeAt(0));
 }
@@ -138,15 +119,8 @@ export class JobBodySource implements BodySource {
 
   /** Reads the next `count` bytes and writes their base64 at `at` in `target`; returns the index after it. */
   private async encodeSlice(target: Uint8Array, at: number, count: number): Promise<number> {
-    const changed = () => new Error(`The file changed while it was read: ${this.path}`);
-    if (this.files.readRangeInto) {
-      // Straight into the piece, where the base64 then takes the bytes' place: no array per slice.
-      const read = await this.files.readRangeInto(this.path, this.offset, target.subarray(at, at + count));
-      if (read !== count) throw changed();
-      return encodeBase64InPlace(target, at, count);
-    }
     const slice = await this.files.readRange(this.path, this.offset, count);
-    if (slice.length !== count) throw changed();
+    if (slice.length !== count) throw new Error(`The file changed while it was read: ${this.path}`);
     return encodeBase64Into(slice, target, at);
   }
 }

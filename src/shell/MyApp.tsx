@@ -5,7 +5,7 @@ import type { Metrics } from 'react-native-safe-area-context';
 
 import { HomePage } from '#/home/HomePage';
 import { Locale } from '#/l10n/locale';
-import { type NoticeQueue, notices } from '#/platform/notices';
+import { type NoticeQueue, notices } from '#/shell/noticeQueue';
 import { AppTheme } from '#/theme/AppTheme';
 
 import { AppLocalizationsContext, loadLocalizations } from './localizations';

@@ -4,8 +4,8 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { type ActiveNotice, type NoticeQueue, notices } from '#/platform/notices';
-import type { Notice } from '#/platform/notices.types';
+import { type ActiveNotice, type NoticeQueue, notices } from '#/shell/noticeQueue';
+import type { Notice } from '#/shell/notices.types';
 import { useAppTheme } from '#/theme/useAppTheme';
 
 /** The palette's standard red and orange (Material red 500, orange 500). */

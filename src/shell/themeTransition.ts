@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { tryParseColor } from '#/views/color';
+import { tryParseColor } from '#/theme/color';
 
 /** How long the shell takes to move from one theme to the other, linearly. */
 export const THEME_CHANGE_MS = 200;

@@ -8,7 +8,9 @@ import {
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle } from 'react-native';
 
-import { withOpacity } from '#/views/color';
+import { withOpacity } from './color';
+
+import { toneForContrast } from './contrast';
 
 export const SEED_COLOR = '#FF3366';
 
@@ -32,6 +34,18 @@ export const FIXED_ROLES = {
   },
 } as const;
 
+// Colours outside the scheme: what sits on the brand's gradients or over a photo keeps one colour in both
+// brightnesses, and a few greys are chosen for their contrast on the page.
+
+/** Text and icons on the brand's gradients, on the comparison's divider, handle and labels, on the gallery's buttons. */
+export const ON_GRADIENT = '#FFFFFF';
+/** Behind a photo that does not fill its box. */
+export const PHOTO_BACKDROP = '#000000';
+/** The strip behind the page tabs. */
+export const TAB_STRIP_COLOR = { light: '#EEEEEE', dark: '#303030' } as const;
+/** The progress message's grey: dark grey on the pale card, light grey on the dark one (both ≥ 4.5:1). */
+export const PROGRESS_MESSAGE_GREY = { light: '#616161', dark: '#E0E0E0' } as const;
+
 type Brightness = 'light' | 'dark';
 type TextTokens = Pick<TextStyle, 'fontSize' | 'fontWeight'> & { color: string };
 
@@ -40,6 +54,12 @@ export interface AppTokens {
   brightness: Brightness;
   /** Screen background behind every page. */
   screenBackground: string;
+  /** Text and icons in the primary colour: the tone of primary that reads (4.5:1) on the screen background. */
+  primaryText: string;
+  /** A fill in the primary colour under white text: the tone of primary under which white reads (4.5:1). */
+  primaryFill: string;
+  /** The ring that shows which control has the keyboard focus: 3:1 against the screen background. */
+  focusRing: string;
   /** The colour plain panels take from the theme (equals the surface colour). */
   cardColor: string;
   /** The theme's shadow colour. */
@@ -158,9 +178,13 @@ function tokensFor(brightness: Brightness, colors: MD3Theme['colors']): AppToken
   const strong = light ? '#333333' : '#FFFFFF';
   const body = light ? '#666666' : '#CCCCCC';
   const bodyMedium: TextTokens = { fontSize: 14, color: body };
+  const screenBackground = light ? '#F9F9FB' : '#121212';
   return {
     brightness,
-    screenBackground: light ? '#F9F9FB' : '#121212',
+    screenBackground,
+    primaryText: toneForContrast(colors.primary, screenBackground, 4.5),
+    primaryFill: toneForContrast(colors.primary, '#FFFFFF', 4.5),
+    focusRing: light ? '#1B1B1F' : '#FFFFFF',
     cardColor: colors.surface,
     shadowColor: colors.shadow,
     titleBar: { backgroundColor: 'transparent', foregroundColor: strong, elevation: 0, centerTitle: true },

@@ -2,9 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
+import { withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
-
-import { withOpacity } from './color';
 
 /** The button under the progress view that stops the running job. */
 export function CancelJobButton({ onCancel }: { onCancel(): void }) {

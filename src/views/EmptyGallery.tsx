@@ -2,9 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
 
-import { withOpacity } from './color';
 import { Entrance, type EntranceEffect } from './entrance';
 import { LightSweep } from './LightSweep';
 

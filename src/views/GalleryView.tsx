@@ -6,9 +6,11 @@ import { IconButton, TouchableRipple } from 'react-native-paper';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import type { ProcessedImage } from '#/home/ProcessedImage';
+import { ON_GRADIENT } from '#/theme/AppTheme';
+import { withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
 
-import { withOpacity } from './color';
+import { useFocusRing } from './focusRing';
 import { shiftedPrimary } from './colorShift';
 import { Entrance, type EntranceEffect } from './entrance';
 import { ImageComparisonSlider } from './ImageComparisonSlider';
@@ -117,11 +119,18 @@ interface ActionRowProps {
 function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
   const theme = useAppTheme();
   const primary = theme.colors.primary;
+  // Primary text on the screen background needs a darker tone in the light theme to read.
+  const primaryText = theme.app.primaryText;
+  const saveRing = useFocusRing();
+  const shareRing = useFocusRing();
+  const deleteRing = useFocusRing();
   return (
     <Entrance effects={SAVE_EFFECTS} style={[styles.savePadding, styles.actionRow]}>
-      <View style={[styles.saveShadow, styles.saveFill, { boxShadow: `0px 6px 12px ${withOpacity(primary, 0.4)}` }]}>
+      <View style={[styles.saveShadow, styles.saveFill, { boxShadow: `0px 6px 12px ${withOpacity(primary, 0.4)}` }, saveRing.ringStyle]}>
         <TouchableRipple
           onPress={() => onSave()}
+          onFocus={saveRing.onFocus}
+          onBlur={saveRing.onBlur}
           borderless
           rippleColor="rgba(255, 255, 255, 0.24)"
           accessibilityRole="button"
@@ -133,7 +142,7 @@ function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
             end={{ x: 1, y: 0.5 }}
             style={styles.saveBox}
           >
-            <MaterialIcons name="save-alt" size={20} color="#FFFFFF" />
+            <MaterialIcons name="save-alt" size={20} color={ON_GRADIENT} />
             <Text style={styles.saveText}>Save to Gallery</Text>
           </LinearGradient>
         </TouchableRipple>
@@ -141,13 +150,15 @@ function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
       {onShare ? (
         <TouchableRipple
           onPress={() => onShare()}
+          onFocus={shareRing.onFocus}
+          onBlur={shareRing.onBlur}
           borderless
           accessibilityRole="button"
-          style={[styles.sideAction, { borderColor: primary }]}
+          style={[styles.sideAction, { borderColor: primaryText }, shareRing.ringStyle]}
         >
           <View style={styles.sideActionContent}>
-            <MaterialIcons name="share" size={20} color={primary} />
-            <Text style={[styles.sideActionText, { color: primary }]}>Share</Text>
+            <MaterialIcons name="share" size={20} color={primaryText} />
+            <Text style={[styles.sideActionText, { color: primaryText }]}>Share</Text>
           </View>
         </TouchableRipple>
       ) : null}
@@ -157,7 +168,9 @@ function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
           borderless
           accessibilityRole="button"
           accessibilityLabel="Delete"
-          style={[styles.sideAction, { borderColor: withOpacity(theme.colors.onSurface, 0.3) }]}
+          onFocus={deleteRing.onFocus}
+          onBlur={deleteRing.onBlur}
+          style={[styles.sideAction, { borderColor: withOpacity(theme.colors.onSurface, 0.3) }, deleteRing.ringStyle]}
         >
           <View style={styles.sideActionContent}>
             <MaterialIcons name="delete-outline" size={22} color={withOpacity(theme.colors.onSurface, 0.7)} />
@@ -224,7 +237,7 @@ const styles = StyleSheet.create({
   tint: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   counterShadow: { borderRadius: 20 },
   counter: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
-  counterText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  counterText: { color: ON_GRADIENT, fontSize: 16, fontWeight: '700' },
   savePadding: { padding: 16 },
   actionRow: { flexDirection: 'row', alignItems: 'stretch', gap: 12 },
   saveFill: { flex: 1 },
@@ -241,5 +254,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 10,
   },
-  saveText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  saveText: { color: ON_GRADIENT, fontSize: 16, fontWeight: '700' },
 });

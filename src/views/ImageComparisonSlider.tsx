@@ -17,8 +17,19 @@ import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 import { files } from '#/platform/files';
 import type { LocalFile } from '#/platform/localFile';
 import { type DebugLog, debugLog } from '#/platform/log';
+import { ON_GRADIENT, PHOTO_BACKDROP } from '#/theme/AppTheme';
 
-import { _SliderClipper, initialSliderState, SliderLifecycle, type SliderState, tickSlider } from './sliderLogic';
+import { useFocusRing } from './focusRing';
+import {
+  _SliderClipper,
+  initialSliderState,
+  keyTarget,
+  moveByKey,
+  SliderLifecycle,
+  sliderPercent,
+  type SliderState,
+  tickSlider,
+} from './sliderLogic';
 import { buildSliderGestures, initialScratch, tweenZoom } from './zoomGestures';
 import {
   clampZoom,
@@ -84,6 +95,8 @@ function errorText(event: ImageErrorEventData | undefined): string {
 
 interface ImageLayerProps {
   file: LocalFile | null;
+  /** What the image shows, for screen readers. */
+  alt: string;
   buildError: (error: string, log: DebugLog) => React.ReactElement;
   log: DebugLog;
   testID: string;
@@ -99,7 +112,7 @@ interface ImageLayerProps {
  * Memoised: it is built again only when its own inputs change, so a failed image logs once per build of its
  * layer rather than once per re-render of whatever holds the slider.
  */
-const ImageLayer = memo(function ImageLayer({ file, buildError, log, testID, layout, onSize }: ImageLayerProps) {
+const ImageLayer = memo(function ImageLayer({ file, alt, buildError, log, testID, layout, onSize }: ImageLayerProps) {
   const [error, setError] = useState<string | undefined>(file ? undefined : 'not a local image file');
   const source = useDisplaySource(file ? files.displayUri(file.path) : '', layout);
   const pixels = source?.pixels;
@@ -117,6 +130,8 @@ const ImageLayer = memo(function ImageLayer({ file, buildError, log, testID, lay
   return (
     <Image
       testID={testID}
+      alt={alt}
+      accessibilityLabel={alt}
       source={{ uri: source.uri }}
       contentFit="contain"
       cachePolicy="memory-disk"
@@ -129,6 +144,21 @@ const ImageLayer = memo(function ImageLayer({ file, buildError, log, testID, lay
     />
   );
 });
+
+const SLIDER_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }] as const;
+
+/**
+ * The browser's key presses on the handle (react-native-web passes onKeyDown to the element); native
+ * platforms have no hardware-key events on views, and use the accessibility actions instead.
+ */
+function keyHandler(moveForKey: (key: string) => boolean): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (moveForKey(event.key)) event.preventDefault();
+    },
+  };
+}
 
 /** The frame clock and the intro timer of one slider, on the UI thread. */
 function useSliderLifecycle(state: SharedValue<SliderState>) {
@@ -206,6 +236,30 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
   }, [detail, detailShown]);
 
   useSliderLifecycle(state);
+
+  // The divider's place for assistive technology, in whole percent: a render only when that changes.
+  const [percent, setPercent] = useState(() => sliderPercent(initial.sliderPosition));
+  useAnimatedReaction(
+    () => sliderPercent(state.get().sliderPosition),
+    (now, previous) => {
+      if (now !== previous) scheduleOnRN(setPercent, now);
+    },
+  );
+  /** Moves the divider for a key (arrows, page keys, Home, End); false for any other key. */
+  const moveForKey = useCallback(
+    (key: string): boolean => {
+      const target = keyTarget(state.get().sliderPosition, key);
+      if (target === undefined) return false;
+      state.modify((s) => {
+        'worklet';
+        moveByKey(s, target);
+        return s;
+      });
+      return true;
+    },
+    [state],
+  );
+  const ring = useFocusRing();
 
   useAnimatedReaction(
     () => state.get().sliderPosition,
@@ -321,6 +375,7 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
             <ImageLayer
               key={upscaledImage?.path ?? ''}
               file={upscaledImage}
+              alt="Upscaled photo"
               buildError={buildUpscaledImage}
               log={log}
               testID="upscaled-image"
@@ -335,6 +390,7 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
               <ImageLayer
                 key={originalImage.path}
                 file={originalImage}
+                alt="Original photo"
                 buildError={buildOriginalImage}
                 log={log}
                 testID="original-image"
@@ -349,14 +405,28 @@ export function ImageComparisonSlider({ originalImage, upscaledImage, log = debu
             <View
               style={styles.handleGrab}
               accessible
+              focusable
+              role="slider"
+              aria-label="Comparison divider"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={percent}
+              aria-valuetext={`${percent}% original`}
               accessibilityHint="Drag to compare"
+              accessibilityActions={SLIDER_ACTIONS}
+              onAccessibilityAction={(event) => {
+                moveForKey(event.nativeEvent.actionName === 'increment' ? 'ArrowRight' : 'ArrowLeft');
+              }}
+              onFocus={ring.onFocus}
+              onBlur={ring.onBlur}
+              {...keyHandler(moveForKey)}
               // Holding the touch responder keeps a JS pager (react-native-tab-view's on the web) from
               // taking the drag over as a page swipe; on Android the pan itself wins (see the home page).
               onStartShouldSetResponder={() => true}
               onResponderTerminationRequest={() => false}
               testID="slider-handle-grab"
             >
-              <View style={styles.handle} testID="slider-handle-circle">
+              <View style={[styles.handle, ring.ringStyle]} testID="slider-handle-circle">
                 <MaterialIcons name="drag-indicator" size={20} color="rgba(0, 0, 0, 0.87)" />
               </View>
             </View>
@@ -382,7 +452,7 @@ function useZoomStyle(zoom: SharedValue<Zoom>, view: SharedValue<Size>, detail: 
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, alignSelf: 'stretch', backgroundColor: '#000000', overflow: 'hidden' },
+  box: { flex: 1, alignSelf: 'stretch', backgroundColor: PHOTO_BACKDROP, overflow: 'hidden' },
   clip: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
   layer: { position: 'absolute', left: 0, top: 0 },
@@ -393,7 +463,7 @@ const styles = StyleSheet.create({
     top: 0,
     bottom: 0,
     width: DIVIDER_WIDTH,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ON_GRADIENT,
     boxShadow: '0px 0px 4px 0px rgba(0, 0, 0, 0.5)',
   },
   handleBox: {
@@ -410,7 +480,7 @@ const styles = StyleSheet.create({
     width: HANDLE_SIZE,
     height: HANDLE_SIZE,
     borderRadius: HANDLE_SIZE / 2,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ON_GRADIENT,
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: '0px 0px 4px 1px rgba(0, 0, 0, 0.5)',
@@ -425,5 +495,5 @@ const styles = StyleSheet.create({
   },
   labelLeft: { left: 20 },
   labelRight: { right: 20 },
-  labelText: { color: '#FFFFFF', fontSize: 12 },
+  labelText: { color: ON_GRADIENT, fontSize: 12 },
 });

@@ -12,11 +12,12 @@ import Animated, {
 } from 'react-native-reanimated';
 import { Text } from 'react-native-paper';
 
+import { ON_GRADIENT, PROGRESS_MESSAGE_GREY } from '#/theme/AppTheme';
+import { boxShadow, withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
 
-import { boxShadow, withOpacity } from './color';
 import { FrostedGlassCard } from './FrostedGlassCard';
-import { badgePulse, isDeterminate, percentText, RING_CYCLE_MS, ringPulse } from './progressMath';
+import { badgePulse, isDeterminate, percentText, percentValue, RING_CYCLE_MS, ringPulse } from './progressMath';
 import { ProgressRing } from './ProgressRing';
 import { SheenText } from './SheenText';
 
@@ -26,9 +27,6 @@ export interface ProgressIndicatorProps {
   /** The latest fraction, nominally 0..1; 0 or less shows the turning ring and no percentage. */
   progress: number;
 }
-
-/** The message's grey per scheme: dark grey on the pale card, light grey on the dark one (both ≥ 4.5:1). */
-export const PROGRESS_MESSAGE_GREY = { light: '#616161', dark: '#E0E0E0' } as const;
 
 const CARD_WIDTH = 280;
 const SQUARE = 140;
@@ -60,7 +58,15 @@ export function ProgressIndicator({ message, progress }: ProgressIndicatorProps)
         fill={[withOpacity(primary, 0.2), withOpacity(primary, 0.1)]}
         border={[withOpacity(primary, 0.5), withOpacity(primary, 0.2)]}
       >
-        <View style={styles.square}>
+        <View
+          style={styles.square}
+          role="progressbar"
+          aria-label="Upscale progress"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          {...(determinate ? { 'aria-valuenow': percentValue(progress) } : {})}
+          testID="progress-bar"
+        >
           <ProgressRing
             value={determinate ? progress : undefined}
             size={120}
@@ -79,15 +85,17 @@ export function ProgressIndicator({ message, progress }: ProgressIndicatorProps)
               badgeStyle,
             ]}
           >
-            <MaterialIcons name="auto-awesome" size={30} color="#FFFFFF" />
+            <MaterialIcons name="auto-awesome" size={30} color={ON_GRADIENT} />
           </Animated.View>
           {determinate ? (
-            <View style={[styles.chip, { backgroundColor: primary }]} testID="progress-chip">
+            // The tone of primary under which the white figures read.
+            <View style={[styles.chip, { backgroundColor: theme.app.primaryFill }]} testID="progress-chip">
               <Text style={styles.chipText}>{percentText(progress)}</Text>
             </View>
           ) : null}
         </View>
-        <View style={styles.messageGap}>
+        {/* Each new message is read out once the reader is idle. */}
+        <View style={styles.messageGap} aria-live="polite" testID="progress-live">
           <SheenText
             text={message}
             testID="progress-message"
@@ -140,7 +148,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  chipText: { color: '#FFFFFF', fontWeight: '700' },
+  chipText: { color: ON_GRADIENT, fontWeight: '700' },
   messageGap: { marginTop: 24 },
   message: { fontSize: 22, fontWeight: '700', textAlign: 'center', paddingHorizontal: 16 },
 });

@@ -6,9 +6,10 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import { haptics as defaultHaptics } from '#/platform/haptics';
 import type { Haptics } from '#/platform/haptics.types';
 import type { ImageSource } from '#/platform/picker.types';
+import { ON_GRADIENT } from '#/theme/AppTheme';
+import { boxShadow, withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
 
-import { boxShadow, withOpacity } from './color';
 import { Entrance, type EntranceEffect } from './entrance';
 import { FROSTED_CARD_RADIUS, FrostedGlassCard } from './FrostedGlassCard';
 
@@ -71,7 +72,7 @@ export function UploadArea({ onImageSelected, haptics = defaultHaptics }: Upload
                 end={{ x: 1, y: 1 }}
                 style={[styles.badge, { boxShadow: boxShadow(withOpacity(primary, 0.3), 10, { spread: 2 }) }]}
               >
-                <MaterialIcons name="upload-file" size={40} color="#FFFFFF" />
+                <MaterialIcons name="upload-file" size={40} color={ON_GRADIENT} />
               </LinearGradient>
             </Entrance>
             <Entrance effects={TITLE_ENTRANCE} style={styles.titleGap}>

@@ -8,6 +8,12 @@ export function percentText(progress: number): string {
   return `${Math.trunc(Number((progress * 100).toFixed(9)))}%`;
 }
 
+/** The fraction as a progress bar's value for assistive technology: whole percent, within 0..100. */
+export function percentValue(progress: number): number {
+  const p = Math.trunc(Number((progress * 100).toFixed(9)));
+  return Number.isFinite(p) ? Math.max(0, Math.min(100, p)) : 0;
+}
+
 /** The ring shows the fraction when there is one, and turns endlessly otherwise (0, negative or not a number). */
 export function isDeterminate(progress: number): boolean {
   return progress > 0;

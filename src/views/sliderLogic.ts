@@ -170,3 +170,45 @@ export class SliderLifecycle {
     this.host.stopFrames();
   }
 }
+
+/** Keys that move the divider, as a keyboard or a screen reader's adjust gesture sends them. */
+export type SliderKey = 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown' | 'PageUp' | 'PageDown' | 'Home' | 'End';
+
+/** One arrow press moves the divider this far; a page key four times as far. */
+export const KEY_STEP = 0.05;
+
+/** Where `key` takes the divider from `position`; undefined for a key that does not move it. */
+export function keyTarget(position: number, key: string): number | undefined {
+  'worklet';
+  switch (key) {
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return clamp01(Math.round((position - KEY_STEP) * 1000) / 1000);
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return clamp01(Math.round((position + KEY_STEP) * 1000) / 1000);
+    case 'PageDown':
+      return clamp01(position - 4 * KEY_STEP);
+    case 'PageUp':
+      return clamp01(position + 4 * KEY_STEP);
+    case 'Home':
+      return 0;
+    case 'End':
+      return 1;
+    default:
+      return undefined;
+  }
+}
+
+/** The divider set by the keyboard: like a drag, it stops a started intro for good. */
+export function moveByKey(state: SliderState, position: number): void {
+  'worklet';
+  if (state.clock === 'starting' || state.clock === 'running') state.clock = 'stopped';
+  state.sliderPosition = clamp01(position);
+}
+
+/** The divider's place as screen readers announce it: whole percent of the width shown as the original. */
+export function sliderPercent(position: number): number {
+  'worklet';
+  return Math.round(clamp01(position) * 100);
+}

@@ -2,7 +2,7 @@ import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { HomePage } from '#/home/HomePage';
 import { LocalFile } from '#/platform/localFile';
-import type { UpscaleResult } from '#/services/apiService';
+import type { UpscaleResult } from '#/services/apiService.types';
 import { deferred, type Deferred } from '#test/support/fakePlatform';
 import { homeHarness, settle } from '#test/support/homeHarness';
 import { act, fireEvent, renderWithProviders, screen, within } from '#test/support/render';
@@ -71,7 +71,7 @@ describe('HomePage', () => {
 
   test('at rest: header, both tabs with Upscale selected, the upload card, swiping allowed', async () => {
     await renderHome();
-    expect(screen.getByRole('header', { name: 'Zorvane' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'Zorvane' })).toBeOnTheScreen();
     expect(tab('Upscale')).toBeSelected();
     expect(tab('Gallery')).not.toBeSelected();
     expect(screen.getByText('Select Image')).toBeOnTheScreen();

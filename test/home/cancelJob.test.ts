@@ -1,21 +1,11 @@
 // Cancelling a running job from the screen, with the real service client against the scriptable service.
 import { readdirSync } from 'node:fs';
 
-import { HomePageState } from '#/home/HomePageState';
 import { ApiService } from '#/services/apiService';
-import {
-  FakeAds,
-  FakeConverter,
-  FakeGallerySaver,
-  FakePermissions,
-  FakePicker,
-  FakeResultStorage,
-  FakeSharer,
-  recordingLog,
-  RecordingNotices,
-} from '#test/support/fakePlatform';
+import { realClientScreen } from '#test/support/homeHarness';
 import type { RecordedRequest } from '#test/support/fakeUpscaleService';
 import { type ClientHarness, startClientHarness } from '#test/support/serviceClientHarness';
+import { until } from '#test/support/until';
 import { API_ROOT, completedJob, makePng } from '#test/support/upscaleScenarios';
 
 let harness: ClientHarness;
@@ -36,31 +26,8 @@ afterEach(async () => {
 const CANCEL = `${API_ROOT}/cancel/job-1`;
 const STATUS = `${API_ROOT}/status/job-1`;
 
-async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 async function runningJob() {
-  const picker = new FakePicker();
-  const notices = new RecordingNotices();
-  const results = new FakeResultStorage(harness.files, harness.files.root);
-  const { log, lines } = recordingLog();
-  const controller = new HomePageState({
-    picker,
-    permissions: new FakePermissions(),
-    files: harness.files,
-    gallerySaver: new FakeGallerySaver(harness.files),
-    results,
-    sharer: new FakeSharer(),
-    converter: new FakeConverter(harness.files),
-    ads: new FakeAds(),
-    notices,
-    log,
-  });
+  const { controller, picker, notices, results, lines } = realClientScreen(harness.files);
   controller.initState();
   const photo = await harness.files.put('photo.png', makePng(2, 2));
   picker.answer({ path: photo.path });

@@ -1,7 +1,7 @@
 // The screen's Cancel, Share and Delete buttons, pressed as a user would, in the screen's one language.
 import { HomePage } from '#/home/HomePage';
 import type { LocalFile } from '#/platform/localFile';
-import type { UpscaleResult } from '#/services/apiService';
+import type { UpscaleResult } from '#/services/apiService.types';
 import { deferred } from '#test/support/fakePlatform';
 import { homeHarness, settle } from '#test/support/homeHarness';
 import { act, fireEvent, renderWithProviders, screen } from '#test/support/render';
@@ -59,7 +59,15 @@ describe('the screen buttons', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: texts.delete }));
     await advance(0);
-    expect(h.results.removed).toEqual(['b']);
     expect(h.controller.processedImages.map((image) => (image.upscaledImage as LocalFile).name)).toEqual(['a-upscaled.png']);
+    // Its files go once the offer to undo has ended.
+    expect(h.results.removed).toEqual([]);
+    const offer = h.notices.last;
+    expect(offer?.action?.label).toBe('Undo');
+    await act(async () => {
+      offer?.onClosed?.(false);
+      await settle();
+    });
+    expect(h.results.removed).toEqual(['b']);
   });
 });

@@ -1,5 +1,6 @@
 // Results kept across runs, seen from the controller: restored in order at start, deleted one by one,
 // bounded with the oldest going first, and still shown for the run when they cannot be kept.
+import { UNDO_DELETE_MS } from '#/home/HomePageState';
 import { MAX_KEPT_BYTES, MAX_KEPT_RESULTS } from '#/home/keptResultsBound';
 import { ProcessedImage } from '#/home/ProcessedImage';
 import { LocalFile } from '#/platform/localFile';
@@ -186,25 +187,87 @@ describe('the storage bound', () => {
 });
 
 describe('deleting the shown result', () => {
+  /** The offer to undo the latest delete. */
+  const undoNotice = (h: HomeHarness) => {
+    const notice = h.notices.shown.findLast((n) => n.text === 'Result deleted');
+    if (!notice) throw new Error('no undo offer was shown');
+    return notice;
+  };
+  /** The offer runs out, as the notice queue ends it. */
+  async function offerEnds(h: HomeHarness) {
+    undoNotice(h).onClosed?.(false);
+    await settle();
+  }
+  /** Undo is pressed, as the notice queue runs it. */
+  async function undo(h: HomeHarness) {
+    const notice = undoNotice(h);
+    notice.action?.onPress?.();
+    notice.onClosed?.(true);
+    await settle();
+  }
+
   test.each([
     { shown: 0, left: ['b', 'c'], nowShown: 0 },
     { shown: 1, left: ['a', 'c'], nowShown: 1 },
     { shown: 2, left: ['a', 'b'], nowShown: 1 },
-  ])('at $shown of 3 removes it and shows index $nowShown', async ({ shown, left, nowShown }) => {
+  ])('at $shown of 3 takes it off at once and removes its files once the offer ends', async ({ shown, left, nowShown }) => {
     const h = await startedWith(['a', 'b', 'c']);
     const gone = h.results.entries[shown]!;
     h.controller.onIndexChanged(shown);
-    await h.controller._deleteResult();
+    h.controller._deleteResult();
     expect(shownIds(h)).toEqual(left);
     expect(h.controller.currentIndex).toBe(nowShown);
+    expect(undoNotice(h)).toMatchObject({ background: 'primary', floating: true, durationMs: UNDO_DELETE_MS, action: { label: 'Undo' } });
+    await settle();
+    // Until the offer ends, nothing is removed.
+    expect(h.results.removed).toEqual([]);
+    expect(h.files.contents.has(gone.upscaledImage.path)).toBe(true);
+
+    await offerEnds(h);
     expect(h.results.removed).toEqual([gone.id]);
     expect(kept(h.results)).toEqual(left);
     expect(h.files.contents.has(gone.upscaledImage.path)).toBe(false);
+    expect(h.log).toContain(`Deleted result ${gone.id}`);
+  });
+
+  test.each([
+    { shown: 0, nowShown: 0 },
+    { shown: 1, nowShown: 1 },
+    { shown: 2, nowShown: 2 },
+  ])('Undo at $shown of 3 puts it back where it was, shown, with its files', async ({ shown, nowShown }) => {
+    const h = await startedWith(['a', 'b', 'c']);
+    h.controller.onIndexChanged(shown);
+    h.controller._deleteResult();
+    await undo(h);
+    expect(shownIds(h)).toEqual(['a', 'b', 'c']);
+    expect(h.controller.currentIndex).toBe(nowShown);
+    expect(h.results.removed).toEqual([]);
+    expect(kept(h.results)).toEqual(['a', 'b', 'c']);
+  });
+
+  test('Undo after a new result arrived puts it back before it', async () => {
+    const h = await startedWith(['a', 'b']);
+    h.controller._deleteResult();
+    await runJob(h);
+    await undo(h);
+    expect(h.controller.processedImages).toHaveLength(3);
+    expect(shownIds(h).slice(0, 2)).toEqual(['a', 'b']);
+    expect(h.controller.currentIndex).toBe(1);
+  });
+
+  test('a screen that is gone keeps the files until the offer ends; a stop before then keeps them for the next start', async () => {
+    const h = await startedWith(['a', 'b']);
+    h.controller._deleteResult();
+    h.controller.dispose();
+    await settle();
+    expect(kept(h.results)).toEqual(['a', 'b']);
+    await offerEnds(h);
+    expect(kept(h.results)).toEqual(['a']);
   });
 
   test('the last one leaves an empty gallery', async () => {
     const h = await startedWith(['only']);
-    await h.controller._deleteResult();
+    h.controller._deleteResult();
     expect(h.controller.processedImages).toEqual([]);
     expect(h.controller.currentIndex).toBe(0);
   });
@@ -213,7 +276,8 @@ describe('deleting the shown result', () => {
     const h = await startedWith([]);
     h.results.failures.keep.push(new Error('read-only storage'));
     await runJob(h);
-    await h.controller._deleteResult();
+    h.controller._deleteResult();
+    await offerEnds(h);
     expect(h.controller.processedImages).toEqual([]);
     expect(h.results.removed).toEqual([]);
   });
@@ -222,8 +286,9 @@ describe('deleting the shown result', () => {
     const text = 'Image delete error: Error: storage locked';
     const h = await startedWith(['a', 'b']);
     h.results.failures.remove.push(new Error('storage locked'));
-    await h.controller._deleteResult();
-    expect(h.notices.shown).toEqual([{ text, icon: 'error', background: 'red', floating: true, cornerRadius: 10 }]);
+    h.controller._deleteResult();
+    await offerEnds(h);
+    expect(h.notices.shown.at(-1)).toEqual({ text, icon: 'error', background: 'red', floating: true, cornerRadius: 10 });
     expect(shownIds(h)).toEqual(['a']);
   });
 });

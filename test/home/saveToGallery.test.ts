@@ -1,6 +1,6 @@
 import { ProcessedImage } from '#/home/ProcessedImage';
 import { LocalFile } from '#/platform/localFile';
-import type { Notice } from '#/platform/notices.types';
+import type { Notice } from '#/shell/notices.types';
 import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
 
 const ORIGINAL = new LocalFile('/photos/cat.jpg');

@@ -3,7 +3,7 @@ import { GALLERY_TAB_DELAY_MS } from '#/home/HomePageState';
 import { ProcessedImage } from '#/home/ProcessedImage';
 import { LocalFile } from '#/platform/localFile';
 import { deferred } from '#test/support/fakePlatform';
-import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
+import { type HomeHarness, readyHarness, settle } from '#test/support/homeHarness';
 
 const PHOTO = '/photos/cat.jpg';
 const RESULT = '/tmp/memory/upscaled_1767139200999.png';
@@ -16,13 +16,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function ready(): Promise<HomeHarness> {
-  const h = homeHarness();
-  await settle();
-  h.files.put(PHOTO, 'abc');
-  h.files.put(RESULT, '12345');
-  h.log.length = 0;
-  return h;
+function ready(): Promise<HomeHarness> {
+  return readyHarness({ [PHOTO]: 'abc', [RESULT]: '12345' });
 }
 
 function success() {

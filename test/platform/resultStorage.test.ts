@@ -75,14 +75,67 @@ describe('keeping results', () => {
     expect(fs.exists(fs.uri('documents/results/999-1'))).toBe(false);
   });
 
+  // A power cut between the write of the side file and its move, or a newer app's index after a downgrade:
+  // the results are still all there, read from their folders, and a later keep does not lose them.
   test.each([
     { name: 'not JSON', text: '{"version":1,"entr' },
-    { name: 'another version', text: '{"version":2,"entries":[]}' },
-  ])('an index that is $name counts as no results, and removes no folder', async ({ text }) => {
+    { name: 'empty', text: '' },
+    { name: 'of a newer version', text: '{"version":2,"results":[{"key":"x"}]}' },
+  ])('an index that is $name is rebuilt from the folders, and no folder is removed', async ({ text }) => {
+    const store = storage();
+    const kept = [];
+    for (const n of [1, 2, 3]) {
+      clock += 1000;
+      kept.push(await store.keep(job(n).original, job(n).upscaled));
+    }
     fs.put('documents/results/index.json', text);
-    fs.put('documents/results/1-1/upscaled_1.png', 'kept once');
-    expect(await storage().load()).toEqual([]);
-    expect(fs.exists(fs.uri('documents/results/1-1/upscaled_1.png'))).toBe(true);
+    // A folder a keep left half-filled is not a result, but it is not removed either.
+    fs.put('documents/results/5-1/upscaled_5.png', 'half');
+
+    const restored = await storage().load();
+    expect(restored).toEqual(kept);
+    expect(fs.exists(fs.uri('documents/results/5-1/upscaled_5.png'))).toBe(true);
+
+    clock += 1000;
+    const fourth = await storage().keep(job(4).original, job(4).upscaled);
+    const later = await storage().load();
+    expect(later.map((entry) => entry.id)).toEqual([...kept, fourth].map((entry) => entry.id));
+    expect(later.map((entry) => read(entry.upscaledImage))).toEqual(['result 1', 'result 2', 'result 3', 'result 4']);
+    expect(JSON.parse(readFileSync(path.join(fs.root, 'documents/results/index.json'), 'utf8')).version).toBe(1);
+  });
+
+  test('with no index at all, folders are rebuilt into results, never removed', async () => {
+    const store = storage();
+    const a = await store.keep(job(1).original, job(1).upscaled);
+    fs.delete(fs.uri('documents/results/index.json'));
+    expect(await storage().load()).toEqual([a]);
+  });
+
+  test('rebuilt results keep their order by time, not by name', async () => {
+    fs.put('documents/results/900-2/original.jpg', 'b');
+    fs.put('documents/results/900-2/upscaled_900.png', 'b');
+    fs.put('documents/results/1000-1/original.jpg', 'c');
+    fs.put('documents/results/1000-1/upscaled_1000.png', 'c');
+    fs.put('documents/results/900-1/original.jpg', 'a');
+    fs.put('documents/results/900-1/upscaled_900.png', 'a');
+    expect((await storage().load()).map((entry) => [entry.id, entry.bytes])).toEqual([
+      ['900-1', 2],
+      ['900-2', 2],
+      ['1000-1', 2],
+    ]);
+  });
+
+  test('an index write that does not read back whole leaves the old index in place', async () => {
+    const store = storage();
+    const a = await store.keep(job(1).original, job(1).upscaled);
+    const before = readFileSync(path.join(fs.root, 'documents/results/index.json'), 'utf8');
+    // The side file loses its tail (a full disk).
+    const torn = { ...fs, writeText: (uri: string, text: string) => fs.writeText(uri, text.slice(0, -5)) };
+    await expect(createNativeResultStorage(torn, () => clock + 1).keep(job(2).original, job(2).upscaled)).rejects.toThrow(
+      'could not be written whole',
+    );
+    expect(readFileSync(path.join(fs.root, 'documents/results/index.json'), 'utf8')).toBe(before);
+    expect((await storage().load()).map((entry) => entry.id)).toEqual([a.id]);
   });
 
   test('a record naming a folder outside the results is ignored', async () => {

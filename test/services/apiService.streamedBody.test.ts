@@ -73,9 +73,9 @@ test.each([
 ] as const)('with %s, a file that changes while it is read fails the job as an encoding failure', async (_name, form, steps) => {
   completedJob(h.service);
   ApiService.requestBodyForm = form;
-  const readInto = h.files.readRangeInto?.bind(h.files);
+  const readRange = h.files.readRange.bind(h.files);
   // The file seems to end after its first slice.
-  h.files.readRangeInto = async (path, offset, target) => (offset > 0 ? 0 : (readInto?.(path, offset, target) ?? 0));
+  h.files.readRange = async (path, offset, length) => (offset > 0 ? new Uint8Array(0) : readRange(path, offset, length));
   const result = await ApiService.upscaleImage(photo);
   const text = `Error during processing: Exception: Error processing image: Exception: Failed to convert image to base64: Error: The file changed while it was read: ${photo.path}`;
   expect(result).toEqual({ success: false, message: text });

@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
 import { LocalFile } from '#/platform/localFile';
-import { ApiService, type UpscaleResult } from '#/services/apiService';
+import { ApiService } from '#/services/apiService';
+import type { UpscaleResult } from '#/services/apiService.types';
 import type { ScriptedReply } from '#test/support/fakeUpscaleService';
 import { closedPort, startClientHarness, type ClientHarness } from '#test/support/serviceClientHarness';
 import { API_ROOT, completedJob, failedJob, makePng } from '#test/support/upscaleScenarios';

@@ -5,7 +5,6 @@ import {
   base64Length,
   CREATE_BODY_HEAD,
   CREATE_BODY_TAIL,
-  encodeBase64InPlace,
   encodeBase64Into,
   JobBodySource,
   readJobBody,
@@ -24,31 +23,6 @@ describe('encodeBase64Into', () => {
   });
 });
 
-describe('encodeBase64InPlace', () => {
-  test.each([0, 1, 2, 3, 4, 5, 255, 256, 257])('%i bytes encode over themselves as Node does, nothing before them touched', (length) => {
-    const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + 7) % 256);
-    const buffer = new Uint8Array(2 + base64Length(length)).fill(0xee);
-    buffer.set(bytes, 2);
-    const end = encodeBase64InPlace(buffer, 2, length);
-    expect(end).toBe(2 + base64Length(length));
-    expect(Array.from(buffer.subarray(0, 2))).toEqual([0xee, 0xee]);
-    expect(Buffer.from(buffer.subarray(2, end)).toString('latin1')).toBe(Buffer.from(bytes).toString('base64'));
-  });
-
-  test('refuses a buffer without room for the text', () => {
-    expect(() => encodeBase64InPlace(new Uint8Array(5), 2, 3)).toThrow(RangeError);
-  });
-});
-
-/** Memory files that also read into a given buffer, as the Node adapter does. */
-class ReadIntoFiles extends MemoryFiles {
-  async readRangeInto(path: string, offset: number, target: Uint8Array): Promise<number> {
-    const bytes = await this.readRange(path, offset, target.length);
-    target.set(bytes);
-    return bytes.length;
-  }
-}
-
 async function bytesOf(body: RequestBody): Promise<Uint8Array> {
   if (body instanceof Uint8Array) return body;
   if (body instanceof Blob) return new Uint8Array(await body.arrayBuffer());
@@ -60,19 +34,14 @@ const forms = [
   ['web', webRequestBodyFrom],
   ['Node (streamed)', nodeRequestBodyForm],
 ] as const;
-const readers = [
-  ['ranges read as arrays of their own', () => new MemoryFiles()],
-  ['ranges read into the piece', () => new ReadIntoFiles()],
-] as const;
-
-describe.each(forms.flatMap(([name, form]) => readers.map(([reader, files]) => [name, reader, form, files] as const)))(
-  'readJobBody in the %s form, %s',
-  (_form, _reader, form, filesOf) => {
+describe.each(forms)(
+  'readJobBody in the %s form',
+  (_form, form) => {
     // Around the slice size, where a slice boundary could drop, repeat or mis-pad bytes.
     test.each([0, 1, SLICE_BYTES - 1, SLICE_BYTES, SLICE_BYTES + 1, 2 * SLICE_BYTES + 2])(
       'a %i-byte file gives the JSON body with its whole base64',
       async (length) => {
-        const files = filesOf();
+        const files = new MemoryFiles();
         const bytes = Uint8Array.from({ length }, (_, i) => (i * 2654435761) >>> 24);
         files.put('/photo.jpg', bytes);
         const { body, length: bodyLength } = await readJobBody(files, '/photo.jpg', form);
@@ -90,7 +59,7 @@ describe.each(forms.flatMap(([name, form]) => readers.map(([reader, files]) => [
     );
 
     test('a file that shrinks while it is read is a failure, not a short body, and the source keeps it', async () => {
-      const files = filesOf();
+      const files = new MemoryFiles();
       files.put('/photo.jpg', new Uint8Array(SLICE_BYTES + 10));
       const realRange = files.readRange.bind(files);
       files.readRange = async (path, offset, length) => (offset > 0 ? new Uint8Array(3) : realRange(path, offset, length));

@@ -4,7 +4,7 @@ import { Text, useColorScheme } from 'react-native';
 import { MyApp } from '#/shell/MyApp';
 import { useAppLocalizations } from '#/shell/localizations';
 import { AppLocalizationsEn, AppLocalizationsTr } from '#/l10n/AppLocalizations';
-import { NoticeQueue } from '#/platform/notices';
+import { NoticeQueue } from '#/shell/noticeQueue';
 import { AppTheme } from '#/theme/AppTheme';
 import { useAppTheme } from '#/theme/useAppTheme';
 import { recordingLog } from '#test/support/fakePlatform';

@@ -1,6 +1,6 @@
 import { NOTICE_ORANGE, NOTICE_RED, NoticeHost } from '#/shell/NoticeHost';
-import { NoticeQueue } from '#/platform/notices';
-import type { Notice } from '#/platform/notices.types';
+import { NoticeQueue } from '#/shell/noticeQueue';
+import type { Notice } from '#/shell/notices.types';
 import { AppTheme } from '#/theme/AppTheme';
 import { act, renderWithProviders, screen, userEvent } from '#test/support/render';
 

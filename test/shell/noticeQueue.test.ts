@@ -1,5 +1,5 @@
-import { NoticeQueue } from '#/platform/notices';
-import type { Notice } from '#/platform/notices.types';
+import { NoticeQueue } from '#/shell/noticeQueue';
+import type { Notice } from '#/shell/notices.types';
 
 const notice = (text: string, extra: Partial<Notice> = {}): Notice => ({
   text,
@@ -144,5 +144,39 @@ describe('NoticeQueue', () => {
     unsubscribe();
     queue.show(notice('c'));
     expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  describe('tells each notice how it left', () => {
+    test.each([
+      ['its time ran out', () => jest.advanceTimersByTime(4000), [false]],
+      ['it was dismissed', (q: NoticeQueue) => q.dismiss(), [false]],
+      ['its action ran', (q: NoticeQueue) => q.runAction(), [true]],
+      ['the queue was cleared', (q: NoticeQueue) => q.clear(), [false]],
+    ] as const)('once, when %s', (_label, end, expected) => {
+      const queue = new NoticeQueue();
+      const closed: boolean[] = [];
+      queue.show(notice('a', { action: { label: 'Undo' }, onClosed: (byAction) => closed.push(byAction) }));
+      expect(closed).toEqual([]);
+      end(queue);
+      expect(closed).toEqual(expected);
+      jest.advanceTimersByTime(10_000);
+      queue.dismiss();
+      expect(closed).toEqual(expected);
+    });
+
+    test('a waiting notice that is dropped hears of it; a failing owner does not stop the queue', () => {
+      const queue = new NoticeQueue();
+      const closed: string[] = [];
+      const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      queue.show(notice('a', { onClosed: () => { throw new Error('owner failed'); } }));
+      queue.show(notice('b', { onClosed: (byAction) => closed.push(`b ${byAction}`) }));
+      queue.show(notice('c', { onClosed: (byAction) => closed.push(`c ${byAction}`) }));
+      jest.advanceTimersByTime(4000);
+      expect(queue.current?.notice.text).toBe('b');
+      expect(error).toHaveBeenCalledTimes(1);
+      queue.clear();
+      expect(closed).toEqual(['b false', 'c false']);
+      error.mockRestore();
+    });
   });
 });

@@ -2,7 +2,7 @@
 import { StatusBar, Text, useColorScheme } from 'react-native';
 
 import { MyApp } from '#/shell/MyApp';
-import { NoticeQueue } from '#/platform/notices';
+import { NoticeQueue } from '#/shell/noticeQueue';
 import { recordingLog } from '#test/support/fakePlatform';
 import { fakePreferences } from '#test/support/fakePreferences';
 import { act, render, TEST_METRICS } from '#test/support/render';

@@ -10,18 +10,20 @@ import type {
   InterstitialAd,
   InterstitialAdLoadCallback,
 } from '../../src/platform/ads.types';
-import { declaredBodyLength } from '../../src/platform/contentLength';
+import type { AppForeground } from '../../src/platform/appState';
 import type { DownloadOutcome, DownloadProgress, FileAccess } from '../../src/platform/files.types';
+import type { JobReference, RunningJob, RunningJobStore } from '../../src/platform/runningJobStore.types';
 import type { GallerySaver } from '../../src/platform/gallerySaver.types';
 import type { ImageConverter } from '../../src/platform/imageConverter.types';
 import { LocalFile } from '../../src/platform/localFile';
 import type { DebugLog } from '../../src/platform/log';
-import type { Notice, Notices } from '../../src/platform/notices.types';
+import type { Notice, Notices } from '../../src/shell/notices.types';
 import type { PermissionKind, PermissionStatus, Permissions } from '../../src/platform/permissions.types';
 import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '../../src/platform/picker.types';
 import type { KeptResult, ResultStorage } from '../../src/platform/resultStorage.types';
 import type { ImageSharer } from '../../src/platform/sharer.types';
-import type { UpscaleOptions } from '../../src/services/apiService';
+import type { UpscaleOptions } from '../../src/services/apiService.types';
+import { declaredBodyLength } from '../../src/services/contentLength';
 import type { ServiceLimits } from '../../src/services/serviceLimits';
 
 /** A promise with its settle functions, for holding an operation open while a test looks around. */
@@ -43,7 +45,7 @@ export function deferred<T>(): Deferred<T> {
 
 /** One answer of the picker: a path (with its media type), a cancel, a failure, or a promise the test settles. */
 export type PickerAnswer =
-  | { path: string; mimeType?: string }
+  | { path: string; mimeType?: string; width?: number; height?: number }
   | { cancel: true }
   | { error: unknown }
   | { pending: Promise<string | undefined> };
@@ -84,7 +86,10 @@ export class FakePicker implements ImagePicker {
   }
 
   private answerWith(next: PickerAnswer): Promise<PickedImage | undefined> {
-    if ('path' in next) return Promise.resolve(pickedOf(next.path, next.mimeType));
+    if ('path' in next) {
+      const picked = pickedOf(next.path, next.mimeType);
+      return Promise.resolve(picked && next.width !== undefined && next.height !== undefined ? { ...picked, width: next.width, height: next.height } : picked);
+    }
     if ('error' in next) return Promise.reject(next.error);
     if ('pending' in next) return next.pending.then((path) => pickedOf(path));
     return Promise.resolve(undefined);
@@ -94,22 +99,14 @@ export class FakePicker implements ImagePicker {
 export type PermissionCall = `${'status' | 'request'}:${PermissionKind}`;
 
 export class FakePermissions implements Permissions {
-  /** Every call in order, as "request:storage" and the like. */
+  /** The Android version the device runs; null for a browser. */
+  apiLevel: number | null = 34;
+  /** Every call in order, as "request:camera" and the like. */
   readonly calls: PermissionCall[] = [];
   /** What a request answers, per kind. */
-  readonly requested: Record<PermissionKind, PermissionStatus> = {
-    storage: 'granted',
-    photos: 'granted',
-    mediaLibrary: 'granted',
-    camera: 'granted',
-  };
+  readonly requested: Record<PermissionKind, PermissionStatus> = { camera: 'granted', galleryWrite: 'granted' };
   /** The current status a read answers, per kind. */
-  readonly current: Record<PermissionKind, PermissionStatus> = {
-    storage: 'granted',
-    photos: 'granted',
-    mediaLibrary: 'granted',
-    camera: 'granted',
-  };
+  readonly current: Record<PermissionKind, PermissionStatus> = { camera: 'granted', galleryWrite: 'granted' };
   /** When set, every call rejects with it. */
   failure: unknown = undefined;
 
@@ -174,13 +171,16 @@ export class FakeSharer implements ImageSharer {
 /** Converts by writing a marked copy next to the photo, so the flow's later steps find a real file. */
 export class FakeConverter implements ImageConverter {
   readonly converted: string[] = [];
+  /** The decode bound each conversion was given, in order. */
+  readonly maxSides: (number | undefined)[] = [];
   failure: unknown = undefined;
   convertsHeif = true;
 
   constructor(private readonly files: FileAccess) {}
 
-  async heifToJpeg(path: string): Promise<string> {
+  async heifToJpeg(path: string, maxSide?: number): Promise<string> {
     this.converted.push(path);
+    this.maxSides.push(maxSide);
     if (this.failure !== undefined) throw this.failure;
     const bytes = await this.files.readBytes(path);
     const target = `${path}.converted.jpg`;
@@ -549,13 +549,90 @@ export class FakeApi {
   /** The options each upscale was given, in order (their callbacks can be called as the client would). */
   readonly upscaleOptions: UpscaleOptions[] = [];
 
+  /** The job each upscale reports as created (before its answer), when set; then the next is created. */
+  createdJobs: JobReference[] = [];
+  /** The jobs followed, with the image given, in order. */
+  readonly followed: { job: JobReference; image: LocalFile }[] = [];
+  pollNowCalls = 0;
+
   upscaleImage(image: LocalFile, options: UpscaleOptions = {}): Promise<never> {
     this.uploads.push(image);
     this.signals.push(options.signal);
     this.upscaleOptions.push(options);
+    const created = this.createdJobs.shift();
+    if (created) options.onJobCreated?.(created);
+    return this.nextAnswer();
+  }
+
+  /** Answers from the same queue as upscaleImage. */
+  followJob(job: JobReference, image: LocalFile, options: { signal?: AbortSignal } = {}): Promise<never> {
+    this.followed.push({ job, image });
+    this.signals.push(options.signal);
+    return this.nextAnswer();
+  }
+
+  pollNow(): void {
+    this.pollNowCalls += 1;
+  }
+
+  private nextAnswer(): Promise<never> {
     if (this.upscaleAnswers.length === 0) return Promise.reject(new Error('no upscale answer scripted'));
     // The controller receives whatever was scripted, typed as the client's result.
     const next = this.upscaleAnswers.shift();
     return Promise.resolve(typeof next === 'function' ? (next as () => unknown)() : next) as Promise<never>;
+  }
+}
+
+// ---- the running job, and the app's foreground ----
+
+/**
+ * The running-job record kept as a real store keeps it: a copy of the photo of its own (in `files`, under
+ * `root`) beside the record. One instance shared by two controllers stands for storage that outlives the
+ * process.
+ */
+export class FakeRunningJobs implements RunningJobStore {
+  current: RunningJob | undefined = undefined;
+  readonly forgotten: string[] = [];
+
+  constructor(
+    private readonly files: FileAccess,
+    readonly root = '/documents/running-job',
+  ) {}
+
+  async record(job: JobReference, original: LocalFile): Promise<RunningJob> {
+    const copy = new LocalFile(`${this.root}/original-${original.name}`);
+    await this.files.writeBytes(copy.path, await this.files.readBytes(original.path));
+    this.current = { jobId: job.jobId, baseUrl: job.baseUrl, createdAt: job.createdAt, original: copy };
+    return this.current;
+  }
+
+  async load(): Promise<RunningJob | undefined> {
+    return this.current;
+  }
+
+  async forget(jobId: string): Promise<void> {
+    if (this.current?.jobId !== jobId) return;
+    await this.files.deleteFile(this.current.original.path);
+    this.current = undefined;
+    this.forgotten.push(jobId);
+  }
+}
+
+/** The app's foreground, moved by the test. */
+export class FakeForeground implements AppForeground {
+  private readonly listeners = new Set<() => void>();
+
+  onForeground(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  /** The app comes back from the background. */
+  return(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -73,7 +73,6 @@ export function createNodeFiles(prefix = 'zorvane-files-'): NodeFiles {
       const buffer = new Uint8Array(length);
       return buffer.subarray(0, await readInto(filePath, offset, buffer));
     },
-    readRangeInto: readInto,
     async moveFile(from, to) {
       failIfAsked(to);
       await fsp.rename(from, to);

@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 
-import { declaredBodyLength } from '../../src/platform/contentLength';
+import { declaredBodyLength } from '../../src/services/contentLength';
 import type { DownloadOutcome, DownloadProgress } from '../../src/platform/files.types';
 
 import { HttpResponseReader } from './httpResponseReader';

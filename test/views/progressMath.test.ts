@@ -1,4 +1,4 @@
-import { boxShadow, parseColor, withOpacity } from '#/views/color';
+import { boxShadow, parseColor, withOpacity } from '#/theme/color';
 import {
   BADGE_CYCLE_MS,
   badgePulse,

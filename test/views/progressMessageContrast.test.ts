@@ -1,8 +1,7 @@
 // The progress message's grey against the progress card, in both schemes: WCAG contrast of the text colour
 // over the card's densest fill (the primary colour at 20 % over the screen background), where the sheen is
 // not passing.
-import { blendOver, FIXED_ROLES } from '#/theme/AppTheme';
-import { PROGRESS_MESSAGE_GREY } from '#/views/ProgressIndicator';
+import { blendOver, FIXED_ROLES, PROGRESS_MESSAGE_GREY } from '#/theme/AppTheme';
 
 /** WCAG 2 relative luminance of #RRGGBB. */
 function luminance(hex: string): number {

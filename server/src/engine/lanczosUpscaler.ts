@@ -8,6 +8,7 @@ export function lanczosUpscaler(): Upscaler {
     model: 'lanczos3 resize (pixel-centred)',
     workers: 0,
     initialThroughput: 2_000_000,
+    precision: 'none',
     upscale: async (rgb, width, height, options) => {
       options?.signal?.throwIfAborted();
       const out = await resizeRaw(rgb, width, height, 3, width * UPSCALER_SCALE, height * UPSCALER_SCALE);

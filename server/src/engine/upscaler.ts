@@ -18,6 +18,11 @@ export interface Upscaler {
   readonly workers: number;
   /** Input pixels per second to assume before the first job has been measured (measured at creation). */
   readonly initialThroughput: number;
+  /** The numbers the model computes in ("fp32", "int8"; "none" for a plain resize); a label of the metrics. */
+  readonly precision?: string;
+  /** Model sessions, and how many run a tile right now (the metrics' engine load); absent without sessions. */
+  readonly sessions?: number;
+  busySessions?(): number;
   upscale(rgb: Uint8Array, width: number, height: number, options?: UpscaleOptions): Promise<Uint8Array>;
   close(): Promise<void>;
 }

@@ -65,6 +65,11 @@ export class TileWorkerPool {
     await Promise.all(this.slots.map((slot) => slot.ready));
   }
 
+  /** Workers running a tile right now. */
+  busy(): number {
+    return this.slots.reduce((count, slot) => count + (slot.task ? 1 : 0), 0);
+  }
+
   run(rgb: Uint8Array, width: number, height: number): Promise<Uint8Array> {
     if (this.closed) return Promise.reject(new Error('the model pool is closed'));
     return new Promise((resolve, reject) => {

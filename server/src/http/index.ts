@@ -1,11 +1,13 @@
 // The HTTP layer around the routes: server limits and time-outs, security headers, request checks, body
 // parsing, per-client limits and the error shape.
 import rateLimit from '@fastify/rate-limit';
+import type { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import type { Config } from '../config.ts';
+import { BodyBudget, limitBodiesInFlight } from './bodyBudget.ts';
 import { HttpError } from './httpError.ts';
-import { limitConnections } from './connections.ts';
+import { limitConnections, type ConnectionLimits } from './connections.ts';
 import { refuseEncodedBodies } from './contentEncoding.ts';
 import { frameworkErrorHandler, installErrorShape } from './errorShape.ts';
 import { installJsonBodyParser } from './jsonBody.ts';
@@ -39,22 +41,32 @@ export function jobCreationLimit(config: Config) {
  * Installs everything that comes before and after the routes; call it before adding them, and the
  * function it returns once they are all added (it answers wrong methods with 405).
  */
-export async function installHttpLayer(app: FastifyInstance, config: Config): Promise<() => void> {
+export async function installHttpLayer(
+  app: FastifyInstance,
+  config: Config,
+  hooks: Pick<ConnectionLimits, 'onRefused'> & {
+    /** Where the per-client job counts live when several nodes take jobs (the Redis mode): shared by all. */
+    sharedCounters?: Redis;
+  } = {},
+): Promise<() => void> {
   limitConnections(app.server, {
     maxConnections: config.maxConnections,
     maxConnectionsPerClient: config.maxConnectionsPerClient,
     exempt: config.trustedProxies,
+    onRefused: hooks.onRefused,
   });
   // First, so that every answer, refusals included, carries the headers.
   await installSecurityHeaders(app, { connectOrigins: config.publicOrigin ? [config.publicOrigin] : [] });
   refuseEncodedBodies(app);
   await app.register(rateLimit, {
     global: false,
+    ...(hooks.sharedCounters ? { redis: hooks.sharedCounters, nameSpace: 'zorvane:ratelimit:', skipOnError: true } : {}),
     errorResponseBuilder: (_request, context) => {
       const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
       return new HttpError(429, `Too many new jobs from this client; try again in ${seconds} s`, { 'retry-after': String(seconds) });
     },
   });
+  limitBodiesInFlight(app, new BodyBudget(config.maxBodyBytesInFlight));
   installJsonBodyParser(app, config.maxBodyBytes);
   installErrorShape(app, config.maxBodyBytes);
   app.setNotFoundHandler(() => {

@@ -3,7 +3,9 @@ import sharp from 'sharp';
 import { HttpError } from '../http/httpError.ts';
 import { JobError } from '../jobs/jobError.ts';
 import { metadataChunks, type PhotoMetadata } from './imageMetadata.ts';
+import { decodeDeblockedJpeg } from './deblockedJpeg.ts';
 import { planSizes, type Size, type SizeLimits } from './imageSizes.ts';
+import { orient } from './orientation.ts';
 import { encodePng } from './png/encoder.ts';
 import { sharedResampleWorkers } from './resampleWorkers.ts';
 
@@ -123,13 +125,20 @@ function isRgbProfile(icc: Buffer | undefined): icc is Buffer {
   return icc !== undefined && icc.length >= 20 && icc.toString('latin1', 16, 20) === 'RGB ';
 }
 
+export interface DecodeSettings {
+  /** Reduce the compression artifacts of JPEG input (on unless false). */
+  jpegDeblock?: boolean;
+}
+
 /**
- * Decodes strictly, turns upright by the EXIF orientation, and reduces with lanczos to the size the model
- * works on when the photo has more pixels than the model's bound.
+ * Decodes strictly (a JPEG with its compression artifacts reduced on its own block grid, unless the
+ * settings turn that off), turns upright by the EXIF orientation, and reduces with lanczos to the size
+ * the model works on when the photo has more pixels than the model's bound.
  */
 export async function decodeImage(
   bytes: Buffer,
-  limits: SizeLimits & { outscale: number },
+  limits: SizeLimits & DecodeSettings & { outscale: number },
+  signal?: AbortSignal,
 ): Promise<DecodedImage> {
   let meta: sharp.Metadata;
   try {
@@ -148,7 +157,13 @@ export async function decodeImage(
   // or grey profile cannot describe RGB pixels, so it is used to convert to sRGB and then dropped.
   const keepProfile = isRgbProfile(meta.icc);
   const hasAlpha = meta.hasAlpha === true;
-  let image = sharp(bytes, { limitInputPixels: false, ignoreIcc: keepProfile, failOn: 'warning' }).rotate();
+  const deblocked =
+    limits.jpegDeblock !== false
+      ? await decodeDeblockedJpeg(bytes, meta, { rgbProfile: keepProfile, damaged: DAMAGED_MESSAGE, signal })
+      : undefined;
+  let image = deblocked
+    ? orient(sharp(deblocked.data, { raw: { width: deblocked.width, height: deblocked.height, channels: deblocked.channels }, limitInputPixels: false }), meta.orientation ?? 1)
+    : sharp(bytes, { limitInputPixels: false, ignoreIcc: keepProfile, failOn: 'warning' }).rotate();
   if (model.width !== upright.width || model.height !== upright.height) {
     image = image.resize(model.width, model.height, { kernel: 'lanczos3', fit: 'fill', fastShrinkOnLoad: false });
   }

@@ -1,6 +1,6 @@
 import { UPSCALER_SCALE, type Upscaler } from '../engine/upscaler.ts';
 import { JobError } from '../jobs/jobError.ts';
-import { decodeImage, encodeResult, resizeRaw } from './image.ts';
+import { decodeImage, encodeResult, resizeRaw, type DecodeSettings } from './image.ts';
 import type { SizeLimits } from './imageSizes.ts';
 import type { ProcessJob } from '../jobs/jobQueue.ts';
 
@@ -10,13 +10,13 @@ export { outputSize } from './imageSizes.ts';
 const ENGINE_SHARE = 0.95;
 
 /**
- * The whole job: decode upright (reduced only past the model's bound), upscale the colour, resize to the
- * result's size (a large photo's 4x reduced to the output cap), rejoin alpha, encode PNG with the photo's
- * metadata.
+ * The whole job: decode upright (a JPEG deblocked first; reduced only past the model's bound), upscale the
+ * colour, resize to the result's size (a large photo's 4x reduced to the output cap), rejoin alpha, encode
+ * PNG with the photo's metadata.
  */
-export function imageProcessor(upscaler: Upscaler, limits: SizeLimits): ProcessJob {
+export function imageProcessor(upscaler: Upscaler, limits: SizeLimits & DecodeSettings): ProcessJob {
   return async ({ bytes, outscale }, { signal, onProgress }) => {
-    const image = await decodeImage(bytes, { ...limits, outscale });
+    const image = await decodeImage(bytes, { ...limits, outscale }, signal);
     signal.throwIfAborted();
     let rgb: Uint8Array;
     try {

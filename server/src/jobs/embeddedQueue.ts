@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 
 import { JobError } from './jobError.ts';
 import { resultsToEvict } from '../storage/evictions.ts';
-import { StorageError, type ResultStore } from '../storage/resultStore.ts';
+import type { ResultStore } from '../storage/resultStore.ts';
+import { StoreHealth } from '../storage/storeHealth.ts';
 import {
   CANCELLED_MESSAGE,
   GENERIC_FAILURE_MESSAGE,
@@ -15,6 +16,7 @@ import {
   STORE_FAILED_MESSAGE,
   type JobInput,
   type JobQueue,
+  type JobFinishedListener,
   type JobView,
   type NotReady,
   type ProcessJob,
@@ -33,11 +35,18 @@ export interface EmbeddedQueueOptions {
   retentionMs: number;
   /** Bound on the stored results' bytes. */
   maxStorageBytes: number;
+  /** The results' pixel cap: no result is counted larger (the model works on up to 12.6 MP, whose 4x is reduced to it). */
+  maxOutputPixels?: number;
   /** Cost units per second assumed until jobs have been measured. */
   initialThroughput: number;
   log?: (message: string, error?: unknown) => void;
+  /** Told of every job that ends, for its log line and the metrics. */
+  onFinished?: JobFinishedListener;
   /** A line for the operator that is not a failure (results set aside at start). */
   warn?: (message: string) => void;
+  /** How often the storage is probed while it works, and while it fails (30 s and 2 s by default). */
+  storageProbeEveryMs?: number;
+  storageFaultyProbeEveryMs?: number;
   /** How often the job log is folded into the database file; 30 s by default. */
   checkpointEveryMs?: number;
   now?: () => number;
@@ -62,8 +71,8 @@ interface RunningJob {
   done: Promise<void>;
 }
 
-function estimatedResultBytes(job: { cost: number; outscale: number }): number {
-  return job.cost * job.outscale * job.outscale * RESULT_BYTES_PER_PIXEL;
+function estimatedResultBytes(job: { cost: number; outscale: number }, maxOutputPixels = Infinity): number {
+  return Math.min(job.cost * job.outscale * job.outscale, maxOutputPixels) * RESULT_BYTES_PER_PIXEL;
 }
 
 /** Whether the promise settled within ms; the timer is cleared either way, so it holds nothing open. */
@@ -87,9 +96,8 @@ export class EmbeddedQueue implements JobQueue {
   private throughput: number;
   private draining = false;
   private closed = false;
-  /** The last write of each kind that failed, until one of that kind succeeds again. */
-  private inputProblem: string | undefined;
-  private resultProblem: string | undefined;
+  /** Whether uploads and results can be written now; re-probed on a timer while they cannot. */
+  readonly storage: StoreHealth;
   private sweepTimer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
 
@@ -97,6 +105,15 @@ export class EmbeddedQueue implements JobQueue {
     this.throughput = options.initialThroughput;
     this.now = options.now ?? Date.now;
     this.records = new JobStore({ dataDir: options.dataDir, checkpointEveryMs: options.checkpointEveryMs, log: options.log });
+    this.storage = new StoreHealth({
+      probe: async () => {
+        await options.store.probe();
+        await this.records.probeInputs();
+      },
+      everyMs: options.storageProbeEveryMs,
+      faultyEveryMs: options.storageFaultyProbeEveryMs,
+      onChange: (fault) => (options.warn ?? options.log)?.(fault ? `The storage fails: ${fault}` : 'The storage works again'),
+    });
   }
 
   get store(): ResultStore {
@@ -115,6 +132,7 @@ export class EmbeddedQueue implements JobQueue {
       }
       if (record.status === 'Queued') this.waiting.push(record);
     }
+    await this.storage.check();
     // Records that cannot vouch for every job since they began cannot tell a leftover from a result they
     // forgot: files they do not know are then moved aside, never removed.
     await this.removeLeftovers(completeSince ?? Infinity);
@@ -122,6 +140,7 @@ export class EmbeddedQueue implements JobQueue {
     const every = Math.min(Math.max(this.options.retentionMs / 4, 1000), 60_000);
     this.sweepTimer = setInterval(() => void this.sweep().catch((error) => this.options.log?.('sweep failed', error)), every);
     this.sweepTimer.unref();
+    this.storage.start();
     this.startNext();
   }
 
@@ -173,7 +192,7 @@ export class EmbeddedQueue implements JobQueue {
     }
     if (this.draining || !this.records.isOpen) {
       await this.releaseInput(id);
-      throw new QueueRefusal('unavailable', SHUTTING_DOWN, this.retryAfterSeconds());
+      throw new QueueRefusal('draining', SHUTTING_DOWN, this.retryAfterSeconds());
     }
     const record: JobRecord = {
       id,
@@ -182,13 +201,15 @@ export class EmbeddedQueue implements JobQueue {
       cost: input.cost,
       attempts: 0,
       createdAt: this.now(),
+      requestId: input.requestId,
+      inputBytes: input.bytes.length,
     };
     try {
       this.records.insert(record);
     } catch (error) {
       await this.releaseInput(id);
       this.options.log?.('could not record a job', error);
-      throw new QueueRefusal('unavailable', 'The service could not store the image; try again later', 60);
+      throw new QueueRefusal('storage', 'The service could not store the image; try again later', 60);
     }
     const estimatedSeconds = this.secondsUntilRunningEnds() + this.secondsOfWaiting(this.waiting.length) + record.cost / this.throughput;
     this.jobs.set(id, record);
@@ -197,18 +218,29 @@ export class EmbeddedQueue implements JobQueue {
     return { id, position: this.waiting.length, estimatedSeconds };
   }
 
-  /** Refuses a job the queue cannot take now: stopping, full, or more results coming than the storage holds. */
-  private checkTaking(input: JobInput): void {
+  async admit(): Promise<void> {
+    this.checkTaking();
+  }
+
+  /** Refuses a job the queue cannot take now: stopping, full, or (given the job) more results coming than the storage holds. */
+  private checkTaking(input?: JobInput): void {
     const retryAfter = this.retryAfterSeconds();
-    if (this.draining || this.closed) throw new QueueRefusal('unavailable', SHUTTING_DOWN, retryAfter);
+    if (this.draining || this.closed) throw new QueueRefusal('draining', SHUTTING_DOWN, retryAfter);
+    const fault = this.storage.fault;
+    if (fault) {
+      // A job taken now would burn the engine and then fail at its write.
+      throw new QueueRefusal('storage', `The service cannot store results now (${fault}); try again later`, this.storage.retryAfterSeconds);
+    }
     if (this.waiting.length + this.submitting >= this.options.limit) {
       throw new QueueRefusal('full', `The queue is full (${this.options.limit} jobs waiting); try again later`, retryAfter);
     }
+    if (!input) return;
     // Finished results can make room; the results still to come cannot.
     const coming = [...this.waiting, ...(this.running ? [this.running.record] : [])];
-    const comingBytes = coming.reduce((sum, job) => sum + estimatedResultBytes(job), 0);
-    if (comingBytes + estimatedResultBytes(input) > this.options.maxStorageBytes) {
-      throw new QueueRefusal('unavailable', 'The result storage has no room for this image now; try again later', retryAfter);
+    const cap = this.options.maxOutputPixels;
+    const comingBytes = coming.reduce((sum, job) => sum + estimatedResultBytes(job, cap), 0);
+    if (comingBytes + estimatedResultBytes(input, cap) > this.options.maxStorageBytes) {
+      throw new QueueRefusal('storage', 'The result storage has no room for this image now; try again later', retryAfter);
     }
   }
 
@@ -219,11 +251,10 @@ export class EmbeddedQueue implements JobQueue {
   private async writeInput(id: string, bytes: Buffer): Promise<void> {
     try {
       await this.records.writeInput(id, bytes);
-      this.inputProblem = undefined;
     } catch (error) {
-      this.inputProblem = new StorageError(error).problem;
+      this.storage.failed(error);
       this.options.log?.('could not store an upload', error);
-      throw new QueueRefusal('unavailable', 'The service could not store the image; try again later', 60);
+      throw new QueueRefusal('storage', 'The service could not store the image; try again later', 60);
     }
   }
 
@@ -249,7 +280,12 @@ export class EmbeddedQueue implements JobQueue {
         }
         break;
       case 'Completed':
-        view.result = { width: record.width ?? 0, height: record.height ?? 0, duration: record.duration ?? 0 };
+        if (!(await this.options.store.has(id).catch(() => true))) {
+          // Removed behind the service's back (results/ deleted): the job says so instead of a 404 at download.
+          this.update(record, { status: 'Failed', errorMessage: RESULT_GONE_MESSAGE });
+          return { id, status: 'Failed', position: 0, errorMessage: RESULT_GONE_MESSAGE };
+        }
+        view.result = { width: record.width ?? 0, height: record.height ?? 0, duration: record.duration ?? 0, key: id };
         break;
       case 'Failed':
         view.errorMessage = record.errorMessage ?? GENERIC_FAILURE_MESSAGE;
@@ -275,7 +311,7 @@ export class EmbeddedQueue implements JobQueue {
   }
 
   async stats(): Promise<QueueStats> {
-    const storageProblem = this.resultProblem ?? this.inputProblem;
+    const storageProblem = this.storage.fault;
     const notReady: NotReady[] = [];
     if (this.draining || this.closed) notReady.push({ check: 'draining', reason: 'the service is shutting down' });
     if (storageProblem) notReady.push({ check: 'storage', reason: storageProblem });
@@ -305,6 +341,7 @@ export class EmbeddedQueue implements JobQueue {
     await this.drain(0);
     this.closed = true;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.storage.stop();
     this.records.close();
   }
 
@@ -348,6 +385,19 @@ export class EmbeddedQueue implements JobQueue {
     const finishedAt = this.now();
     const duration = record.startedAt === undefined ? undefined : (finishedAt - record.startedAt) / 1000;
     this.update(record, { duration, ...change, status, finishedAt });
+    const started = record.startedAt !== undefined && record.attempts > 0;
+    this.options.onFinished?.({
+      id: record.id,
+      outcome: status === 'Completed' ? 'completed' : 'failed',
+      errorMessage: status === 'Failed' ? record.errorMessage : undefined,
+      inputBytes: record.inputBytes,
+      outputBytes: status === 'Completed' ? record.outputBytes : undefined,
+      outputPixels: status === 'Completed' ? (record.width ?? 0) * (record.height ?? 0) : undefined,
+      queueWaitSeconds: Math.max(0, ((started ? record.startedAt! : finishedAt) - record.createdAt) / 1000),
+      processingSeconds: started ? (duration ?? 0) : 0,
+      attempt: started ? record.attempts : 0,
+      requestId: record.requestId,
+    });
   }
 
   private startNext(): void {
@@ -377,6 +427,7 @@ export class EmbeddedQueue implements JobQueue {
     let output;
     try {
       const bytes = await this.records.readInput(record.id);
+      record.inputBytes = bytes.length;
       output = await this.options.process(
         { bytes, outscale: record.outscale, cost: record.cost },
         {
@@ -406,7 +457,7 @@ export class EmbeddedQueue implements JobQueue {
       return;
     }
     running.progress = 1;
-    this.finish(record, 'Completed', { width: output.width, height: output.height });
+    this.finish(record, 'Completed', { width: output.width, height: output.height, outputBytes: output.png.length });
     this.measure(record);
     await this.releaseInput(record.id);
   }
@@ -440,10 +491,10 @@ export class EmbeddedQueue implements JobQueue {
         if (evicted) await this.forget(evicted);
       }
       await store.put(record.id, png);
-      this.resultProblem = undefined;
+      this.storage.succeeded();
       return true;
     } catch (error) {
-      this.resultProblem = error instanceof StorageError ? error.problem : new StorageError(error).problem;
+      this.storage.failed(error);
       this.options.log?.(`the result of job ${record.id} could not be stored`, error);
       if (record.status === 'Processing') {
         this.finish(record, 'Failed', { errorMessage: STORE_FAILED_MESSAGE });

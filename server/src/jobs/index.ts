@@ -2,7 +2,7 @@
 import type { Config } from '../config.ts';
 import type { ResultStore } from '../storage/resultStore.ts';
 import { EmbeddedQueue } from './embeddedQueue.ts';
-import type { JobQueue, ProcessJob } from './jobQueue.ts';
+import type { JobFinishedListener, JobQueue, ProcessJob } from './jobQueue.ts';
 import { RedisJobQueue } from './redisQueue.ts';
 
 export interface JobQueueSetup {
@@ -12,6 +12,10 @@ export interface JobQueueSetup {
   /** Cost units per second assumed until jobs have been measured. */
   initialThroughput: number;
   log?: (message: string, error?: unknown) => void;
+  /** A line for the operator that is not a failure (results set aside, the storage failing or back). */
+  warn?: (message: string) => void;
+  /** Told of every job this process ends (all of them embedded; cancels of waiting jobs on an API node). */
+  onFinished?: JobFinishedListener;
   now?: () => number;
 }
 
@@ -28,6 +32,7 @@ export async function createJobQueue(setup: JobQueueSetup): Promise<JobQueue> {
       maxStorageBytes: config.maxStorageBytes,
       initialThroughput: setup.initialThroughput,
       log: setup.log,
+      onFinished: setup.onFinished,
     });
     await redisQueue.start();
     return redisQueue;
@@ -39,8 +44,11 @@ export async function createJobQueue(setup: JobQueueSetup): Promise<JobQueue> {
     limit: config.queueLimit,
     retentionMs: config.retentionMs,
     maxStorageBytes: config.maxStorageBytes,
+    maxOutputPixels: config.maxOutputPixels,
     initialThroughput: setup.initialThroughput,
     log: setup.log,
+    warn: setup.warn,
+    onFinished: setup.onFinished,
     now: setup.now,
   });
   await queue.start();

@@ -14,6 +14,8 @@ export interface JobInput {
    * and the measured throughput are in these units.
    */
   cost: number;
+  /** The id of the request that created the job, so that its log lines can be found on every process. */
+  requestId?: string;
 }
 
 /** What processing one job hands back. */
@@ -46,7 +48,14 @@ export interface JobView {
   /** Shown to the client when the job failed. */
   errorMessage?: string;
   /** When completed. */
-  result?: { width: number; height: number; /** seconds from start to finish */ duration: number };
+  result?: {
+    width: number;
+    height: number;
+    /** seconds from start to finish */
+    duration: number;
+    /** The name the result store holds it under (the job id unless the queue stores attempts apart). */
+    key: string;
+  };
 }
 
 export interface SubmittedJob {
@@ -75,8 +84,11 @@ export interface QueueStats {
   notReady: NotReady[];
 }
 
-/** Why a queue turned a job away: it is full, or it cannot take jobs now (stopping, storage, backend). */
-export type RefusalReason = 'full' | 'unavailable';
+/**
+ * Why a job was refused: the queue is full (429), or the service cannot take it now (503): stopping, the
+ * storage failing or without room, Redis unreachable, or too busy to check the limit in time.
+ */
+export type RefusalReason = 'full' | 'draining' | 'storage' | 'redis' | 'busy';
 
 /** A job the queue turned away; its message is meant for the client, who may try again after retryAfterSeconds. */
 export class QueueRefusal extends Error {
@@ -93,6 +105,11 @@ export interface JobQueue {
   start(): Promise<void>;
   /** Queues a job; throws a QueueRefusal when it is full or cannot take jobs now (draining, storage, backend). */
   submit(input: JobInput): Promise<SubmittedJob>;
+  /**
+   * Throws the QueueRefusal that submit would throw now whatever the job (stopping, full, storage failing),
+   * so that a request is refused before its body is read; submit checks again, exactly.
+   */
+  admit(): Promise<void>;
   get(id: string): Promise<JobView | undefined>;
   /** Ends a queued or running job as Failed "Cancelled by the client"; false for an unknown id. */
   cancel(id: string): Promise<boolean>;
@@ -101,6 +118,28 @@ export interface JobQueue {
   drain(graceMs: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** A job that ended, for the log line and the metrics of the process that ended it. */
+export interface FinishedJob {
+  id: string;
+  outcome: 'completed' | 'failed';
+  /** When failed: the message its owner reads. */
+  errorMessage?: string;
+  /** The upload's bytes, when this process had it. */
+  inputBytes?: number;
+  /** When completed: the PNG's bytes and pixels. */
+  outputBytes?: number;
+  outputPixels?: number;
+  /** From creation to the last start (to the end, for a job that never started). */
+  queueWaitSeconds: number;
+  /** From the last start to the end; 0 for a job that never started. */
+  processingSeconds: number;
+  /** Which start this was, 1 for the first; 0 for a job that never started. */
+  attempt: number;
+  requestId?: string;
+}
+
+export type JobFinishedListener = (job: FinishedJob) => void;
 
 export const CANCELLED_MESSAGE = 'Cancelled by the client';
 export const STOPPED_MESSAGE = 'The service stopped while processing this image';

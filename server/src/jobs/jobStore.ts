@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { JobStatus } from '../schemas/index.ts';
+import { probeDirectory } from '../storage/dataDirStore.ts';
 
 export interface JobRecord {
   id: string;
@@ -21,6 +22,10 @@ export interface JobRecord {
   width?: number;
   height?: number;
   duration?: number;
+  // Known to the running process only, for the finished job's log line; not stored.
+  requestId?: string;
+  inputBytes?: number;
+  outputBytes?: number;
 }
 
 /** What the records held when they were opened. */
@@ -240,6 +245,11 @@ export class JobStore {
       await rm(partial, { force: true }).catch(() => {});
       throw error;
     }
+  }
+
+  /** Writes and removes a small file under inputs/ (made again if it was removed); throws what the file system threw. */
+  probeInputs(): Promise<void> {
+    return probeDirectory(this.inputsDir);
   }
 
   readInput(id: string): Promise<Buffer> {

@@ -12,6 +12,7 @@ import {
   STOPPED_MESSAGE,
   type JobInput,
   type JobQueue,
+  type JobFinishedListener,
   type JobView,
   type NotReady,
   type QueueStats,
@@ -19,6 +20,7 @@ import {
 } from './jobQueue.ts';
 import {
   apiConnection,
+  jobOfKey,
   keys,
   QUEUE_NAME,
   QUEUE_PREFIX,
@@ -42,6 +44,8 @@ export interface RedisQueueOptions {
   /** How often a node tries to take the sweep (one node sweeps each round). */
   sweepEveryMs?: number;
   log?: (message: string, error?: unknown) => void;
+  /** Told of a waiting job this node cancels (the workers report the jobs they end). */
+  onFinished?: JobFinishedListener;
 }
 
 /** A job that left BullMQ without running (cancelled while queued), kept until its retention ends. */
@@ -139,18 +143,38 @@ export class RedisJobQueue implements JobQueue {
         resolve();
       });
     });
+    await this.markStore().catch((error: unknown) => this.options.log?.('could not mark the result store', error));
     this.sweepTimer = setInterval(() => {
       this.sweep().catch((error: unknown) => this.options.log?.('result sweep failed', error));
     }, this.sweepEveryMs);
     this.sweepTimer.unref();
   }
 
+  async admit(): Promise<void> {
+    if (this.draining) throw new QueueRefusal('draining', 'The service is shutting down', 10);
+    await this.guard(async () => {
+      const [waiting, storageProblem] = await Promise.all([this.queue.getWaitingCount(), this.redis.get(keys.storageProblem)]);
+      if (storageProblem) throw new QueueRefusal('storage', `The service cannot store results now (${storageProblem}); try again later`, 5);
+      if (waiting >= this.options.limit) {
+        throw new QueueRefusal('full', `The queue is full (${this.options.limit} jobs waiting); try again later`, 5);
+      }
+    });
+  }
+
   async submit(input: JobInput): Promise<SubmittedJob> {
-    if (this.draining) throw new QueueRefusal('unavailable', 'The service is shutting down', 10);
+    if (this.draining) throw new QueueRefusal('draining', 'The service is shutting down', 10);
     return this.guard(async () => {
       const token = await this.takeLock(keys.submitLock, SUBMIT_LOCK_MS);
       try {
-        const [waiting, workload] = await Promise.all([this.queue.getWaitingCount(), this.workload()]);
+        const [waiting, workload, storageProblem] = await Promise.all([
+          this.queue.getWaitingCount(),
+          this.workload(),
+          this.redis.get(keys.storageProblem),
+        ]);
+        if (storageProblem) {
+          // A job taken now would burn a worker's engine and then fail at its write.
+          throw new QueueRefusal('storage', `The service cannot store results now (${storageProblem}); try again later`, 5);
+        }
         if (waiting >= this.options.limit) {
           const seconds = Math.max(1, Math.ceil(workload.secondsUntilSlot));
           throw new QueueRefusal('full', `The queue is full (${this.options.limit} jobs waiting); try again later`, seconds);
@@ -160,7 +184,7 @@ export class RedisJobQueue implements JobQueue {
         const age = Math.ceil(this.options.retentionMs / 1000);
         await this.queue.add(
           'upscale',
-          { outscale: input.outscale, cost: input.cost },
+          { outscale: input.outscale, cost: input.cost, ...(input.requestId ? { requestId: input.requestId } : {}) },
           { jobId: id, attempts: 1, removeOnComplete: { age }, removeOnFail: { age } },
         );
         await this.redis.persist(keys.input(id));
@@ -188,8 +212,8 @@ export class RedisJobQueue implements JobQueue {
         if (state === 'failed') {
           return { id, status: 'Failed', position: 0, errorMessage: clientReason(job.failedReason) };
         }
-        const result = job.returnvalue;
-        return { id, status: 'Completed', position: 0, result: { ...result } };
+        const { width, height, duration, key = id } = job.returnvalue;
+        return { id, status: 'Completed', position: 0, result: { width, height, duration, key } };
       }
       const perWorker = await readThroughput(this.redis, this.options.initialThroughput);
       if (state === 'active') {
@@ -239,6 +263,15 @@ export class RedisJobQueue implements JobQueue {
           // Refused while a worker holds the job: it then stops it between tiles through the cancel key.
           await job.remove();
           await this.redis.del(keys.input(id));
+          this.options.onFinished?.({
+            id,
+            outcome: 'failed',
+            errorMessage: CANCELLED_MESSAGE,
+            queueWaitSeconds: Math.max(0, (record.finishedAt - job.timestamp) / 1000),
+            processingSeconds: 0,
+            attempt: 0,
+            requestId: job.data.requestId,
+          });
           return true;
         } catch {
           await this.redis.del(keys.ended(id));
@@ -315,17 +348,21 @@ export class RedisJobQueue implements JobQueue {
   async sweep(): Promise<{ files: number; records: number; inputs: number } | undefined> {
     const token = await this.redis.set(keys.sweepLock, this.nodeToken, 'PX', Math.max(500, this.sweepEveryMs - 100), 'NX');
     if (token !== 'OK') return undefined;
+    await this.markStore();
     const now = Date.now();
     const retention = this.options.retentionMs;
     let files = 0;
     for (const stored of await this.options.store.list()) {
-      const [data, finishedOn, returnvalue] = await this.redis.hmget(this.queue.toKey(stored.id), 'data', 'finishedOn', 'returnvalue');
+      const id = jobOfKey(stored.id);
+      const [data, finishedOn, returnvalue] = await this.redis.hmget(this.queue.toKey(id), 'data', 'finishedOn', 'returnvalue');
       const finished = finishedOn ? Number(finishedOn) : undefined;
       const gone = data === null;
       const expired = finished !== undefined && now - finished >= retention;
-      // A file whose job failed is left over from a write that did not count.
-      const failed = finished !== undefined && !returnvalue && now - stored.writtenAt >= 60_000;
-      if (gone || expired || failed) {
+      // A finished job keeps only the result its record names: another file is a write that did not count (a
+      // failed job's, or a late attempt's whose job another worker finished).
+      const kept = returnvalue ? ((JSON.parse(returnvalue) as Partial<RedisJobResult> | null)?.key ?? id) : undefined;
+      const discarded = finished !== undefined && kept !== stored.id && now - stored.writtenAt >= 60_000;
+      if (gone || expired || discarded) {
         await this.options.store.remove(stored.id);
         files += 1;
       }
@@ -357,6 +394,21 @@ export class RedisJobQueue implements JobQueue {
     return { files, records, inputs };
   }
 
+  /**
+   * Keeps the token in Redis and in the result store the same, so that a worker can prove it writes where the
+   * API nodes read. The store is marked again when its marker went (a directory recreated, a new volume).
+   */
+  private async markStore(): Promise<void> {
+    if (this.redis.status !== 'ready') return;
+    await this.redis.set(keys.storeMarker, randomUUID(), 'NX');
+    const token = await this.redis.get(keys.storeMarker);
+    const found = await this.options.store.readMarker();
+    if (!token || found === token) return;
+    // Another deployment's marker: this node's volume is not the one the workers use. Left as it is.
+    if (found) throw new Error(`the result store holds another deployment's marker: check ZORVANE_DATA_DIR and the shared volume`);
+    await this.options.store.writeMarker(token);
+  }
+
   /** Removes the oldest finished results, with their jobs (which then read as expired), until the rest fits. */
   private async evictPastBound(): Promise<number> {
     const bound = this.options.maxStorageBytes;
@@ -367,8 +419,8 @@ export class RedisJobQueue implements JobQueue {
     // The newest result always stays.
     for (const result of stored.slice(0, -1)) {
       if (total <= bound) break;
-      if ((await this.queue.getJobState(result.id)) !== 'completed') continue;
-      await this.queue.remove(result.id);
+      if ((await this.queue.getJobState(jobOfKey(result.id))) !== 'completed') continue;
+      await this.queue.remove(jobOfKey(result.id));
       await this.options.store.remove(result.id);
       total -= result.size;
       removed += 1;
@@ -415,7 +467,7 @@ export class RedisJobQueue implements JobQueue {
     const token = randomUUID();
     const deadline = Date.now() + ms;
     while ((await this.redis.set(key, token, 'PX', ms, 'NX')) !== 'OK') {
-      if (Date.now() > deadline) throw new QueueRefusal('unavailable', 'The service is busy; try again in a few seconds', 2);
+      if (Date.now() > deadline) throw new QueueRefusal('busy', 'The service is busy; try again in a few seconds', 2);
       await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 10));
     }
     return token;
@@ -423,13 +475,13 @@ export class RedisJobQueue implements JobQueue {
 
   /** Runs a Redis round; a lost connection becomes the refusal that clients are told to retry. */
   private async guard<T>(work: () => Promise<T>): Promise<T> {
-    if (this.redis.status !== 'ready') throw new QueueRefusal('unavailable', REDIS_UNREACHABLE_MESSAGE, 5);
+    if (this.redis.status !== 'ready') throw new QueueRefusal('redis', REDIS_UNREACHABLE_MESSAGE, 5);
     try {
       return await work();
     } catch (error) {
       if (error instanceof QueueRefusal) throw error;
       if (isConnectionError(error) || this.redis.status !== 'ready') {
-        throw new QueueRefusal('unavailable', REDIS_UNREACHABLE_MESSAGE, 5);
+        throw new QueueRefusal('redis', REDIS_UNREACHABLE_MESSAGE, 5);
       }
       throw error;
     }

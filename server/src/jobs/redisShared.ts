@@ -22,6 +22,8 @@ export const keys = {
   storageProblem: 'zorvane:problem:storage',
   /** Held by the node that sweeps this round. */
   sweepLock: 'zorvane:lock:sweep',
+  /** The token API nodes wrote into the result store; a worker that cannot read it back sees another store. */
+  storeMarker: 'zorvane:store-marker',
   /** Held while a node checks the limit and adds a job, so that nodes together never pass the limit. */
   submitLock: 'zorvane:lock:submit',
 } as const;
@@ -30,6 +32,8 @@ export const keys = {
 export interface RedisJobData {
   outscale: number;
   cost: number;
+  /** The creating request's id on its API node, carried into the worker's log lines. */
+  requestId?: string;
 }
 
 /** What a finished job hands back through BullMQ. */
@@ -38,6 +42,23 @@ export interface RedisJobResult {
   height: number;
   /** Seconds from start to finish. */
   duration: number;
+  /**
+   * The stored result of the attempt that finished the job. Every attempt writes under a name of its own,
+   * and the job's record naming it is what publishes it: a late attempt (a worker that stalled past its
+   * lock) can never replace the result of the one that finished. Absent on records of earlier versions,
+   * whose result is stored under the job id.
+   */
+  key?: string;
+}
+
+/** The name one attempt of a job stores its result under. */
+export function attemptKey(id: string, attempt: string): string {
+  return `${id}_${attempt}`;
+}
+
+/** The job a stored result belongs to. */
+export function jobOfKey(key: string): string {
+  return key.split('_')[0] ?? key;
 }
 
 /** BullMQ's own reason for a job that stalled more often than allowed (its worker died every time). */

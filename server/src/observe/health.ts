@@ -22,14 +22,24 @@ export interface HealthOptions {
 }
 
 export default async function healthRoutes(app: FastifyInstance, options: HealthOptions): Promise<void> {
-  app.get('/healthz', { schema: { response: { 200: healthSchema } } }, async (_request, reply): Promise<HealthBody> => {
+  const tags = ['operations'];
+  app.get('/healthz', { schema: { tags, summary: 'Whether the process answers', response: { 200: { ...healthSchema, description: 'It does' } } } }, async (_request, reply): Promise<HealthBody> => {
     void reply.header('cache-control', 'no-store');
     return { status: 'ok' };
   });
 
   app.get(
     '/readyz',
-    { schema: { response: { 200: healthSchema, 503: notReadySchema } } },
+    {
+      schema: {
+        tags,
+        summary: 'Whether a job would be taken now',
+        response: {
+          200: { ...healthSchema, description: 'Ready' },
+          503: { ...notReadySchema, description: 'Not ready; missing names every condition that keeps it so' },
+        },
+      },
+    },
     async (_request, reply): Promise<HealthBody | NotReadyBody> => {
       void reply.header('cache-control', 'no-store');
       const missing = await options.notReady();

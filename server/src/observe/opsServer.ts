@@ -9,10 +9,13 @@ import { installErrorShape } from '../http/errorShape.ts';
 import { HttpError } from '../http/httpError.ts';
 import type { NotReady } from '../jobs/jobQueue.ts';
 import healthRoutes from './health.ts';
+import type { ServiceMetrics } from './metrics.ts';
+import metricsRoutes from './metricsRoutes.ts';
 
 export interface OpsServerOptions {
   config: Config;
   notReady(): Promise<NotReady[]>;
+  metrics: ServiceMetrics;
 }
 
 export async function startOpsServer(options: OpsServerOptions): Promise<FastifyInstance> {
@@ -23,6 +26,7 @@ export async function startOpsServer(options: OpsServerOptions): Promise<Fastify
     throw new HttpError(404, 'Not found');
   });
   await app.register(healthRoutes, { notReady: options.notReady });
+  await app.register(metricsRoutes, { metrics: options.metrics, apiKeys: config.apiKeys });
   await app.listen({ host: config.host, port: config.metricsPort ?? 0 });
   return app;
 }

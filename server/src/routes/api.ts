@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { keyRequired } from '../http/apiKeys.ts';
+import { parseRange, resolveRange } from '../http/byteRange.ts';
 import { HttpError } from '../http/httpError.ts';
 import { jobCreationLimit } from '../http/index.ts';
 import { base64Field } from '../http/jsonBody.ts';
@@ -9,10 +10,12 @@ import type { JobQueue, JobView } from '../jobs/jobQueue.ts';
 import {
   CLIENT_MODEL_NAME,
   createdJobSchema,
-  errorSchema,
+  errorResponses,
   jobIdParamsSchema,
   jobResultSchema,
   jobStatusSchema,
+  resultFileParamsSchema,
+  resultFileSchema,
   serviceStatusSchema,
   upscaleBodySchema,
   type CreatedJob,
@@ -52,15 +55,25 @@ function statusBody(job: JobView): JobStatusBody {
   return body;
 }
 
-const errors = { 400: errorSchema, 404: errorSchema, 409: errorSchema, 413: errorSchema, 415: errorSchema, 429: errorSchema };
+/** The document's description of a route: its group, a line, and the key it needs when the service has keys. */
+function documented(tag: 'service' | 'jobs', summary: string, keyed: boolean) {
+  return { tags: [tag], summary, ...(keyed ? { security: [{ apiKey: [] }] } : {}) };
+}
 
 export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   const { queue, store, upscaler, config } = app;
   const models = acceptedModels(upscaler.engine);
   // Everything but the service's own status, which the app's health check reads before it has a job.
   const guarded = keyRequired(config.apiKeys);
+  const keyed = config.apiKeys.length > 0;
+  // 401 only where a key is asked for; 500 and 503 anywhere (Redis can be down for any job read).
+  const failures = (...statuses: number[]) => errorResponses([...statuses, ...(keyed ? [401] : []), 500, 503]);
 
-  app.get('/status', { schema: { response: { 200: serviceStatusSchema, 503: errorSchema } } }, async (): Promise<ServiceStatusBody> => {
+  const statusSchema = {
+    ...documented('service', "What runs, the queue and the limits; the app's health check", false),
+    response: { 200: { ...serviceStatusSchema, description: 'The service can take jobs' }, ...errorResponses([500, 503]) },
+  };
+  app.get('/status', { schema: statusSchema }, async (): Promise<ServiceStatusBody> => {
     const stats = await queue.stats();
     if (stats.problem) throw new HttpError(503, `The service cannot take jobs now: ${stats.problem}`, { 'retry-after': '30' });
     return {
@@ -85,8 +98,14 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: UpscaleBody }>(
     '/upscale-image',
     {
-      ...guarded,
-      schema: { body: upscaleBodySchema, response: { 200: createdJobSchema, ...errors } },
+      // A job the queue would refuse whatever it holds (stopping, full, storage failing) is refused before
+      // its body is read: a client sending 60 MiB to a full queue costs the service nothing.
+      onRequest: [...(guarded.onRequest ? [guarded.onRequest] : []), async () => queue.admit()],
+      schema: {
+        ...documented('jobs', 'Queues a photo to be upscaled', keyed),
+        body: upscaleBodySchema,
+        response: { 200: { ...createdJobSchema, description: 'The job is queued' }, ...failures(400, 413, 415, 429) },
+      },
       // The image is decoded from base64 in a worker while the body is parsed, off the event loop.
       config: { base64Fields: ['image_base64'], rateLimit: jobCreationLimit(config) },
     },
@@ -104,20 +123,35 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(400, 'image_base64 must be strict base64 (standard alphabet, "=" padding, no line breaks)');
       }
       const header = await inspectImage(bytes, { ...config, outscale });
-      const job = await queue.submit({ bytes, outscale, cost: header.cost });
+      const job = await queue.submit({ bytes, outscale, cost: header.cost, requestId: request.id });
+      request.log.info({ job: job.id, position: job.position, inputBytes: bytes.length }, 'job created');
       return { job_id: job.id, queue_position: job.position, estimated_time_minutes: Math.ceil(job.estimatedSeconds / 6) / 10 };
     },
   );
 
   app.get<{ Params: JobIdParams }>(
     '/status/:id',
-    { ...guarded, schema: { params: jobIdParamsSchema, response: { 200: jobStatusSchema, 404: errorSchema } } },
+    {
+      ...guarded,
+      schema: {
+        ...documented('jobs', "A job's status, place in the queue, progress and estimate", keyed),
+        params: jobIdParamsSchema,
+        response: { 200: { ...jobStatusSchema, description: 'The job' }, ...failures(404) },
+      },
+    },
     async (request): Promise<JobStatusBody> => statusBody(await findJob(queue, request.params.id)),
   );
 
   app.post<{ Params: JobIdParams }>(
     '/cancel/:id',
-    { ...guarded, schema: { params: jobIdParamsSchema, response: { 200: jobStatusSchema, 404: errorSchema } } },
+    {
+      ...guarded,
+      schema: {
+        ...documented('jobs', 'Ends a waiting or running job (it then reads Failed, "Cancelled by the client"); a finished job is left as it is', keyed),
+        params: jobIdParamsSchema,
+        response: { 200: { ...jobStatusSchema, description: "The job's status after the cancel" }, ...failures(400, 404) },
+      },
+    },
     async (request): Promise<JobStatusBody> => {
       if (!(await queue.cancel(request.params.id))) throw new HttpError(404, UNKNOWN_JOB);
       return statusBody(await findJob(queue, request.params.id));
@@ -126,7 +160,14 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: JobIdParams }>(
     '/result/:id',
-    { ...guarded, schema: { params: jobIdParamsSchema, response: { 200: jobResultSchema, ...errors } } },
+    {
+      ...guarded,
+      schema: {
+        ...documented('jobs', "A completed job's result file and size", keyed),
+        params: jobIdParamsSchema,
+        response: { 200: { ...jobResultSchema, description: 'The result' }, ...failures(404, 409) },
+      },
+    },
     async (request): Promise<JobResultBody> => {
       const job = await findJob(queue, request.params.id);
       if (job.status !== 'Completed' || !job.result) {
@@ -137,16 +178,34 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { name: string } }>('/files/:name', { ...guarded }, async (request, reply) => {
+  const fileSchema = {
+    ...documented('jobs', 'The PNG of a completed job', keyed),
+    params: resultFileParamsSchema,
+    response: { 200: resultFileSchema, 206: { ...resultFileSchema, description: 'One range of the result (Range: bytes=…)' }, ...failures(404, 416) },
+  };
+  app.get<{ Params: { name: string } }>('/files/:name', { ...guarded, schema: fileSchema }, async (request, reply) => {
     const id = RESULT_NAME.exec(request.params.name)?.[1];
     const job = id === undefined ? undefined : await queue.get(id);
     // Only a completed job's id reaches the store; the request never names a path.
-    const file = job?.status === 'Completed' ? await store.open(job.id) : undefined;
+    // One range of the file (a download that was cut off goes on); none that fits the file: 416.
+    const asked = parseRange(request.headers.range);
+    let unsatisfiable = false;
+    const pick = (size: number) => {
+      const range = asked && resolveRange(asked, size);
+      unsatisfiable = range === null;
+      return range ?? undefined;
+    };
+    const file = job?.status === 'Completed' ? await store.open(job.result?.key ?? job.id, pick) : undefined;
     if (!file) throw new HttpError(404, 'No result file with this name (unknown or expired)');
-    return reply
-      .type('image/png')
-      .header('content-length', file.size)
-      .header('cache-control', 'private, no-store')
-      .send(file.stream);
+    reply.type('image/png').header('accept-ranges', 'bytes').header('cache-control', 'private, no-store');
+    if (unsatisfiable) {
+      file.stream.destroy();
+      throw new HttpError(416, 'The range asked for is not within the file', { 'content-range': `bytes */${file.size}`, 'accept-ranges': 'bytes' });
+    }
+    if (file.range) {
+      const { start, end } = file.range;
+      reply.status(206).header('content-range', `bytes ${start}-${end}/${file.size}`);
+    }
+    return reply.header('content-length', file.range ? file.range.end - file.range.start + 1 : file.size).send(file.stream);
   });
 }

@@ -10,10 +10,10 @@ export const upscaleBodySchema = {
   type: 'object',
   required: ['image_base64'],
   properties: {
-    image_base64: { type: 'string' },
-    model_name: { type: 'string' },
-    outscale: { type: 'number', minimum: 1, maximum: 8 },
-    face_enhance: { type: 'boolean' },
+    image_base64: { type: 'string', description: 'The photo as strict base64 (standard alphabet, "=" padding, no line breaks) of a JPEG, PNG or WebP' },
+    model_name: { type: 'string', description: "RealESRGAN_x4plus (the default) or the engine's own name; both are served by the configured engine" },
+    outscale: { type: 'number', minimum: 1, maximum: 8, description: 'How many times wider and higher the result is (default 4; other scales resize the 4x output)' },
+    face_enhance: { type: 'boolean', description: 'Accepted and ignored: no face model is available' },
   },
 } as const;
 
@@ -27,7 +27,7 @@ export interface UpscaleBody {
 export const jobIdParamsSchema = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string' } },
+  properties: { id: { type: 'string', description: 'The job id from POST /upscale-image' } },
 } as const;
 
 export interface JobIdParams {
@@ -38,9 +38,9 @@ export const errorSchema = {
   type: 'object',
   required: ['statusCode', 'error', 'message'],
   properties: {
-    statusCode: { type: 'integer' },
-    error: { type: 'string' },
-    message: { type: 'string' },
+    statusCode: { type: 'integer', description: 'The HTTP status code' },
+    error: { type: 'string', description: "The status code's reason phrase" },
+    message: { type: 'string', description: 'What went wrong, for a person; never quotes the request, and says nothing of internals for 5xx' },
   },
 } as const;
 
@@ -54,9 +54,9 @@ export const createdJobSchema = {
   type: 'object',
   required: ['job_id', 'queue_position', 'estimated_time_minutes'],
   properties: {
-    job_id: { type: 'string' },
-    queue_position: { type: 'integer' },
-    estimated_time_minutes: { type: 'number' },
+    job_id: { type: 'string', description: 'A random UUID: whoever holds it can read the result' },
+    queue_position: { type: 'integer', description: 'The place in the queue, 1 for the next job to start' },
+    estimated_time_minutes: { type: 'number', description: 'Until the result should be ready, from the measured throughput and the jobs ahead' },
   },
 } as const;
 
@@ -71,11 +71,15 @@ export const jobStatusSchema = {
   required: ['status', 'queue_position', 'gpu_id', 'error_message'],
   properties: {
     status: { type: 'string', enum: JOB_STATUSES },
-    queue_position: { type: 'integer' },
-    gpu_id: { type: ['integer', 'null'] },
-    error_message: { type: ['string', 'null'] },
-    progress: { type: 'number', minimum: 0, maximum: 1 },
-    estimated_seconds_remaining: { type: 'number', minimum: 0 },
+    queue_position: { type: 'integer', description: '1 for the next job to start, counting up; 0 once started' },
+    gpu_id: { type: ['integer', 'null'], description: '0 while processing, else null' },
+    error_message: { type: ['string', 'null'], description: 'Why the job failed, for a person; null unless Failed' },
+    progress: { type: 'number', minimum: 0, maximum: 1, description: "While processing: the model's tiles done, 0 to 1, never going back" },
+    estimated_seconds_remaining: {
+      type: 'number',
+      minimum: 0,
+      description: "While queued or processing: seconds until the job should be done (a running job's from its own rate)",
+    },
   },
 } as const;
 
@@ -105,12 +109,16 @@ export const jobResultSchema = {
           items: {
             type: 'object',
             required: ['url', 'width', 'height'],
-            properties: { url: { type: 'string' }, width: { type: 'integer' }, height: { type: 'integer' } },
+            properties: {
+              url: { type: 'string', description: 'The path of the PNG on this service (GET it)' },
+              width: { type: 'integer', description: 'Width of the result, in pixels' },
+              height: { type: 'integer', description: 'Height of the result, in pixels' },
+            },
           },
         },
       },
     },
-    processing_duration: { type: 'number' },
+    processing_duration: { type: 'number', description: 'Seconds the job spent processing' },
   },
 } as const;
 
@@ -123,21 +131,21 @@ export interface JobResultBody {
 export const serviceStatusSchema = {
   type: 'object',
   properties: {
-    status: { type: 'string' },
-    engine: { type: 'string' },
-    model: { type: 'string' },
-    accepted_models: { type: 'array', items: { type: 'string' } },
-    scale: { type: 'integer' },
-    workers: { type: 'integer' },
-    queue_length: { type: 'integer' },
-    queue_limit: { type: 'integer' },
-    processing: { type: 'boolean' },
-    face_enhance_available: { type: 'boolean' },
-    max_input_pixels: { type: 'integer' },
-    max_output_pixels: { type: 'integer' },
-    max_body_bytes: { type: 'integer' },
-    accepted_types: { type: 'array', items: { type: 'string' } },
-    throughput_megapixels_per_second: { type: 'number' },
+    status: { type: 'string', description: '"ok"' },
+    engine: { type: 'string', description: 'medium, slim, thick or lanczos' },
+    model: { type: 'string', description: 'The model that really serves RealESRGAN_x4plus' },
+    accepted_models: { type: 'array', items: { type: 'string' }, description: 'The model_name values this service takes' },
+    scale: { type: 'integer', description: "The model's own scale (4)" },
+    workers: { type: 'integer', description: 'Threads of the engine (0 on an API node of the Redis mode)' },
+    queue_length: { type: 'integer', description: 'Jobs waiting to start' },
+    queue_limit: { type: 'integer', description: 'Jobs that may wait; more get 429' },
+    processing: { type: 'boolean', description: 'Whether a job runs now' },
+    face_enhance_available: { type: 'boolean', description: 'false: no face model; face_enhance is accepted and ignored' },
+    max_input_pixels: { type: 'integer', description: 'Largest input image, width × height' },
+    max_output_pixels: { type: 'integer', description: 'Largest result; larger photos are reduced first so that it fits' },
+    max_body_bytes: { type: 'integer', description: 'Largest request body, in bytes' },
+    accepted_types: { type: 'array', items: { type: 'string' }, description: 'The media types it decodes: image/jpeg, image/png, image/webp' },
+    throughput_megapixels_per_second: { type: 'number', description: 'Measured engine throughput, input megapixels per second' },
   },
 } as const;
 
@@ -194,3 +202,32 @@ export const notReadySchema = {
 export interface NotReadyBody extends ErrorBody {
   missing: { check: 'storage' | 'redis' | 'draining' | 'engine'; reason: string }[];
 }
+
+/** What each error status of the job API means, for the API document; every one has the error shape. */
+const ERROR_MEANINGS: Record<number, string> = {
+  400: 'The request is not valid; the message says what',
+  401: 'No API key, or one the service does not hold (only when the service has keys)',
+  404: 'No job, or no result file, with this id: unknown or expired',
+  409: 'The job has no result: it is not Completed',
+  413: 'The body or the image is larger than the limits',
+  415: 'Not a JSON body, an encoded body, or no still JPEG, PNG or WebP',
+  429: 'The queue is full, or this client created too many jobs; try again after Retry-After seconds',
+  500: 'The service failed to handle the request',
+  503: 'The service cannot take jobs now (stopping, the result storage failing, Redis unreachable); try again after Retry-After seconds',
+};
+
+/** Response schemas of the error statuses a route answers, each described. */
+export function errorResponses(statuses: readonly number[]): Record<number, typeof errorSchema & { description: string }> {
+  return Object.fromEntries(statuses.map((status) => [status, { ...errorSchema, description: ERROR_MEANINGS[status] ?? 'An error' }]));
+}
+
+export const resultFileParamsSchema = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string', description: '<job id>.png, as the result names it' } },
+} as const;
+
+export const resultFileSchema = {
+  description: 'The result as PNG',
+  content: { 'image/png': { schema: { type: 'string', contentMediaType: 'image/png' } } },
+} as const;

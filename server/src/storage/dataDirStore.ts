@@ -1,12 +1,11 @@
 // Result files in a directory: one disk, or a volume that several nodes mount. Nothing here is per node, so
 // every node sees the same results; each write goes to a name of its own and is renamed into place whole.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 
 import { errorCode } from '../errorCode.ts';
-import { StorageError, type ResultStore, type StoredResult } from './resultStore.ts';
+import { StorageError, type ByteRange, type OpenedResult, type ResultStore, type StoredResult } from './resultStore.ts';
 
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const RESULT_FILE = /^([A-Za-z0-9_-]{1,128})\.png$/;
@@ -22,6 +21,20 @@ function isMissing(error: unknown): boolean {
   return errorCode(error) === 'ENOENT';
 }
 
+/** Makes the directory when missing, then writes, syncs and removes a small file in it, as a real write would. */
+export async function probeDirectory(directory: string): Promise<void> {
+  await mkdir(directory, { recursive: true });
+  const probe = path.join(directory, `.probe.${randomUUID()}.partial`);
+  const handle = await open(probe, 'wx');
+  try {
+    await handle.writeFile('probe');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rm(probe, { force: true });
+}
+
 export class DataDirStore implements ResultStore {
   private constructor(
     readonly directory: string,
@@ -31,12 +44,30 @@ export class DataDirStore implements ResultStore {
 
   /** Creates the directory when missing and checks that it can be written. */
   static async open(directory: string, quarantineDirectory = path.join(path.dirname(directory), 'quarantine')): Promise<DataDirStore> {
-    await mkdir(directory, { recursive: true });
-    const probe = path.join(directory, `.probe.${randomUUID()}.partial`);
-    const handle = await open(probe, 'wx');
-    await handle.close();
-    await rm(probe, { force: true });
-    return new DataDirStore(directory, quarantineDirectory);
+    const store = new DataDirStore(directory, quarantineDirectory);
+    await store.writeProbe();
+    return store;
+  }
+
+  private writeProbe(): Promise<void> {
+    return probeDirectory(this.directory);
+  }
+
+  async probe(): Promise<void> {
+    try {
+      await this.writeProbe();
+    } catch (error) {
+      throw new StorageError(error);
+    }
+  }
+
+  async has(id: string): Promise<boolean> {
+    try {
+      return (await stat(this.file(id))).isFile();
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
   }
 
   private file(id: string): string {
@@ -47,7 +78,12 @@ export class DataDirStore implements ResultStore {
     const target = this.file(id);
     const partial = path.join(this.directory, `.${id}.${randomUUID()}.partial`);
     try {
-      const handle = await open(partial, 'wx');
+      // The directory may have been removed from under the service: it is made again, as at start.
+      const handle = await open(partial, 'wx').catch(async (error: unknown) => {
+        if (!isMissing(error)) throw error;
+        await mkdir(this.directory, { recursive: true });
+        return open(partial, 'wx');
+      });
       try {
         await handle.writeFile(png);
         await handle.sync();
@@ -76,7 +112,7 @@ export class DataDirStore implements ResultStore {
     }
   }
 
-  async open(id: string): Promise<{ stream: Readable; size: number } | undefined> {
+  async open(id: string, pick?: (size: number) => ByteRange | undefined): Promise<OpenedResult | undefined> {
     let handle;
     try {
       handle = await open(this.file(id), 'r');
@@ -87,7 +123,8 @@ export class DataDirStore implements ResultStore {
     // Reading through the open handle keeps the bytes readable even if the file is removed meanwhile.
     try {
       const { size } = await handle.stat();
-      return { stream: handle.createReadStream(), size };
+      const range = pick?.(size);
+      return { stream: handle.createReadStream(range ?? {}), size, range };
     } catch (error) {
       await handle.close();
       throw error;
@@ -110,6 +147,30 @@ export class DataDirStore implements ResultStore {
       }
     }
     return place;
+  }
+
+  private get markerFile(): string {
+    return path.join(this.directory, '.store-marker');
+  }
+
+  async readMarker(): Promise<string | undefined> {
+    try {
+      return (await readFile(this.markerFile, 'utf8')).trim() || undefined;
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async writeMarker(token: string): Promise<void> {
+    const partial = path.join(this.directory, `.marker.${randomUUID()}.partial`);
+    try {
+      await writeFile(partial, `${token}\n`, { flag: 'wx' });
+      await rename(partial, this.markerFile);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => {});
+      throw new StorageError(error);
+    }
   }
 
   async list(): Promise<StoredResult[]> {

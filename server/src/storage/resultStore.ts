@@ -4,6 +4,20 @@ import type { Readable } from 'node:stream';
 
 import { errorCode } from '../errorCode.ts';
 
+/** First and last byte of a part of a result, both included. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+export interface OpenedResult {
+  stream: Readable;
+  /** The whole result's size in bytes. */
+  size: number;
+  /** The part the stream holds, when one was picked. */
+  range?: ByteRange;
+}
+
 export interface StoredResult {
   id: string;
   size: number;
@@ -14,8 +28,11 @@ export interface StoredResult {
 export interface ResultStore {
   /** Writes the whole result or nothing: a reader never sees a partial file, and a failed write leaves none. */
   put(id: string, png: Buffer): Promise<void>;
-  /** The result's bytes, or undefined when there is none. */
-  open(id: string): Promise<{ stream: Readable; size: number } | undefined>;
+  /**
+   * The result's bytes, or undefined when there is none. `pick`, given the file's size, may choose the bytes
+   * to read (first and last, both included); the stream then holds those only and `range` says which.
+   */
+  open(id: string, pick?: (size: number) => ByteRange | undefined): Promise<OpenedResult | undefined>;
   remove(id: string): Promise<void>;
   list(): Promise<StoredResult[]>;
   /**
@@ -28,6 +45,19 @@ export interface ResultStore {
    * what is wrong): an operator can still find them. Answers where they went, for the one log line.
    */
   quarantine(ids: readonly string[]): Promise<string>;
+  /**
+   * A token kept in the store itself, so that processes that share the store can prove it: the API nodes of
+   * the Redis mode write one, and a worker that cannot read the same token back works on another store.
+   */
+  readMarker(): Promise<string | undefined>;
+  /** Whether the store holds the result (a cheap check, no bytes read). */
+  has(id: string): Promise<boolean>;
+  /**
+   * Writes and removes a small file, as a result write would (recreating a directory removed from under the
+   * service): throws a StorageError when no result could be stored now.
+   */
+  probe(): Promise<void>;
+  writeMarker(token: string): Promise<void>;
 }
 
 /** A write that failed for a reason of the storage itself; `problem` names it without paths, for /status. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { DataDirStore } from '../../src/storage/dataDirStore.ts';
-import type { ResultStore } from '../../src/storage/resultStore.ts';
+import { StorageError, type ResultStore } from '../../src/storage/resultStore.ts';
 
 /** A store in a directory of its own whose writes or reads fail while the matching fault is set. */
 export async function faultyStore() {
@@ -15,14 +15,21 @@ export async function faultyStore() {
       if (faults.put) throw faults.put;
       return real.put(id, png);
     },
-    open: async (id) => {
+    open: async (id, pick) => {
       if (faults.open) throw faults.open;
-      return real.open(id);
+      return real.open(id, pick);
     },
     remove: (id) => real.remove(id),
     list: () => real.list(),
     removePartials: (age) => real.removePartials(age),
     quarantine: (ids) => real.quarantine(ids),
+    readMarker: () => real.readMarker(),
+    writeMarker: (token) => real.writeMarker(token),
+    has: (id) => real.has(id),
+    probe: async () => {
+      if (faults.put) throw new StorageError(faults.put);
+      return real.probe();
+    },
   };
   return { store, faults, dispose: () => rm(dir, { recursive: true, force: true }) };
 }

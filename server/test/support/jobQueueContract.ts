@@ -145,9 +145,14 @@ const cases: Case[] = [
   [
     'a full queue answers 429 with a retry hint',
     async (queue, engine) => {
+      await queue.admit();
       await queue.submit(jobInput('a'));
       await engine.started('a');
+      await queue.admit();
       await queue.submit(jobInput('b'));
+      // Refused before a body would be read, and again at submit.
+      const early = await rejection(queue.admit());
+      assert.equal(early.statusCode, 429);
       const full = await rejection(queue.submit(jobInput('c')));
       assert.equal(full.statusCode, 429);
       assert.match(full.message, /queue is full/);

@@ -116,6 +116,9 @@ export async function onnxUpscaler(options: OnnxEngineOptions): Promise<Upscaler
     model: `${options.label} (ONNX Runtime ${options.executionProvider}, ${sessions} session${sessions > 1 ? 's' : ''} of ${threads[0]} thread${threads[0]! > 1 ? 's' : ''}, ${tileSize} px tiles)`,
     workers: options.threads,
     initialThroughput,
+    precision: 'fp32',
+    sessions,
+    busySessions: () => pool.busy(),
     upscale: (rgb, width, height, job) =>
       upscaleTiled(
         rgb,

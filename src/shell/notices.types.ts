@@ -13,6 +13,11 @@ export interface Notice {
   action?: { label: string; onPress?: () => void };
   /** How long the notice stays; 4000 when omitted. */
   durationMs?: number;
+  /**
+   * Called once when the notice leaves (or is dropped before it showed): `byAction` is true when its action
+   * closed it, false when its time ran out or it was dismissed or dropped.
+   */
+  onClosed?: (byAction: boolean) => void;
 }
 
 export const DEFAULT_NOTICE_DURATION_MS = 4000;

@@ -37,6 +37,7 @@ export class NoticeQueue implements Notices {
   /** Closes the current notice (if `id` is given, only when that one is still current); the next one follows. */
   dismiss(id?: number): void {
     if (!this.active || (id !== undefined && this.active.id !== id)) return;
+    this.close(this.active, false);
     this.advance();
   }
 
@@ -47,18 +48,20 @@ export class NoticeQueue implements Notices {
     try {
       active.notice.action?.onPress?.();
     } finally {
-      this.dismiss(active.id);
+      this.close(active, true);
+      this.advance();
     }
   }
 
   /** Drops the current and every waiting notice. */
   clear(): void {
-    this.waiting.length = 0;
+    const dropped = [...(this.active ? [this.active] : []), ...this.waiting.splice(0)];
     this.stopTimer();
     if (this.active) {
       this.active = undefined;
       this.emit();
     }
+    for (const notice of dropped) this.close(notice, false);
   }
 
   /** Bound, so it can be handed to useSyncExternalStore as it is. */
@@ -81,6 +84,15 @@ export class NoticeQueue implements Notices {
       }
     }
     this.emit();
+  }
+
+  /** Tells the notice's owner it has gone; a failing owner does not stop the queue. */
+  private close(active: ActiveNotice, byAction: boolean): void {
+    try {
+      active.notice.onClosed?.(byAction);
+    } catch (error) {
+      console.error(error);
+    }
   }
 
   private stopTimer(): void {

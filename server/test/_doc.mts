@@ -1,0 +1,10 @@
+import { buildTestApp } from './helper.ts';
+const t = await buildTestApp({ apiKeys: ['k1'] });
+const r = await t.app.inject({ method: 'GET', url: '/api/trelmo/openapi.json' });
+console.log(r.statusCode, r.headers['content-type']);
+const doc = r.json();
+console.log(Object.keys(doc.paths), JSON.stringify(doc.paths['/api/trelmo/files/{name}']).slice(0, 800));
+import { Validator } from '@seriousme/openapi-schema-validator';
+const v = new Validator();
+console.log(JSON.stringify(await v.validate(doc)).slice(0, 1500));
+await t.close();
