@@ -14,10 +14,12 @@ import { apiConnection } from './jobs/redisShared.ts';
 import type { JobQueue, NotReady, ProcessJob } from './jobs/jobQueue.ts';
 import apiRoutes, { API_PREFIX } from './routes/api.ts';
 import { installApiDocument } from './routes/apiDocument.ts';
+import { RedisJobQueue } from './jobs/redisQueue.ts';
 import healthRoutes from './observe/health.ts';
 import { jobLogFields } from './observe/jobLog.ts';
 import { engineLabels, ServiceMetrics } from './observe/metrics.ts';
 import metricsRoutes, { countRequests } from './observe/metricsRoutes.ts';
+import { installQueueDashboard } from './observe/queueDashboard.ts';
 import { createResultStore } from './storage/index.ts';
 import type { ResultStore } from './storage/resultStore.ts';
 import webRoot from './web.ts';
@@ -129,5 +131,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(webRoot, { root: config.webRoot });
   }
   answerWrongMethods();
+  // After the 405 answers: the dashboard routes its own methods (and paths with and without a final slash).
+  if (config.adminKey) {
+    if (queue instanceof RedisJobQueue) {
+      await installQueueDashboard(app, { queue: queue.bullQueue, adminKey: config.adminKey, actions: config.adminActions });
+    } else {
+      app.log.warn('ZORVANE_ADMIN_KEY is set, but the queue dashboard is for the Redis mode only: none is served');
+    }
+  }
   return app;
 }

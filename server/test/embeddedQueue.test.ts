@@ -10,10 +10,11 @@ import Database from 'better-sqlite3';
 
 import { refusalReply } from '../src/http/errorShape.ts';
 import { EmbeddedQueue, type EmbeddedQueueOptions } from '../src/jobs/embeddedQueue.ts';
-import { QueueRefusal, RESULT_GONE_MESSAGE, STORE_FAILED_MESSAGE, type JobView } from '../src/jobs/jobQueue.ts';
+import { QueueRefusal, RESULT_GONE_MESSAGE, STORE_FAILED_MESSAGE } from '../src/jobs/jobQueue.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import { StorageError, type ResultStore } from '../src/storage/resultStore.ts';
-import { jobInput, jobQueueContract, ScriptedEngine, waitFor } from './support/jobQueueContract.ts';
+import { jobInput, jobQueueContract, ScriptedEngine, settled } from './support/jobQueueContract.ts';
+import { until } from './support/poll.ts';
 
 async function tempDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'zorvane-queue-'));
@@ -38,15 +39,6 @@ async function stored(store: ResultStore, id: string): Promise<boolean> {
   const file = await store.open(id);
   file?.stream.destroy();
   return file !== undefined;
-}
-
-async function settled(queue: EmbeddedQueue, id: string): Promise<JobView> {
-  let job: JobView | undefined;
-  await waitFor(async () => {
-    job = await queue.get(id);
-    return job?.status === 'Completed' || job?.status === 'Failed';
-  }, `job ${id} to finish`);
-  return job!;
 }
 
 jobQueueContract('the embedded queue', async (setup) => {
@@ -104,13 +96,13 @@ void describe('the embedded queue on its data directory', () => {
       assert.deepEqual((await inputs()).sort(), [completed.id, failed.id, cancelled.id].sort());
       running.release();
       await settled(queue, completed.id);
-      await waitFor(async () => !(await inputs()).includes(completed.id), 'the input to be released after completing');
+      await until('the input to be released after completing', async () => !(await inputs()).includes(completed.id));
       (await engine.started('failed')).fail(new Error('engine down'));
       await settled(queue, failed.id);
       await engine.started('cancelled');
       await queue.cancel(cancelled.id);
       await settled(queue, cancelled.id);
-      await waitFor(async () => (await inputs()).length === 0, 'every input to be released');
+      await until('every input to be released', async () => (await inputs()).length === 0);
     } finally {
       await queue.close();
     }
@@ -242,13 +234,13 @@ void describe('the embedded queue on its data directory', () => {
       const job = await settled(queue, lost.id);
       assert.deepEqual([job.status, job.errorMessage], ['Failed', STORE_FAILED_MESSAGE]);
       assert.match((await queue.stats()).problem ?? '', /full/);
-      await waitFor(() => !existsSync(path.join(data, 'inputs', lost.id)), 'the input of the failed job to be released');
+      await until('the input of the failed job to be released', () => !existsSync(path.join(data, 'inputs', lost.id)));
       const refused = await queue.submit(jobInput('refused')).then(() => undefined, (error: unknown) => error);
       assert.ok(refused instanceof QueueRefusal && refused.reason === 'storage', String(refused));
       assert.ok(refused.retryAfterSeconds >= 1);
       failure = undefined;
       // Cleared by the probe (every 100 ms here), not by a job.
-      await waitFor(async () => (await queue.stats()).problem === undefined, 'the probe to clear the fault', 2000);
+      await until('the probe to clear the fault', async () => (await queue.stats()).problem === undefined, 2000);
       const kept = await queue.submit(jobInput('kept'));
       (await engine.started('kept')).release();
       assert.equal((await settled(queue, kept.id)).status, 'Completed');
@@ -334,7 +326,7 @@ void describe('the embedded queue on its data directory', () => {
       const job = await queue.submit(jobInput('a'));
       (await engine.started('a')).release();
       await settled(queue, job.id);
-      await waitFor(async () => (await recordsInFile()) === 1, 'the record to reach the database file', 5000);
+      await until('the record to reach the database file', async () => (await recordsInFile()) === 1, 5000);
       await queue.submit(jobInput('b'));
     } finally {
       await queue.close();

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { buildTestApp, fixture, uploadBody, type TestApp } from './helper.ts';
+import { buildTestApp, fixture, uploadBody, type TestApp } from './support/helper.ts';
 import { RedisServer } from './support/redisServer.ts';
 
 let redis: RedisServer;

@@ -14,18 +14,12 @@ import { RedisJobWorker, StoreMismatchError } from '../src/jobs/redisWorker.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import { faultyStore, readOnlyError } from './support/faultyStore.ts';
 import { RedisServer } from './support/redisServer.ts';
+import { until as poll } from './support/poll.ts';
 
 const LOCK = { lockMs: 2000, stalledIntervalMs: 1000 };
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = <T>(what: string, probe: () => Promise<T | undefined | false>, ms = 20_000): Promise<T> =>
+  poll(what, probe, ms, { everyMs: 20 });
 
 /** A processor that holds every job until the test releases it, and stops when its signal fires. */
 class Gate {

@@ -233,7 +233,13 @@ export class FakeResultStorage implements ResultStorage {
     return [...this.entries];
   }
 
+  /** When set, a keep waits for it after it began (`keeping` counts those begun): a slow copy. */
+  keepGate: Promise<void> | undefined = undefined;
+  keeping = 0;
+
   async keep(original: LocalFile, upscaled: LocalFile): Promise<KeptResult> {
+    this.keeping += 1;
+    await this.keepGate;
     if (this.failures.keep.length > 0) throw this.failures.keep.shift();
     this.made += 1;
     const id = `kept-${this.made}`;
