@@ -88,7 +88,7 @@ export const MIN_TILE_PADDING: Record<EngineName, number> = { slim: 8, medium: 1
  * The precision each engine runs at unless ZORVANE_PRECISION says otherwise: int8 where the quality
  * benchmark puts it within 0.1 dB Y-PSNR of float32 on every set (and about twice as fast).
  */
-export const DEFAULT_PRECISION: Record<EngineName, Precision> = { slim: 'int8', medium: 'fp32', thick: 'fp32', rdn: 'fp32', gans: 'fp32', lanczos: 'fp32' };
+export const DEFAULT_PRECISION: Record<EngineName, Precision> = { slim: 'int8', medium: 'fp32', thick: 'fp32', rdn: 'int8', gans: 'fp32', lanczos: 'fp32' };
 
 export class ConfigError extends Error {}
 
