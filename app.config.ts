@@ -127,6 +127,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/withLegacyStorageLimits',
     './plugins/withLtrLayout',
     './plugins/withBackupRules',
+    './plugins/withReleaseHttpsOnly',
   ],
   web: {
     name: 'Zorvane',

@@ -272,6 +272,23 @@ export function checkReleaseOriginRule(evaluate = evaluateConfig) {
   return problems;
 }
 
+/**
+ * Problems with the release guard in the prebuilt project's app/build.gradle: a local release build (no EAS
+ * profile) must refuse a plain HTTP origin as well. Gradle cannot run here, so the guard's text is read.
+ */
+export function checkReleaseGradleGuard(dir) {
+  const gradle = readFileSync(path.join(dir, 'android', 'app', 'build.gradle'), 'utf8');
+  const { MARKER } = require(path.join(ROOT, 'plugins', 'withReleaseHttpsOnly.js'));
+  const at = gradle.indexOf(MARKER);
+  if (at < 0) return ['app/build.gradle has no release guard for the service origin'];
+  const guard = gradle.slice(at);
+  const problems = [];
+  if (!guard.includes("tasks.matching { it.name == 'preReleaseBuild' }")) problems.push('the release guard does not run before the release build');
+  if (!guard.includes("System.getenv('EXPO_PUBLIC_UPSCALE_ORIGIN')")) problems.push('the release guard does not read EXPO_PUBLIC_UPSCALE_ORIGIN');
+  if (!guard.includes("!origin.startsWith('https://')")) problems.push('the release guard does not refuse a plain HTTP origin');
+  return problems;
+}
+
 /** Problems with the generated launcher icons and splash in the prebuilt project at `dir`. */
 export function checkIcons(dir) {
   const res = path.join(dir, 'android', 'app', 'src', 'main', 'res');
@@ -312,7 +329,7 @@ async function main() {
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
     const libraries = await libraryManifests();
     const result = checkManifest(manifest, expectedAppId, libraries);
-    result.problems.push(...checkBackupRules(dir), ...checkIcons(dir), ...checkReleaseOriginRule());
+    result.problems.push(...checkBackupRules(dir), ...checkReleaseGradleGuard(dir), ...checkIcons(dir), ...checkReleaseOriginRule());
     const ok = result.problems.length === 0;
     const safety = dataSafety(new Map(Object.entries(result.permissions)));
     if (json) console.log(JSON.stringify({ ok, ...result, libraries: libraries.map((library) => library.name), dataSafety: safety }));
@@ -325,6 +342,7 @@ async function main() {
       console.log('Left-to-right layout; backups leave the kept results out; ad measurement waits for consent.');
       console.log('Launcher icons (adaptive, with monochrome) and splash image present.');
       console.log('Production and preview builds refuse a plain HTTP service origin; development builds take one.');
+      console.log('A local release build (no EAS profile) refuses one in Gradle, before the release variant builds.');
       console.log('\nFor the Data safety form and the permission declarations in the Play Console:');
       for (const line of safety) console.log(`  - ${line}`);
     } else {
