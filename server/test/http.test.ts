@@ -14,9 +14,10 @@ import { toClientError } from '../src/http/errorShape.ts';
 import { parseJsonBody } from '../src/http/jsonParse.ts';
 import { EmbeddedQueue } from '../src/jobs/embeddedQueue.ts';
 import { QueueRefusal } from '../src/jobs/jobQueue.ts';
-import { buildTestApp, fixture, gate, uploadBody, type TestApp } from './helper.ts';
+import { buildTestApp, fixture, gate, uploadBody, type TestApp } from './support/helper.ts';
 import { faultyStore, readOnlyError } from './support/faultyStore.ts';
-import { assertErrorShape, connect, eventually, listen, serverConnections } from './httpSupport.ts';
+import { assertErrorShape, connect, listen, serverConnections } from './support/httpSupport.ts';
+import { until } from './support/poll.ts';
 
 const UPLOAD = '/api/trelmo/upscale-image';
 /** A text that must never come back in an answer. */
@@ -218,6 +219,28 @@ void describe('the JSON body parser', () => {
   }
 });
 
+void describe('deeply nested bodies', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+  const nested = (depth: number, open: string, close: string, inner = '1') => open.repeat(depth) + inner + close.repeat(depth);
+  const bodies: [string, string][] = [
+    ['100 arrays (parsed on the main thread)', nested(100, '[', ']', '')],
+    ['100,000 arrays (parsed in a worker)', nested(100_000, '[', ']', '')],
+    ['100,000 objects', nested(100_000, '{"a":', '}')],
+    ['a deep field beside the image', `{"image_base64":"AAAA","x":${nested(100_000, '[', ']', '')}}`],
+  ];
+  for (const [name, payload] of bodies) {
+    for (const url of [UPLOAD, '/api/trelmo/cancel/00000000-0000-4000-8000-000000000000']) {
+      void test(`${name} to ${url.split('/')[3]} is 400, not 500`, async () => {
+        const response = await t.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' } });
+        assert.match(assertErrorShape(response, 400, name), /nested too deeply/);
+      });
+    }
+  }
+  void test('the usual depth of a body is taken', () => assert.equal(parseJsonBody(Buffer.from(nested(64, '[', ']', '')), []).ok, true));
+});
+
 void describe('security headers on the API', () => {
   let t: TestApp;
   before(async () => (t = await buildTestApp({ publicOrigin: 'https://upscale.example.org' })));
@@ -293,11 +316,11 @@ void describe('per-client limits', () => {
         const { head, socket } = await firstAnswer(port, poll, '127.0.0.9');
         assert.match(head, /^HTTP\/1\.1 200 /, how);
         await close(socket);
-        await eventually(async () => (await serverConnections(t.app)) === 0, `the server saw the close (${how})`);
+        await until(`the server saw the close (${how})`, async () => (await serverConnections(t.app)) === 0);
         const next = await firstAnswer(port, poll, '127.0.0.9');
         assert.match(next.head, /^HTTP\/1\.1 200 /, `the slot is free again after ${how}`);
         next.socket.destroy();
-        await eventually(async () => (await serverConnections(t.app)) === 0, 'the server saw the close');
+        await until('the server saw the close', async () => (await serverConnections(t.app)) === 0);
       }
     } finally {
       await t.close();
@@ -310,12 +333,12 @@ void describe('per-client limits', () => {
       const port = await listen(t.app);
       const held = await Promise.all([1, 2, 3].map(() => connect(port, '127.0.0.2')));
       const extra = await connect(port, '127.0.0.2');
-      await eventually(() => extra.closed, 'the fourth connection is closed');
+      await until('the fourth connection is closed', () => extra.closed);
       assert.ok(held.every((socket) => !socket.closed));
       const status = await fetch(`http://127.0.0.1:${port}/api/trelmo/status`);
       assert.equal(status.status, 200);
       held[0]!.destroy();
-      await eventually(async () => (await serverConnections(t.app)) <= 3, 'the server saw the close');
+      await until('the server saw the close', async () => (await serverConnections(t.app)) <= 3);
       const again = await connect(port, '127.0.0.2');
       // A request answered on it shows the server kept it: one closed on arrival ends before any reply.
       const reply = new Promise<string>((resolve) => {
@@ -340,12 +363,12 @@ void describe('per-client limits', () => {
     try {
       const port = await listen(t.app);
       const oldest = await connect(port, '127.0.0.2');
-      await eventually(async () => (await serverConnections(t.app)) === 1, 'the first is accepted');
+      await until('the first is accepted', async () => (await serverConnections(t.app)) === 1);
       const newer = await connect(port, '127.0.0.3');
-      await eventually(async () => (await serverConnections(t.app)) === 2, 'both are accepted');
+      await until('both are accepted', async () => (await serverConnections(t.app)) === 2);
       const fresh = await firstAnswer(port, 'GET /api/trelmo/status HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.4');
       assert.match(fresh.head, /^HTTP\/1\.1 200 /);
-      await eventually(() => oldest.closed, 'the connection idle longest is closed');
+      await until('the connection idle longest is closed', () => oldest.closed);
       assert.ok(!newer.closed, 'the newer idle connection stays');
       for (const socket of [newer, fresh.socket]) socket.destroy();
     } finally {
@@ -360,10 +383,10 @@ void describe('per-client limits', () => {
       const busy = await Promise.all(['127.0.0.2', '127.0.0.3'].map((address) => connect(port, address)));
       // Uploads whose bodies are still coming: requests under way.
       for (const socket of busy) socket.write(`${uploadHead(100_000)}{"image_base64":"AAAA`);
-      await eventually(async () => (await serverConnections(t.app)) === 2, 'both are accepted');
+      await until('both are accepted', async () => (await serverConnections(t.app)) === 2);
       await new Promise((resolve) => setTimeout(resolve, 100));
       const extra = await connect(port, '127.0.0.4');
-      await eventually(() => extra.closed, 'the new connection is closed');
+      await until('the new connection is closed', () => extra.closed);
       assert.ok(busy.every((socket) => !socket.closed));
       for (const socket of busy) socket.destroy();
     } finally {
@@ -419,7 +442,7 @@ void describe('hostile bodies: refused before they are read, and bounded service
       // Two uploads of 1.5 MiB under way (headers and a first part sent) hold 3 MiB.
       const held = await Promise.all([1, 2].map(() => connect(port)));
       for (const socket of held) socket.write(`${uploadHead(1.5 * mib)}{"image_base64":"AAAA`);
-      await eventually(async () => (await serverConnections(t.app)) === 2, 'both uploads are received');
+      await until('both uploads are received', async () => (await serverConnections(t.app)) === 2);
       await new Promise((resolve) => setTimeout(resolve, 100));
       const refused = await firstAnswer(port, uploadHead(1024 * 1024));
       assert.match(refused.head, /^HTTP\/1\.1 503 /);
@@ -438,7 +461,7 @@ void describe('hostile bodies: refused before they are read, and bounded service
       assert.match(await withDeadline(answer, 5000, 'the chunked upload to be refused'), /^HTTP\/1\.1 503 /);
       // One upload goes away: its bytes are free for the next.
       held[0]!.destroy();
-      await eventually(async () => (await serverConnections(t.app)) === 1, 'the server saw the close');
+      await until('the server saw the close', async () => (await serverConnections(t.app)) === 1);
       const body = JSON.stringify(uploadBody(await fixture(8, 8)));
       const taken = await firstAnswer(port, `${uploadHead(Buffer.byteLength(body))}${body}`);
       assert.match(taken.head, /^HTTP\/1\.1 200 /);
@@ -475,7 +498,7 @@ void describe('time-outs', () => {
       answer += data.toString();
       answeredAt ||= performance.now();
     });
-    await eventually(() => answer.includes('"status"'), 'the answer');
+    await until('the answer', () => answer.includes('"status"'));
     // Node keeps the socket a second past the time-out it announces (Keep-Alive: timeout=…), so that a client
     // reusing it at the last moment does not meet a reset.
     near(await closesAfter(socket, answeredAt), 200 + 1000, 'the idle keep-alive connection closed');
@@ -502,8 +525,8 @@ void describe('time-outs', () => {
       socket = await connect(await listen(web.app));
       socket.pause();
       socket.write('GET /big.png HTTP/1.1\r\nHost: x\r\n\r\n');
-      await eventually(async () => (await serverConnections(web.app)) === 1, 'the download started');
-      await eventually(async () => (await serverConnections(web.app)) === 0, 'the server cut the stalled download');
+      await until('the download started', async () => (await serverConnections(web.app)) === 1);
+      await until('the server cut the stalled download', async () => (await serverConnections(web.app)) === 0);
     } finally {
       socket?.destroy();
       await web.close();

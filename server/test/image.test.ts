@@ -11,7 +11,7 @@ import { metadataChunks, uprightExif } from '../src/image/imageMetadata.ts';
 import { outputSize, planSizes } from '../src/image/imageSizes.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';
 import { encodePng } from '../src/image/png/encoder.ts';
-import { fixture } from './helper.ts';
+import { fixture } from './support/helper.ts';
 import {
   animatedPng,
   animatedWebp,
@@ -21,7 +21,7 @@ import {
   photo,
   undersizedJpeg,
   zeros16BitPng,
-} from './pipelineFixtures.ts';
+} from './support/pipelineFixtures.ts';
 
 const limits = { maxInputPixels: 50_000_000, maxOutputPixels: 64_000_000, maxModelPixels: 12_600_000 };
 const run = imageProcessor(lanczosUpscaler(), limits);

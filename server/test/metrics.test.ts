@@ -17,8 +17,8 @@ import { imageProcessor } from '../src/image/pipeline.ts';
 import { JobError } from '../src/jobs/jobError.ts';
 import type { ProcessJob } from '../src/jobs/jobQueue.ts';
 import type { CreatedJob } from '../src/schemas/index.ts';
-import { buildTestApp, fixture, gate, uploadBody, waitForJob, type TestApp } from './helper.ts';
-import { waitFor } from './support/jobQueueContract.ts';
+import { buildTestApp, fixture, gate, uploadBody, waitForJob, type TestApp } from './support/helper.ts';
+import { until } from './support/poll.ts';
 import { Scrape } from './support/prometheus.ts';
 import { RedisServer } from './support/redisServer.ts';
 
@@ -87,7 +87,7 @@ void describe('the metrics of the embedded service', () => {
       const damaged = (await create(t, await fixture(8, 8))).json<CreatedJob>();
       assert.equal((await waitForJob(t.app, damaged.job_id)).at(-1), 'Failed');
       const held = (await create(t, await fixture(8, 8))).json<CreatedJob>();
-      await waitFor(() => calls === 2, 'the second job to start');
+      await until('the second job to start', () => calls === 2);
       const waiting = (await create(t, await fixture(8, 8))).json<CreatedJob>();
       await new Promise((resolve) => setTimeout(resolve, 50));
       const busy = await scrape(t.app);

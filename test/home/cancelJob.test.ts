@@ -93,6 +93,27 @@ describe('cancelling a running job', () => {
     s.controller.dispose();
   });
 
+  test('while its result is being kept: nothing of it is left, on the screen or in the kept results', async () => {
+    completedJob(harness.service);
+    let letKeep = () => {};
+    const { controller, picker, notices, results } = realClientScreen(harness.files);
+    results.keepGate = new Promise<void>((resolve) => (letKeep = resolve));
+    controller.initState();
+    const photo = await harness.files.put('photo.png', makePng(2, 2));
+    picker.answer({ path: photo.path });
+    const flow = controller._pickImage('gallery');
+    await until(() => results.keeping === 1, 'the result to be being kept');
+    controller._cancelUpscale();
+    letKeep();
+    await flow;
+    await until(() => results.removed.length === 1, 'the kept result to be removed again');
+    expect(results.entries).toEqual([]);
+    expect(controller.processedImages).toEqual([]);
+    expect(notices.shown.map((notice) => notice.text)).toEqual(['Upscale cancelled']);
+    expect(readdirSync(harness.files.root).filter((name) => name.startsWith('upscaled_'))).toEqual([]);
+    controller.dispose();
+  });
+
   test('between two polls: no poll follows, and the service is told', async () => {
     completedJob(harness.service);
     harness.service.on('GET', STATUS, { json: { job_id: 'job-1', status: 'Queued', queue_position: 2 } });

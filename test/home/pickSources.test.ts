@@ -53,6 +53,23 @@ describe('HEIC and HEIF picks', () => {
     if (converted) expect(h.log).toContain(`Converted HEIC to JPEG: ${sent} (7 bytes)`);
   });
 
+  // A 50 MP HEIC would be a 200 MB bitmap: it is decoded no larger than the service takes.
+  test.each([
+    { name: 'larger than the service takes', limits: { maxInputPixels: 12_000_000 }, size: [8000, 6000], maxSide: 4000 },
+    { name: 'larger than the default bound', limits: {}, size: [10_000, 7500], maxSide: 8164 },
+    { name: 'within the bound', limits: { maxInputPixels: 12_000_000 }, size: [4000, 3000], maxSide: undefined },
+    { name: 'of unknown size', limits: { maxInputPixels: 16_000_000 }, size: undefined, maxSide: 4000 },
+  ])('a HEIC $name is decoded within the bound', async ({ limits, size, maxSide }) => {
+    const h = await ready();
+    h.api.serviceLimits = limits;
+    h.files.put(PHOTO, 'photo');
+    h.api.answerUpscales(success());
+    h.picker.answer({ path: PHOTO, mimeType: 'image/heic', ...(size ? { width: size[0], height: size[1] } : {}) });
+    await h.controller._pickImage('gallery');
+    expect(h.converter.maxSides).toEqual([maxSide]);
+    if (maxSide !== undefined && size) expect((maxSide * maxSide * Math.min(...size)) / Math.max(...size)).toBeLessThanOrEqual(limits.maxInputPixels ?? 50_000_000);
+  });
+
   test('a photo the converter cannot decode ends in the selection-failure notice, before any job', async () => {
     const h = await ready();
     h.files.put(PHOTO, 'photo');

@@ -1,6 +1,7 @@
 // The HTTP layer around the routes: server limits and time-outs, security headers, request checks, body
 // parsing, per-client limits and the error shape.
 import rateLimit from '@fastify/rate-limit';
+import type { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import type { Config } from '../config.ts';
@@ -43,7 +44,10 @@ export function jobCreationLimit(config: Config) {
 export async function installHttpLayer(
   app: FastifyInstance,
   config: Config,
-  hooks: Pick<ConnectionLimits, 'onRefused'> = {},
+  hooks: Pick<ConnectionLimits, 'onRefused'> & {
+    /** Where the per-client job counts live when several nodes take jobs (the Redis mode): shared by all. */
+    sharedCounters?: Redis;
+  } = {},
 ): Promise<() => void> {
   limitConnections(app.server, {
     maxConnections: config.maxConnections,
@@ -56,6 +60,7 @@ export async function installHttpLayer(
   refuseEncodedBodies(app);
   await app.register(rateLimit, {
     global: false,
+    ...(hooks.sharedCounters ? { redis: hooks.sharedCounters, nameSpace: 'zorvane:ratelimit:', skipOnError: true } : {}),
     errorResponseBuilder: (_request, context) => {
       const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
       return new HttpError(429, `Too many new jobs from this client; try again in ${seconds} s`, { 'retry-after': String(seconds) });

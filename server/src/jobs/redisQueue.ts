@@ -133,6 +133,11 @@ export class RedisJobQueue implements JobQueue {
     this.sweepEveryMs = options.sweepEveryMs ?? Math.min(Math.max(options.retentionMs / 4, 1000), 60_000);
   }
 
+  /** The BullMQ queue itself, for the operator's dashboard. */
+  get bullQueue(): Queue<RedisJobData, RedisJobResult> {
+    return this.queue;
+  }
+
   async start(): Promise<void> {
     // A node starts while Redis is down too: it answers 503 until Redis is back.
     await new Promise<void>((resolve) => {
