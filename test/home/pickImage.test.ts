@@ -3,18 +3,9 @@ import { ProcessedImage } from '#/home/ProcessedImage';
 import { LocalFile } from '#/platform/localFile';
 import type { Notice } from '#/shell/notices.types';
 import { deferred } from '#test/support/fakePlatform';
-import { type HomeHarness, readyHarness, settle } from '#test/support/homeHarness';
+import { fakeTimersInEachTest, type HomeHarness, PHOTO, readyHarness, RESULT, settle } from '#test/support/homeHarness';
 
-const PHOTO = '/photos/cat.jpg';
-const RESULT = '/tmp/memory/upscaled_1767139200999.png';
-
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+fakeTimersInEachTest();
 
 /** A started screen whose start-up check has finished, with a 3-byte photo and a 5-byte result file. */
 function ready(): Promise<HomeHarness> {

@@ -2,18 +2,11 @@
 // Android kept while recreating the activity is continued at start.
 import { LocalFile } from '#/platform/localFile';
 import { deferred } from '#test/support/fakePlatform';
-import { type HomeHarness, homeHarness, readyHarness, settle } from '#test/support/homeHarness';
+import { fakeTimersInEachTest, homeHarness, type HomeHarness, readyHarness, RESULT, settle } from '#test/support/homeHarness';
 
 const PHOTO = '/cache/ImagePicker/1234.jpeg';
-const RESULT = '/tmp/memory/upscaled_1767139200999.png';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+fakeTimersInEachTest();
 
 function success() {
   return { success: true, message: 'Image upscaled successfully', upscaledImage: new LocalFile(RESULT), originalInfo: {} };

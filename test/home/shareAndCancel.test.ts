@@ -3,18 +3,9 @@ import { GALLERY_TAB_DELAY_MS } from '#/home/HomePageState';
 import { ProcessedImage } from '#/home/ProcessedImage';
 import { LocalFile } from '#/platform/localFile';
 import { deferred } from '#test/support/fakePlatform';
-import { type HomeHarness, readyHarness, settle } from '#test/support/homeHarness';
+import { fakeTimersInEachTest, type HomeHarness, PHOTO, readyHarness, RESULT, settle } from '#test/support/homeHarness';
 
-const PHOTO = '/photos/cat.jpg';
-const RESULT = '/tmp/memory/upscaled_1767139200999.png';
-
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+fakeTimersInEachTest();
 
 function ready(): Promise<HomeHarness> {
   return readyHarness({ [PHOTO]: 'abc', [RESULT]: '12345' });

@@ -131,3 +131,17 @@ export function realClientScreen(
   });
   return { controller, ...screen, lines };
 }
+
+/** The photo and the result file most controller tests pick and get back. */
+export const PHOTO = '/photos/cat.jpg';
+export const RESULT = '/tmp/memory/upscaled_1767139200999.png';
+
+/** Jest's fake timers in every test of the file: the controller's timing runs on ordinary timers. */
+export function fakeTimersInEachTest(): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+}
