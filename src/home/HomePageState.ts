@@ -355,6 +355,15 @@ export class HomePageState {
     await this._processPicked(picked);
   }
 
+  /** A photo dropped on the upload card (a desktop browser): taken like a pick, without the picker. */
+  async _takeDroppedImage(picked: PickedImage): Promise<void> {
+    if (this.isProcessing) {
+      this._adapters.log(`Dropped image ignored, a job is running: ${picked.uri}`);
+      return;
+    }
+    await this._processPicked(picked);
+  }
+
   /** Media types the app can send: those the service decodes, and HEIC where the platform converts it. */
   acceptedTypes(): readonly string[] {
     const served = this._adapters.api.serviceLimits?.acceptedTypes ?? DEFAULT_ACCEPTED_TYPES;
