@@ -648,7 +648,8 @@ export class HomePageState {
       if (image instanceof LocalFile) await saver.saveFile(image.path, name);
       else await saver.saveImage(image, name);
       notices.show({
-        text: 'Image saved to gallery successfully',
+        // A browser has no photo gallery: the file went to its downloads.
+        text: saver.savesAsDownload ? 'Image downloaded' : 'Image saved to gallery successfully',
         icon: 'check-circle',
         background: 'primary',
         floating: true,
@@ -671,7 +672,16 @@ export class HomePageState {
     try {
       const image: unknown = this._entryShown().upscaledImage;
       if (!(image instanceof LocalFile)) throw new AppException('Unsupported image format');
-      await this._adapters.sharer.shareImage(image.path, image.name);
+      const outcome = await this._adapters.sharer.shareImage(image.path, image.name);
+      if (outcome === 'downloaded') {
+        this._adapters.notices.show({
+          text: "This browser can't share files, so the image was downloaded instead",
+          icon: 'check-circle',
+          background: 'primary',
+          floating: true,
+          cornerRadius: 10,
+        });
+      }
     } catch (failure) {
       this._adapters.notices.show({
         text: `Image share error: ${renderFailure(failure)}`,
