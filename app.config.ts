@@ -65,17 +65,25 @@ const APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 const UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
 
 /**
- * What the adapters ask for at run time: the camera, photos (READ_MEDIA_IMAGES from Android 13, with the
- * partial "selected photos" grant from 14), legacy storage on older versions (limited by the plugin below),
- * and the network.
+ * What the adapters ask for at run time, each when its action runs: the camera for a photo taken in the app,
+ * legacy storage for saving on Android 10 and older (limited to those by the plugin below), and the network.
+ * Photos are chosen through the system photo picker, which needs no permission.
  */
-const ANDROID_PERMISSIONS = [
-  'android.permission.CAMERA',
+const ANDROID_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.INTERNET'];
+
+/**
+ * What the plugins and the libraries' own manifests would add and nothing uses: the template's development
+ * extras, recording, and broad media access, which Google Play allows only to apps whose core use needs it
+ * (a one-off pick must use the photo picker).
+ */
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.RECORD_AUDIO',
   'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VIDEO',
+  'android.permission.READ_MEDIA_AUDIO',
   'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
-  'android.permission.INTERNET',
 ];
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -97,29 +105,29 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       backgroundColor: '#FF3366',
     },
     permissions: ANDROID_PERMISSIONS,
-    // The template's development extras and what the plugins would add for video, audio and recording.
-    blockedPermissions: [
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.RECORD_AUDIO',
-      'android.permission.READ_MEDIA_VIDEO',
-      'android.permission.READ_MEDIA_AUDIO',
-    ],
+    blockedPermissions: BLOCKED_PERMISSIONS,
   },
   plugins: [
     ['expo-splash-screen', SPLASH],
     'expo-image',
     'expo-sharing',
     ['expo-image-picker', { microphonePermission: false }],
-    ['expo-media-library', { granularPermissions: ['photo'], isAccessMediaLocationEnabled: false }],
+    // Saving only: no read access to the user's media is declared.
+    ['expo-media-library', { granularPermissions: [], isAccessMediaLocationEnabled: false }],
     [
       'react-native-google-mobile-ads',
       {
         androidAppId: admobSetting('ADMOB_ANDROID_APP_ID', TEST_ADMOB.androidAppId, APP_ID),
+        // Measurement waits for the ads client's start, which waits for the consent step.
+        delayAppMeasurementInit: true,
         // No iOS build ships; the plugin warns on every run without an iOS id, so it gets the test one.
         iosAppId: TEST_ADMOB.iosAppId,
       },
     ],
     './plugins/withLegacyStorageLimits',
+    './plugins/withLtrLayout',
+    './plugins/withBackupRules',
+    './plugins/withReleaseHttpsOnly',
   ],
   web: {
     name: 'Zorvane',

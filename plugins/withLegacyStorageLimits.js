@@ -1,11 +1,11 @@
-// Limits the legacy storage permissions to the Android versions that use them: reading shared storage
-// needs READ_EXTERNAL_STORAGE up to Android 12 (API 32; READ_MEDIA_IMAGES from 13 on), and adding a photo
-// to the gallery needs WRITE_EXTERNAL_STORAGE up to Android 10 (API 29; MediaStore needs none after that).
-// Libraries declare wider limits in their own manifests, so ours replace theirs when the manifests merge.
+// Limits the legacy storage permission to the Android versions that use it: adding a photo to the gallery
+// needs WRITE_EXTERNAL_STORAGE up to Android 10 (API 29: expo-media-library writes the file itself there and
+// inserts into MediaStore, which needs none, from Android 11). Libraries declare a wider limit (32) in their
+// own manifests, so ours replaces theirs when the manifests merge. Reading shared storage is never needed:
+// photos come through the system photo picker.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const LIMITS = {
-  'android.permission.READ_EXTERNAL_STORAGE': '32',
   'android.permission.WRITE_EXTERNAL_STORAGE': '29',
 };
 

@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
+import { I18nManager } from 'react-native';
 
 import { MyApp } from '#/shell/MyApp';
 import { initializeAds } from '#/platform/ads';
@@ -11,6 +12,8 @@ export interface MainDependencies {
   registrations: readonly PlatformRegistration[];
   initializeAds: () => Promise<unknown>;
   registerRoot: (root: ComponentType) => void;
+  /** React Native's layout direction switches. */
+  layoutDirection: Pick<typeof I18nManager, 'allowRTL' | 'forceRTL'>;
   log: DebugLog;
 }
 
@@ -26,7 +29,7 @@ export function registerPlatformServices(registrations: readonly PlatformRegistr
 }
 
 /**
- * The entry: platform services, then the ads client's initialisation (started, never awaited, its result
+ * The entry: a left-to-right layout, platform services, then the ads client's initialisation (started, never awaited, its result
  * never looked at), then the shell as the root view.
  */
 export function main(overrides: Partial<MainDependencies> = {}): void {
@@ -34,9 +37,14 @@ export function main(overrides: Partial<MainDependencies> = {}): void {
     registrations: platformRegistrations,
     initializeAds,
     registerRoot: registerRootComponent,
+    layoutDirection: I18nManager,
     log: debugLog,
     ...overrides,
   };
+  // The app's texts are all written left to right: the layout never mirrors, whatever the device's language
+  // (the manifest's supportsRtl="false" holds it from the first start; these hold it should that change).
+  deps.layoutDirection.allowRTL(false);
+  deps.layoutDirection.forceRTL(false);
   registerPlatformServices(deps.registrations, deps.log);
   try {
     // The ads report their own load failures; an initialisation failure concerns nobody here.

@@ -7,6 +7,7 @@ const runs: [string, string[]][] = [
   ['engine.ts', process.argv.slice(2)],
   ['connections.ts', []],
   ['uploads.ts', []],
+  ['hostile.ts', []],
 ];
 let failed = 0;
 for (const [script, args] of runs) {

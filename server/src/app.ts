@@ -10,13 +10,16 @@ import type { Upscaler } from './engine/upscaler.ts';
 import { imageProcessor } from './image/pipeline.ts';
 import { httpServerOptions, installHttpLayer } from './http/index.ts';
 import { createJobQueue } from './jobs/index.ts';
+import { apiConnection } from './jobs/redisShared.ts';
 import type { JobQueue, NotReady, ProcessJob } from './jobs/jobQueue.ts';
 import apiRoutes, { API_PREFIX } from './routes/api.ts';
 import { installApiDocument } from './routes/apiDocument.ts';
+import { RedisJobQueue } from './jobs/redisQueue.ts';
 import healthRoutes from './observe/health.ts';
 import { jobLogFields } from './observe/jobLog.ts';
 import { engineLabels, ServiceMetrics } from './observe/metrics.ts';
 import metricsRoutes, { countRequests } from './observe/metricsRoutes.ts';
+import { installQueueDashboard } from './observe/queueDashboard.ts';
 import { createResultStore } from './storage/index.ts';
 import type { ResultStore } from './storage/resultStore.ts';
 import webRoot from './web.ts';
@@ -80,6 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       initialThroughput: upscaler.initialThroughput,
       now: options.now,
       log: (message, error) => app.log.error({ err: error }, message),
+      warn: (message) => app.log.warn(message),
       onFinished: (job) => {
         metrics.jobFinished(job);
         app.log.info(jobLogFields(job, labels), 'job finished');
@@ -113,7 +117,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     void reply.header('x-request-id', request.id);
   });
   countRequests(app, metrics);
-  const answerWrongMethods = await installHttpLayer(app, config, { onRefused: (cause) => metrics.connectionRefused(cause) });
+  // In the Redis mode every API node counts a client's new jobs in Redis, so the limit holds for all together;
+  // while Redis is unreachable the count is skipped (the queue refuses jobs then anyway).
+  const sharedCounters = config.redisUrl ? apiConnection(config.redisUrl) : undefined;
+  sharedCounters?.on('error', () => {});
+  app.addHook('onClose', async () => sharedCounters?.disconnect());
+  const answerWrongMethods = await installHttpLayer(app, config, { onRefused: (cause) => metrics.connectionRefused(cause), sharedCounters });
   await installApiDocument(app, config);
   await app.register(healthRoutes, { notReady });
   await app.register(metricsRoutes, { metrics, apiKeys: config.apiKeys });
@@ -122,5 +131,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(webRoot, { root: config.webRoot });
   }
   answerWrongMethods();
+  // After the 405 answers: the dashboard routes its own methods (and paths with and without a final slash).
+  if (config.adminKey) {
+    if (queue instanceof RedisJobQueue) {
+      await installQueueDashboard(app, { queue: queue.bullQueue, adminKey: config.adminKey, actions: config.adminActions });
+    } else {
+      app.log.warn('ZORVANE_ADMIN_KEY is set, but the queue dashboard is for the Redis mode only: none is served');
+    }
+  }
   return app;
 }

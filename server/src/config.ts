@@ -23,6 +23,8 @@ export interface Config {
   executionProvider: ExecutionProviderName;
   /** Largest request body (the JSON text with the base64 image). */
   maxBodyBytes: number;
+  /** Request body bytes the whole service holds at once; more: 503 with Retry-After. */
+  maxBodyBytesInFlight: number;
   /** Largest input image, in pixels (width x height; 16-bit images count twice). */
   maxInputPixels: number;
   /** Largest result, in pixels: a larger upscale is reduced to fit. */
@@ -197,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`ZORVANE_EXECUTION_PROVIDER must be one of ${EXECUTION_PROVIDERS.join(', ')}, got "${providerRaw}"`);
   }
   const workers = integer(env, 'ZORVANE_WORKERS', defaultWorkers(), 1, 256);
+  const maxBodyBytes = integer(env, 'ZORVANE_MAX_BODY_BYTES', 64 * 1024 * 1024, 1024, 2 ** 31 - 1);
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -208,7 +211,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     modelFile,
     executionProvider: providerRaw as ExecutionProviderName,
     // A 50 MP photo as a JPEG of up to 1 byte per pixel (phone JPEGs run at about 0.2-0.5), in base64, with room for the JSON.
-    maxBodyBytes: integer(env, 'ZORVANE_MAX_BODY_BYTES', 64 * 1024 * 1024, 1024, 2 ** 31 - 1),
+    maxBodyBytes,
+    // Two of the largest bodies: each costs about four times its size while it is read, parsed and decoded
+    // (16 concurrent 60 MiB bodies: 1.24 GB peak with four in flight, 2.08 GB unbounded).
+    maxBodyBytesInFlight: integer(env, 'ZORVANE_MAX_BODY_BYTES_IN_FLIGHT', 2 * maxBodyBytes, maxBodyBytes, Number.MAX_SAFE_INTEGER),
     // Phone sensors reach 48-50 MP.
     maxInputPixels: integer(env, 'ZORVANE_MAX_INPUT_PIXELS', 50_000_000, 1, 1_000_000_000),
     maxOutputPixels: integer(env, 'ZORVANE_MAX_OUTPUT_PIXELS', 64_000_000, 1, 1_000_000_000),

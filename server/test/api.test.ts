@@ -12,9 +12,9 @@ import { EmbeddedQueue } from '../src/jobs/embeddedQueue.ts';
 import { CANCELLED_MESSAGE, STORE_FAILED_MESSAGE, type ProcessContext, type ProcessJob } from '../src/jobs/jobQueue.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';
 import type { CreatedJob, ErrorBody, JobResultBody, JobStatusBody, ServiceStatusBody } from '../src/schemas/index.ts';
-import { buildTestApp, fixture, gate, uploadBody, waitForJob, type TestApp } from './helper.ts';
+import { buildTestApp, fixture, gate, uploadBody, waitForJob, type TestApp } from './support/helper.ts';
 import { faultyStore } from './support/faultyStore.ts';
-import { waitFor } from './support/jobQueueContract.ts';
+import { until } from './support/poll.ts';
 
 const lanczos = imageProcessor(lanczosUpscaler(), { maxInputPixels: 4_000_000, maxOutputPixels: 64_000_000, maxModelPixels: 4_000_000 });
 
@@ -61,6 +61,87 @@ async function download(t: TestApp, id: string) {
   const file = await t.app.inject({ method: 'GET', url: body.result.files[0]!.url });
   return { body, file };
 }
+
+void describe('submissions under way', () => {
+  void test('count against the queue limit: three at once with room for one, one is accepted', async () => {
+    const running = gate();
+    let calls = 0;
+    const t = await buildTestApp({ queueLimit: 1 }, {
+      process: async (input) => {
+        calls++;
+        await running.promise;
+        return lanczos(input, { signal: new AbortController().signal, onProgress: () => {} });
+      },
+    });
+    try {
+      const first = await createJob(t, await fixture(8, 8));
+      await until('the first job to run', () => calls === 1, 5000);
+      const body = uploadBody(await fixture(8, 8));
+      const answers = await Promise.all([1, 2, 3].map(() => t.app.inject({ method: 'POST', url: '/api/trelmo/upscale-image', payload: body })));
+      assert.deepEqual(answers.map((answer) => answer.statusCode).sort(), [200, 429, 429]);
+      running.open();
+      assert.equal((await waitForJob(t.app, first.job_id)).at(-1), 'Completed');
+    } finally {
+      running.open();
+      await t.close();
+    }
+  });
+});
+
+void describe('downloading a result by ranges', () => {
+  let t: TestApp;
+  let url: string;
+  let whole: Buffer;
+  before(async () => {
+    t = await buildTestApp();
+    const job = await createJob(t, await fixture(40, 30));
+    assert.equal((await waitForJob(t.app, job.job_id)).at(-1), 'Completed');
+    const { body, file } = await download(t, job.job_id);
+    url = body.result.files[0]!.url;
+    whole = file.rawPayload;
+    assert.equal(file.headers['accept-ranges'], 'bytes');
+  });
+  after(() => t.close());
+
+  const size = () => whole.length;
+  const ranges: [string, () => string, () => [number, number]][] = [
+    ['from a byte to another', () => 'bytes=10-99', () => [10, 99]],
+    ['from a byte to the end (a cut download going on)', () => `bytes=${size() - 7}-`, () => [size() - 7, size() - 1]],
+    ['the last bytes', () => 'bytes=-20', () => [size() - 20, size() - 1]],
+    ['past the end, cut to the file', () => `bytes=5-${size() + 1000}`, () => [5, size() - 1]],
+    ['one byte', () => 'bytes=0-0', () => [0, 0]],
+  ];
+  for (const [name, header, expected] of ranges) {
+    void test(`a single range ${name} is 206 with its bytes`, async () => {
+      const response = await t.app.inject({ method: 'GET', url, headers: { range: header() } });
+      const [start, end] = expected();
+      assert.equal(response.statusCode, 206, response.body);
+      assert.equal(response.headers['content-range'], `bytes ${start}-${end}/${size()}`);
+      assert.equal(Number(response.headers['content-length']), end - start + 1);
+      assert.deepEqual(response.rawPayload, whole.subarray(start, end + 1));
+    });
+  }
+  const ignored: [string, string][] = [
+    ['several ranges', 'bytes=0-1,5-9'],
+    ['another unit', 'items=0-1'],
+    ['a reversed range', 'bytes=9-5'],
+    ['garbage', 'bytes=x-y'],
+  ];
+  for (const [name, header] of ignored) {
+    void test(`${name} get the whole file`, async () => {
+      const response = await t.app.inject({ method: 'GET', url, headers: { range: header } });
+      assert.equal(response.statusCode, 200);
+      assert.deepEqual(response.rawPayload, whole);
+    });
+  }
+  for (const [name, header] of [['from the first byte past the end', () => `bytes=${size()}-`], ['the last 0 bytes', () => 'bytes=-0']] as const) {
+    void test(`a range outside the file (${name}) is 416 naming the size`, async () => {
+      const response = await t.app.inject({ method: 'GET', url, headers: { range: header() } });
+      assert.equal(response.statusCode, 416);
+      assert.equal(response.headers['content-range'], `bytes */${size()}`);
+    });
+  }
+});
 
 void describe('GET /status', () => {
   let t: TestApp;
@@ -200,7 +281,7 @@ void describe('the queue', () => {
     try {
       const image = await fixture(8, 8);
       const first = await createJob(t, image);
-      await waitFor(async () => (await status(t, first.job_id)).status === 'Processing', 'the first job to start');
+      await until('the first job to start', async () => (await status(t, first.job_id)).status === 'Processing');
       const second = await createJob(t, image);
       const third = await createJob(t, image);
       // The first one has started by the time the others arrive.
@@ -216,7 +297,7 @@ void describe('the queue', () => {
 
       gates[0]!.open();
       await waitForJob(t.app, first.job_id);
-      await waitFor(async () => (await status(t, second.job_id)).status === 'Processing', 'the second job to start');
+      await until('the second job to start', async () => (await status(t, second.job_id)).status === 'Processing');
       assert.deepEqual(
         await status(t, third.job_id).then((body) => [body.status, body.queue_position, body.error_message]),
         ['Queued', 1, null],
@@ -236,7 +317,7 @@ void describe('the queue', () => {
     try {
       const image = await fixture(8, 8);
       const running = await createJob(t, image);
-      await waitFor(async () => (await status(t, running.job_id)).status === 'Processing', 'the first job to start');
+      await until('the first job to start', async () => (await status(t, running.job_id)).status === 'Processing');
       await createJob(t, image);
       const full = await create(t, uploadBody(image));
       assert.equal(full.statusCode, 429);
@@ -384,7 +465,7 @@ void describe('live progress', () => {
     const t = await buildTestApp({}, { process });
     try {
       const job = await createJob(t, await fixture(8, 8));
-      await waitFor(() => context !== undefined, 'the job to start');
+      await until('the job to start', () => context !== undefined);
       const running = await status(t, job.job_id);
       assert.equal(running.status, 'Processing');
       assert.equal(running.progress, 0.3);
@@ -420,7 +501,7 @@ void describe('POST /cancel/:id', () => {
     const t = await buildTestApp({}, { process });
     try {
       const running = await createJob(t, await fixture(8, 8));
-      await waitFor(() => started.length === 1, 'the first job to start');
+      await until('the first job to start', () => started.length === 1);
       const second = await createJob(t, await fixture(10, 10));
       const third = await createJob(t, await fixture(12, 12));
       for (const id of [second.job_id, running.job_id]) {
@@ -432,7 +513,7 @@ void describe('POST /cancel/:id', () => {
         );
       }
       assert.equal((await waitForJob(t.app, running.job_id)).at(-1), 'Failed');
-      await waitFor(() => started.length === 2, 'the next job to start');
+      await until('the next job to start', () => started.length === 2);
       release.open();
       assert.equal((await waitForJob(t.app, third.job_id)).at(-1), 'Completed');
       assert.equal(started.length, 2, 'the cancelled queued job never ran');
@@ -493,11 +574,11 @@ void describe('a failing result store', () => {
       assert.ok(Number(refused.headers['retry-after']) >= 1);
       // The fault changes: the probe names the new one.
       faults.put = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      await waitFor(async () => /full/.test((await serviceStatus()).json<ErrorBody>().message), 'the new fault to be named', 5000);
+      await until('the new fault to be named', async () => /full/.test((await serviceStatus()).json<ErrorBody>().message), 5000);
       // The fault clears with no job succeeding: the probe (every 2 s while failing) finds it.
       delete faults.put;
       const cleared = Date.now();
-      await waitFor(async () => (await serviceStatus()).statusCode === 200, '/status to recover', 5000);
+      await until('/status to recover', async () => (await serviceStatus()).statusCode === 200, 5000);
       assert.ok(Date.now() - cleared <= 3000, `recovered after ${Date.now() - cleared} ms`);
       const kept = await createJob(t, await fixture(8, 8));
       assert.equal((await waitForJob(t.app, kept.job_id)).at(-1), 'Completed');

@@ -9,7 +9,7 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 
 import type { Config } from '../src/config.ts';
 import type { CreatedJob, JobResultBody } from '../src/schemas/index.ts';
-import { buildTestApp, fixture, uploadBody, waitForJob } from './helper.ts';
+import { buildTestApp, fixture, uploadBody, waitForJob } from './support/helper.ts';
 import { DocumentedResponses, type ApiDocument } from './support/documentedResponses.ts';
 
 const APP_CLIENT = new URL('../../src/services/apiService.ts', import.meta.url);

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 
 import { bearerToken, KEY_MISSING_MESSAGE, KEY_WRONG_MESSAGE, KeyRing } from '../src/http/apiKeys.ts';
 import type { CreatedJob, ErrorBody, JobResultBody } from '../src/schemas/index.ts';
-import { buildTestApp, fixture, uploadBody } from './helper.ts';
+import { buildTestApp, fixture, uploadBody } from './support/helper.ts';
 import { logSink } from './support/logSink.ts';
 
 const KEY_ONE = 'k1-5b0c2e6f4a8d4c1e9f7a3b2d';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, open, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, open, readdir, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -10,10 +10,11 @@ import Database from 'better-sqlite3';
 
 import { refusalReply } from '../src/http/errorShape.ts';
 import { EmbeddedQueue, type EmbeddedQueueOptions } from '../src/jobs/embeddedQueue.ts';
-import { QueueRefusal, RESULT_GONE_MESSAGE, STORE_FAILED_MESSAGE, type JobView } from '../src/jobs/jobQueue.ts';
+import { QueueRefusal, RESULT_GONE_MESSAGE, STORE_FAILED_MESSAGE } from '../src/jobs/jobQueue.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import { StorageError, type ResultStore } from '../src/storage/resultStore.ts';
-import { jobInput, jobQueueContract, ScriptedEngine, waitFor } from './support/jobQueueContract.ts';
+import { jobInput, jobQueueContract, ScriptedEngine, settled } from './support/jobQueueContract.ts';
+import { until } from './support/poll.ts';
 
 async function tempDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'zorvane-queue-'));
@@ -38,15 +39,6 @@ async function stored(store: ResultStore, id: string): Promise<boolean> {
   const file = await store.open(id);
   file?.stream.destroy();
   return file !== undefined;
-}
-
-async function settled(queue: EmbeddedQueue, id: string): Promise<JobView> {
-  let job: JobView | undefined;
-  await waitFor(async () => {
-    job = await queue.get(id);
-    return job?.status === 'Completed' || job?.status === 'Failed';
-  }, `job ${id} to finish`);
-  return job!;
 }
 
 jobQueueContract('the embedded queue', async (setup) => {
@@ -104,13 +96,13 @@ void describe('the embedded queue on its data directory', () => {
       assert.deepEqual((await inputs()).sort(), [completed.id, failed.id, cancelled.id].sort());
       running.release();
       await settled(queue, completed.id);
-      await waitFor(async () => !(await inputs()).includes(completed.id), 'the input to be released after completing');
+      await until('the input to be released after completing', async () => !(await inputs()).includes(completed.id));
       (await engine.started('failed')).fail(new Error('engine down'));
       await settled(queue, failed.id);
       await engine.started('cancelled');
       await queue.cancel(cancelled.id);
       await settled(queue, cancelled.id);
-      await waitFor(async () => (await inputs()).length === 0, 'every input to be released');
+      await until('every input to be released', async () => (await inputs()).length === 0);
     } finally {
       await queue.close();
     }
@@ -219,7 +211,7 @@ void describe('the embedded queue on its data directory', () => {
         if (failure) throw failure;
         return real.put(id, png);
       },
-      open: (id) => real.open(id),
+      open: (id, pick) => real.open(id, pick),
       remove: (id) => real.remove(id),
       list: () => real.list(),
       removePartials: (age) => real.removePartials(age),
@@ -242,13 +234,13 @@ void describe('the embedded queue on its data directory', () => {
       const job = await settled(queue, lost.id);
       assert.deepEqual([job.status, job.errorMessage], ['Failed', STORE_FAILED_MESSAGE]);
       assert.match((await queue.stats()).problem ?? '', /full/);
-      await waitFor(() => !existsSync(path.join(data, 'inputs', lost.id)), 'the input of the failed job to be released');
+      await until('the input of the failed job to be released', () => !existsSync(path.join(data, 'inputs', lost.id)));
       const refused = await queue.submit(jobInput('refused')).then(() => undefined, (error: unknown) => error);
       assert.ok(refused instanceof QueueRefusal && refused.reason === 'storage', String(refused));
       assert.ok(refused.retryAfterSeconds >= 1);
       failure = undefined;
       // Cleared by the probe (every 100 ms here), not by a job.
-      await waitFor(async () => (await queue.stats()).problem === undefined, 'the probe to clear the fault', 2000);
+      await until('the probe to clear the fault', async () => (await queue.stats()).problem === undefined, 2000);
       const kept = await queue.submit(jobInput('kept'));
       (await engine.started('kept')).release();
       assert.equal((await settled(queue, kept.id)).status, 'Completed');
@@ -334,7 +326,7 @@ void describe('the embedded queue on its data directory', () => {
       const job = await queue.submit(jobInput('a'));
       (await engine.started('a')).release();
       await settled(queue, job.id);
-      await waitFor(async () => (await recordsInFile()) === 1, 'the record to reach the database file', 5000);
+      await until('the record to reach the database file', async () => (await recordsInFile()) === 1, 5000);
       await queue.submit(jobInput('b'));
     } finally {
       await queue.close();
@@ -357,6 +349,52 @@ void describe('the embedded queue on its data directory', () => {
     try {
       const view = await queue.get(job.id);
       assert.deepEqual([view?.status, view?.errorMessage], ['Failed', RESULT_GONE_MESSAGE]);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('the retention sweep keeps a finished result that has not expired, however old its file is', async () => {
+    const data = path.join(dir, 'old-file');
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process });
+    const job = await queue.submit(jobInput('a'));
+    (await engine.started('a')).release();
+    await settled(queue, job.id);
+    await queue.close();
+    // A file restored from a backup, or copied without its times: written, as far as its time says, in 2001.
+    const old = new Date('2001-01-01T00:00:00Z');
+    await utimes(path.join(data, 'results', `${job.id}.png`), old, old);
+    queue = await embedded(data, { process: engine.process });
+    try {
+      assert.equal(await queue.sweep(), 0);
+      assert.equal((await queue.get(job.id))?.status, 'Completed');
+      assert.equal(await stored(queue.store, job.id), true);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a stop past the grace gives the job back without using an attempt: a stop and then a crash still leave one', async () => {
+    const data = path.join(dir, 'stop-then-crash');
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process });
+    const job = await queue.submit(jobInput('a'));
+    await engine.started('a');
+    await queue.drain(10); // the grace runs out: the job is stopped between tiles
+    await queue.close();
+    const second = new ScriptedEngine();
+    queue = await embedded(path.join(data), { process: second.process });
+    await second.started('a');
+    // A crash while it runs again: the copy is what a SIGKILL leaves.
+    const crashed = path.join(dir, 'stop-then-crash-killed');
+    await cp(data, crashed, { recursive: true, filter: (source) => !source.endsWith('.lock') });
+    await queue.close();
+    const third = new ScriptedEngine();
+    queue = await embedded(crashed, { process: third.process });
+    try {
+      (await third.started('a')).release();
+      assert.equal((await settled(queue, job.id)).status, 'Completed');
     } finally {
       await queue.close();
     }

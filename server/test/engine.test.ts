@@ -14,8 +14,8 @@ import type { Upscaler } from '../src/engine/upscaler.ts';
 import { onnxUpscaler, threadsPerSession, tileShapeFor, type OnnxEngineOptions } from '../src/engine/onnx/onnxUpscaler.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';
 import type { CreatedJob } from '../src/schemas/index.ts';
-import { difference, pattern } from './engineFixtures.ts';
-import { buildTestApp, fixture, uploadBody, waitForJob } from './helper.ts';
+import { difference, pattern } from './support/engineFixtures.ts';
+import { buildTestApp, fixture, uploadBody, waitForJob } from './support/helper.ts';
 
 let dataDir: string;
 before(async () => {

@@ -12,7 +12,7 @@ import { fromPlanar, toPlanar } from '../src/engine/onnx/pixels.ts';
 import { createSession, runPlanar } from '../src/engine/onnx/session.ts';
 import { MODEL_INPUT_RANGE, modelJsonPath, type ModelName } from '../src/engine/packages.ts';
 import { loadModel } from './support/tfjs/model.ts';
-import { difference, pattern } from './engineFixtures.ts';
+import { difference, pattern } from './support/engineFixtures.ts';
 
 let cacheDir: string;
 before(async () => {

@@ -16,9 +16,9 @@ import { imageProcessor } from '../src/image/pipeline.ts';
 import { RedisJobWorker } from '../src/jobs/redisWorker.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import type { NotReadyBody } from '../src/schemas/index.ts';
-import { buildTestApp, fixture, uploadBody, waitForJob, type TestApp } from './helper.ts';
+import { buildTestApp, fixture, uploadBody, waitForJob, type TestApp } from './support/helper.ts';
 import { faultyStore, readOnlyError } from './support/faultyStore.ts';
-import { waitFor } from './support/jobQueueContract.ts';
+import { until } from './support/poll.ts';
 import { RedisServer } from './support/redisServer.ts';
 
 async function probe(app: FastifyInstance, url: '/healthz' | '/readyz') {
@@ -56,7 +56,7 @@ void describe('the embedded service', () => {
     }
   });
 
-  void test('is not ready once the result store turns read-only, and stays live', async () => {
+  void test('is not ready while the result store is read-only, stays live, and is ready again after', async () => {
     const { store, faults, dispose } = await faultyStore();
     const t = await buildTestApp({}, { store });
     try {
@@ -71,6 +71,9 @@ void describe('the embedded service', () => {
       await assertAlive(t.app);
       // The app's own check is what it was: 503 with the reason while storage fails.
       assert.equal((await t.app.inject({ method: 'GET', url: '/api/trelmo/status' })).statusCode, 503);
+      // The store is probed again while it fails: ready once writes work, with no job needed to show it.
+      delete faults.put;
+      await until('ready again once the store can be written', async () => (await missing(t.app)).length === 0, 10_000);
     } finally {
       await t.close();
       await dispose();
@@ -118,10 +121,10 @@ void describe('an API node of the Redis mode', () => {
     try {
       assert.deepEqual(await missing(node.app), []);
       await redis.stop();
-      await waitFor(async () => (await missing(node.app)).includes('redis'), 'the node to see Redis gone');
+      await until('the node to see Redis gone', async () => (await missing(node.app)).includes('redis'));
       await assertAlive(node.app);
       await redis.restart();
-      await waitFor(async () => (await missing(node.app)).length === 0, 'the node to be ready again', 30_000);
+      await until('the node to be ready again', async () => (await missing(node.app)).length === 0, 30_000);
     } finally {
       await worker.close(0);
     }

@@ -12,13 +12,45 @@ import type { FastifyError, InjectOptions } from 'fastify';
 import { clientAddress } from '../src/http/connections.ts';
 import { toClientError } from '../src/http/errorShape.ts';
 import { parseJsonBody } from '../src/http/jsonParse.ts';
+import { EmbeddedQueue } from '../src/jobs/embeddedQueue.ts';
 import { QueueRefusal } from '../src/jobs/jobQueue.ts';
-import { buildTestApp, fixture, uploadBody, type TestApp } from './helper.ts';
-import { assertErrorShape, connect, eventually, listen, serverConnections } from './httpSupport.ts';
+import { buildTestApp, fixture, gate, uploadBody, type TestApp } from './support/helper.ts';
+import { faultyStore, readOnlyError } from './support/faultyStore.ts';
+import { assertErrorShape, connect, listen, serverConnections } from './support/httpSupport.ts';
+import { until } from './support/poll.ts';
 
 const UPLOAD = '/api/trelmo/upscale-image';
 /** A text that must never come back in an answer. */
 const MARKER = 'zq7echo';
+
+/** Sends the text on a new connection and resolves with the status line and headers of the answer (or '' if closed first). */
+async function firstAnswer(port: number, text: string, localAddress?: string): Promise<{ head: string; socket: Socket }> {
+  const socket = await connect(port, localAddress);
+  const head = new Promise<string>((resolve) => {
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      if (received.includes('\r\n\r\n')) resolve(received.slice(0, received.indexOf('\r\n\r\n')));
+    });
+    socket.once('close', () => resolve(received));
+  });
+  socket.write(text);
+  return { head: await withDeadline(head, 5000, 'an answer'), socket };
+}
+
+async function withDeadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const uploadHead = (length: number | 'chunked') =>
+  `POST ${UPLOAD} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+  (length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`) +
+  '\r\n\r\n';
 
 void describe('wrong methods', () => {
   let t: TestApp;
@@ -187,6 +219,28 @@ void describe('the JSON body parser', () => {
   }
 });
 
+void describe('deeply nested bodies', () => {
+  let t: TestApp;
+  before(async () => (t = await buildTestApp()));
+  after(() => t.close());
+  const nested = (depth: number, open: string, close: string, inner = '1') => open.repeat(depth) + inner + close.repeat(depth);
+  const bodies: [string, string][] = [
+    ['100 arrays (parsed on the main thread)', nested(100, '[', ']', '')],
+    ['100,000 arrays (parsed in a worker)', nested(100_000, '[', ']', '')],
+    ['100,000 objects', nested(100_000, '{"a":', '}')],
+    ['a deep field beside the image', `{"image_base64":"AAAA","x":${nested(100_000, '[', ']', '')}}`],
+  ];
+  for (const [name, payload] of bodies) {
+    for (const url of [UPLOAD, '/api/trelmo/cancel/00000000-0000-4000-8000-000000000000']) {
+      void test(`${name} to ${url.split('/')[3]} is 400, not 500`, async () => {
+        const response = await t.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' } });
+        assert.match(assertErrorShape(response, 400, name), /nested too deeply/);
+      });
+    }
+  }
+  void test('the usual depth of a body is taken', () => assert.equal(parseJsonBody(Buffer.from(nested(64, '[', ']', '')), []).ok, true));
+});
+
 void describe('security headers on the API', () => {
   let t: TestApp;
   before(async () => (t = await buildTestApp({ publicOrigin: 'https://upscale.example.org' })));
@@ -248,18 +302,43 @@ void describe('per-client limits', () => {
     void test(`the connection from ${address} counts for ${JSON.stringify(client)}`, () => assert.equal(clientAddress(address), client));
   }
 
+  void test("connections: a client's slot is freed on every close: its own, a TCP reset, and the service's time-out", async () => {
+    const t = await buildTestApp({ maxConnectionsPerClient: 1, keepAliveTimeoutMs: 200 });
+    try {
+      const port = await listen(t.app);
+      const poll = 'GET /api/trelmo/status HTTP/1.1\r\nHost: x\r\n\r\n';
+      const closings: [string, (socket: Socket) => Promise<void>][] = [
+        ['the client ends it', async (socket) => void socket.end()],
+        ['the client resets it', async (socket) => void socket.resetAndDestroy()],
+        ['the keep-alive time-out', async (socket) => void (await withDeadline(new Promise((resolve) => socket.once('close', resolve)), 5000, 'the time-out'))],
+      ];
+      for (const [how, close] of closings) {
+        const { head, socket } = await firstAnswer(port, poll, '127.0.0.9');
+        assert.match(head, /^HTTP\/1\.1 200 /, how);
+        await close(socket);
+        await until(`the server saw the close (${how})`, async () => (await serverConnections(t.app)) === 0);
+        const next = await firstAnswer(port, poll, '127.0.0.9');
+        assert.match(next.head, /^HTTP\/1\.1 200 /, `the slot is free again after ${how}`);
+        next.socket.destroy();
+        await until('the server saw the close', async () => (await serverConnections(t.app)) === 0);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
   void test('connections: one address over its cap is closed on arrival, others still connect', async () => {
     const t = await buildTestApp({ maxConnectionsPerClient: 3 });
     try {
       const port = await listen(t.app);
       const held = await Promise.all([1, 2, 3].map(() => connect(port, '127.0.0.2')));
       const extra = await connect(port, '127.0.0.2');
-      await eventually(() => extra.closed, 'the fourth connection is closed');
+      await until('the fourth connection is closed', () => extra.closed);
       assert.ok(held.every((socket) => !socket.closed));
       const status = await fetch(`http://127.0.0.1:${port}/api/trelmo/status`);
       assert.equal(status.status, 200);
       held[0]!.destroy();
-      await eventually(async () => (await serverConnections(t.app)) <= 3, 'the server saw the close');
+      await until('the server saw the close', async () => (await serverConnections(t.app)) <= 3);
       const again = await connect(port, '127.0.0.2');
       // A request answered on it shows the server kept it: one closed on arrival ends before any reply.
       const reply = new Promise<string>((resolve) => {
@@ -279,15 +358,115 @@ void describe('per-client limits', () => {
     }
   });
 
-  void test('connections: the service-wide cap closes connections over it', async () => {
+  void test('connections: at the service-wide cap the connection idle longest is closed, and the new client is answered', async () => {
     const t = await buildTestApp({ maxConnections: 2 });
     try {
       const port = await listen(t.app);
-      const held = await Promise.all([connect(port, '127.0.0.2'), connect(port, '127.0.0.3')]);
-      await eventually(async () => (await serverConnections(t.app)) === 2, 'both are accepted');
+      const oldest = await connect(port, '127.0.0.2');
+      await until('the first is accepted', async () => (await serverConnections(t.app)) === 1);
+      const newer = await connect(port, '127.0.0.3');
+      await until('both are accepted', async () => (await serverConnections(t.app)) === 2);
+      const fresh = await firstAnswer(port, 'GET /api/trelmo/status HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.4');
+      assert.match(fresh.head, /^HTTP\/1\.1 200 /);
+      await until('the connection idle longest is closed', () => oldest.closed);
+      assert.ok(!newer.closed, 'the newer idle connection stays');
+      for (const socket of [newer, fresh.socket]) socket.destroy();
+    } finally {
+      await t.close();
+    }
+  });
+
+  void test('connections: a connection with a request under way is never closed for room; with none idle the new one is', async () => {
+    const t = await buildTestApp({ maxConnections: 2 });
+    try {
+      const port = await listen(t.app);
+      const busy = await Promise.all(['127.0.0.2', '127.0.0.3'].map((address) => connect(port, address)));
+      // Uploads whose bodies are still coming: requests under way.
+      for (const socket of busy) socket.write(`${uploadHead(100_000)}{"image_base64":"AAAA`);
+      await until('both are accepted', async () => (await serverConnections(t.app)) === 2);
+      await new Promise((resolve) => setTimeout(resolve, 100));
       const extra = await connect(port, '127.0.0.4');
-      await eventually(() => extra.closed, 'the third connection is closed');
-      for (const socket of held) socket.destroy();
+      await until('the new connection is closed', () => extra.closed);
+      assert.ok(busy.every((socket) => !socket.closed));
+      for (const socket of busy) socket.destroy();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+void describe('hostile bodies: refused before they are read, and bounded service-wide', () => {
+  void test('a full queue answers 429 before the body is sent', async () => {
+    const engine = gate();
+    const t = await buildTestApp({ queueLimit: 0 }, { process: async () => {
+      await engine.promise;
+      throw new Error('not reached');
+    } });
+    try {
+      const port = await listen(t.app);
+      // 50 MB announced, not one byte sent: the answer must not wait for them.
+      const { head, socket } = await firstAnswer(port, uploadHead(50_000_000));
+      assert.match(head, /^HTTP\/1\.1 429 /);
+      assert.match(head, /retry-after: \d+/i);
+      socket.destroy();
+    } finally {
+      engine.open();
+      await t.close();
+    }
+  });
+
+  void test('a failing storage answers 503 before the body is sent', async () => {
+    const faulty = await faultyStore();
+    const t = await buildTestApp({}, { store: faulty.store });
+    try {
+      faulty.faults.put = readOnlyError();
+      // As a failed result write reports it.
+      assert.ok(t.app.queue instanceof EmbeddedQueue);
+      t.app.queue.storage.failed(readOnlyError());
+      const port = await listen(t.app);
+      const { head, socket } = await firstAnswer(port, uploadHead(50_000_000));
+      assert.match(head, /^HTTP\/1\.1 503 /);
+      assert.match(head, /retry-after: \d+/i);
+      socket.destroy();
+    } finally {
+      await t.close();
+      await faulty.dispose();
+    }
+  });
+
+  void test('past the bytes in flight, a new body gets 503 with Retry-After at once; the bytes are given back when a request ends', async () => {
+    const mib = 1024 * 1024;
+    const t = await buildTestApp({ maxBodyBytes: 2 * mib, maxBodyBytesInFlight: 3 * mib });
+    try {
+      const port = await listen(t.app);
+      // Two uploads of 1.5 MiB under way (headers and a first part sent) hold 3 MiB.
+      const held = await Promise.all([1, 2].map(() => connect(port)));
+      for (const socket of held) socket.write(`${uploadHead(1.5 * mib)}{"image_base64":"AAAA`);
+      await until('both uploads are received', async () => (await serverConnections(t.app)) === 2);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const refused = await firstAnswer(port, uploadHead(1024 * 1024));
+      assert.match(refused.head, /^HTTP\/1\.1 503 /);
+      assert.match(refused.head, /retry-after: \d+/i);
+      refused.socket.destroy();
+      // A body of unknown length is refused as soon as its bytes pass what is left.
+      const chunked = await connect(port);
+      const answer = new Promise<string>((resolve) => {
+        let received = '';
+        chunked.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+        chunked.once('close', () => resolve(received));
+      });
+      chunked.write(uploadHead('chunked'));
+      const part = Buffer.alloc(256 * 1024, 0x41);
+      for (let i = 0; i < 8 && !chunked.closed; i++) chunked.write(`${part.length.toString(16)}\r\n${part.toString('latin1')}\r\n`);
+      assert.match(await withDeadline(answer, 5000, 'the chunked upload to be refused'), /^HTTP\/1\.1 503 /);
+      // One upload goes away: its bytes are free for the next.
+      held[0]!.destroy();
+      await until('the server saw the close', async () => (await serverConnections(t.app)) === 1);
+      const body = JSON.stringify(uploadBody(await fixture(8, 8)));
+      const taken = await firstAnswer(port, `${uploadHead(Buffer.byteLength(body))}${body}`);
+      assert.match(taken.head, /^HTTP\/1\.1 200 /);
+      taken.socket.destroy();
+      held[1]!.destroy();
     } finally {
       await t.close();
     }
@@ -303,20 +482,36 @@ void describe('time-outs', () => {
   });
   after(() => t.close());
 
-  void test('an idle keep-alive connection is closed', async () => {
+  /** Milliseconds until the socket closes, at most 5 s. */
+  const closesAfter = (socket: Socket, since = performance.now()) =>
+    withDeadline(new Promise<number>((resolve) => (socket.closed ? resolve(0) : socket.once('close', () => resolve(performance.now() - since)))), 5000, 'close');
+  /** A time-out fired near its setting: not before it, and at most a second after (timers lag on a busy machine). */
+  const near = (elapsed: number, settingMs: number, what: string) =>
+    assert.ok(elapsed >= settingMs - 50 && elapsed <= settingMs + 1000, `${what} after ${Math.round(elapsed)} ms, set to ${settingMs} ms`);
+
+  void test('an idle keep-alive connection is closed near its time-out', async () => {
     const socket = await connect(port);
     socket.write('GET /api/trelmo/status HTTP/1.1\r\nHost: x\r\n\r\n');
     let answer = '';
-    socket.on('data', (data: Buffer) => (answer += data.toString()));
-    await eventually(() => answer.includes('"status"'), 'the answer');
-    await eventually(() => socket.closed, 'the idle connection is closed');
+    let answeredAt = 0;
+    socket.on('data', (data: Buffer) => {
+      answer += data.toString();
+      answeredAt ||= performance.now();
+    });
+    await until('the answer', () => answer.includes('"status"'));
+    // Node keeps the socket a second past the time-out it announces (Keep-Alive: timeout=…), so that a client
+    // reusing it at the last moment does not meet a reset.
+    near(await closesAfter(socket, answeredAt), 200 + 1000, 'the idle keep-alive connection closed');
   });
 
-  void test('a connection that never sends its headers is closed', async () => {
+  void test('a connection that never sends its headers is closed near the headers time-out', async () => {
+    const opened = performance.now();
     const silent = await connect(port);
     const partial = await connect(port);
     partial.write('GET /api/trelmo/status HTTP/1.1\r\nHost: x\r\n');
-    await eventually(() => silent.closed && partial.closed, 'both are closed');
+    // Checked every 300 ms here (the headers time-out, below Node's 30 s default interval).
+    const closed = await Promise.all([silent, partial].map((socket) => closesAfter(socket, opened)));
+    for (const elapsed of closed) near(elapsed, 300, 'a connection without its headers closed');
   });
 
   void test('a download that is not read is cut', async () => {
@@ -330,8 +525,8 @@ void describe('time-outs', () => {
       socket = await connect(await listen(web.app));
       socket.pause();
       socket.write('GET /big.png HTTP/1.1\r\nHost: x\r\n\r\n');
-      await eventually(async () => (await serverConnections(web.app)) === 1, 'the download started');
-      await eventually(async () => (await serverConnections(web.app)) === 0, 'the server cut the stalled download');
+      await until('the download started', async () => (await serverConnections(web.app)) === 1);
+      await until('the server cut the stalled download', async () => (await serverConnections(web.app)) === 0);
     } finally {
       socket?.destroy();
       await web.close();
@@ -342,12 +537,16 @@ void describe('time-outs', () => {
   void test('a body that stalls is closed, and so is one that trickles in', async () => {
     const head = `POST ${UPLOAD} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"image_base64":"`;
     const stalled = await connect(port);
+    const started = performance.now();
     stalled.write(head);
     const trickle = await connect(port);
     trickle.write(head);
     const timer = setInterval(() => trickle.write('AAAA'), 100);
     try {
-      await eventually(() => stalled.closed && trickle.closed, 'both are closed');
+      // The stalled one by the idle time-out (400 ms), the trickle by the whole request's (1.5 s).
+      const [stalledAfter, trickleAfter] = await Promise.all([closesAfter(stalled, started), closesAfter(trickle, started)]);
+      near(stalledAfter, 400, 'the stalled body closed');
+      near(trickleAfter, 1500, 'the trickling body closed');
     } finally {
       clearInterval(timer);
     }

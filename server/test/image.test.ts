@@ -11,7 +11,7 @@ import { metadataChunks, uprightExif } from '../src/image/imageMetadata.ts';
 import { outputSize, planSizes } from '../src/image/imageSizes.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';
 import { encodePng } from '../src/image/png/encoder.ts';
-import { fixture } from './helper.ts';
+import { fixture } from './support/helper.ts';
 import {
   animatedPng,
   animatedWebp,
@@ -21,7 +21,7 @@ import {
   photo,
   undersizedJpeg,
   zeros16BitPng,
-} from './pipelineFixtures.ts';
+} from './support/pipelineFixtures.ts';
 
 const limits = { maxInputPixels: 50_000_000, maxOutputPixels: 64_000_000, maxModelPixels: 12_600_000 };
 const run = imageProcessor(lanczosUpscaler(), limits);
@@ -220,7 +220,8 @@ void describe('sizes of a job', () => {
     [4000, 3000, 2, 64_000_000, 12_600_000, [4000, 3000], [8000, 6000]],
     // Past the model's bound the photo is reduced to it, and only as far.
     [8160, 6120, 4, 64_000_000, 12_600_000, [4098, 3074], [9237, 6928]],
-    [4000, 3000, 4, 64_000_000, 4_000_000, [2309, 1732], [9237, 6928]],
+    // The model's 4x is kept where the fit to the cap differs from it only by rounding (9237 x 6928).
+    [4000, 3000, 4, 64_000_000, 4_000_000, [2309, 1732], [9236, 6928]],
     [2000, 2000, 4, 64_000_000, 12_600_000, [2000, 2000], [8000, 8000]],
     [640, 480, 8, 64_000_000, 12_600_000, [640, 480], [5120, 3840]],
     [1000, 10, 4, 1600, 100, [100, 1], [400, 4]],

@@ -7,7 +7,7 @@ import { DAMAGED_MESSAGE } from '../src/image/image.ts';
 import { CANCELLED_MESSAGE, GENERIC_FAILURE_MESSAGE, STOPPED_MESSAGE, STORE_FAILED_MESSAGE } from '../src/jobs/jobQueue.ts';
 import { failureReason } from '../src/observe/jobLog.ts';
 import type { CreatedJob } from '../src/schemas/index.ts';
-import { buildTestApp, fixture, uploadBody, waitForJob } from './helper.ts';
+import { buildTestApp, fixture, uploadBody, waitForJob } from './support/helper.ts';
 import { logSink } from './support/logSink.ts';
 
 void describe('the reason a failed job is counted under', () => {

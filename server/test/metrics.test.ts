@@ -2,7 +2,9 @@
 // embedded service; refusals counted by cause; a key needed once keys are set; and in the Redis mode the
 // queue figures of two API nodes agree, read from Redis.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -17,8 +19,8 @@ import { imageProcessor } from '../src/image/pipeline.ts';
 import { JobError } from '../src/jobs/jobError.ts';
 import type { ProcessJob } from '../src/jobs/jobQueue.ts';
 import type { CreatedJob } from '../src/schemas/index.ts';
-import { buildTestApp, fixture, gate, uploadBody, waitForJob, type TestApp } from './helper.ts';
-import { waitFor } from './support/jobQueueContract.ts';
+import { buildTestApp, fixture, gate, uploadBody, waitForJob, type TestApp } from './support/helper.ts';
+import { until } from './support/poll.ts';
 import { Scrape } from './support/prometheus.ts';
 import { RedisServer } from './support/redisServer.ts';
 
@@ -87,7 +89,7 @@ void describe('the metrics of the embedded service', () => {
       const damaged = (await create(t, await fixture(8, 8))).json<CreatedJob>();
       assert.equal((await waitForJob(t.app, damaged.job_id)).at(-1), 'Failed');
       const held = (await create(t, await fixture(8, 8))).json<CreatedJob>();
-      await waitFor(() => calls === 2, 'the second job to start');
+      await until('the second job to start', () => calls === 2);
       const waiting = (await create(t, await fixture(8, 8))).json<CreatedJob>();
       await new Promise((resolve) => setTimeout(resolve, 50));
       const busy = await scrape(t.app);
@@ -127,6 +129,28 @@ void describe('the metrics of the embedded service', () => {
       } finally {
         await t.close();
       }
+    }
+  });
+
+  void test('open connections, and those refused over the per-client cap', async () => {
+    const t = await buildTestApp({ maxConnectionsPerClient: 2 });
+    const sockets: Socket[] = [];
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = t.app.server.address() as AddressInfo;
+      for (let i = 0; i < 3; i++) {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        sockets.push(socket);
+        await once(socket, 'connect');
+      }
+      await until('the third connection to be closed', () => sockets[2]!.destroyed || sockets[2]!.readyState === 'closed' || undefined, 5000);
+      const counted = await scrape(t.app);
+      assert.equal(counted.value('zorvane_connections_refused_total', { cause: 'client_limit' }), 1);
+      assert.equal(counted.value('zorvane_connections_open'), 2);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await t.close();
     }
   });
 

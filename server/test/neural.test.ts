@@ -6,7 +6,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import { loadModel, type LoadedModel, type ModelName } from './support/tfjs/model.ts';
 import { ModelPool } from './support/tfjs/pool.ts';
 import { crop, planTiles, upscaleTiled } from '../src/engine/tiling.ts';
-import { difference, pattern } from './engineFixtures.ts';
+import { difference, pattern } from './support/engineFixtures.ts';
 
 void describe('tile planning', () => {
   void test('covers every pixel once, with the padding on every side, past the borders too', () => {

@@ -9,7 +9,7 @@ import type { Upscaler } from '../src/engine/upscaler.ts';
 import { JobError } from '../src/jobs/jobError.ts';
 import { inspectImage } from '../src/image/image.ts';
 import { imageProcessor } from '../src/image/pipeline.ts';
-import { CAPTURE_DATE, photo, zeros16BitPng } from './pipelineFixtures.ts';
+import { CAPTURE_DATE, photo, zeros16BitPng } from './support/pipelineFixtures.ts';
 
 // The service's own defaults: phone photos must pass them.
 const { maxInputPixels, maxOutputPixels, maxModelPixels } = loadConfig({});

@@ -4,8 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { ANIMATED_MESSAGE, DAMAGED_MESSAGE } from '../src/image/image.ts';
-import { buildTestApp, uploadBody, waitForJob, type TestApp } from './helper.ts';
-import { animatedWebp, CAPTURE_DATE, cutOffJpeg, photo, undersizedJpeg } from './pipelineFixtures.ts';
+import { buildTestApp, uploadBody, waitForJob, type TestApp } from './support/helper.ts';
+import { animatedWebp, CAPTURE_DATE, cutOffJpeg, photo, undersizedJpeg } from './support/pipelineFixtures.ts';
 
 void describe('images through the API', () => {
   let service: TestApp;

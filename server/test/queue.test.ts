@@ -6,7 +6,8 @@ import { test } from 'node:test';
 
 import { EmbeddedQueue } from '../src/jobs/embeddedQueue.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
-import { jobInput, ScriptedEngine, waitFor } from './support/jobQueueContract.ts';
+import { jobInput, ScriptedEngine } from './support/jobQueueContract.ts';
+import { until } from './support/poll.ts';
 
 void test('estimates come from the measured throughput and the cost ahead, and the measure outlives a restart', async () => {
   const dir = await mkdtemp(path.join(tmpdir(), 'zorvane-queue-'));
@@ -41,7 +42,7 @@ void test('estimates come from the measured throughput and the cost ahead, and t
     // The first job really took 120 s (50 units/s): throughput is averaged down to 75 units/s.
     clock = 120_000;
     running.release();
-    await waitFor(async () => (await queue.get(first.id))?.status === 'Completed', 'the first job to complete');
+    await until('the first job to complete', async () => (await queue.get(first.id))?.status === 'Completed');
     assert.equal((await queue.stats()).throughput, 75);
     await engine.started('second');
     await queue.close();

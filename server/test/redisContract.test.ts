@@ -40,6 +40,7 @@ jobQueueContract('the Redis queue (an API node and one worker)', async (setup) =
   const queue: JobQueue = {
     start: () => api.start(),
     submit: (input) => api.submit(input),
+    admit: () => api.admit(),
     get: (id) => api.get(id),
     cancel: (id) => api.cancel(id),
     stats: () => api.stats(),

@@ -8,9 +8,10 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 
 import { CANCELLED_MESSAGE, STOPPED_MESSAGE } from '../src/jobs/jobQueue.ts';
 import { REDIS_UNREACHABLE_MESSAGE } from '../src/jobs/redisShared.ts';
-import { fixture } from './helper.ts';
+import { fixture } from './support/helper.ts';
 import { RedisServer } from './support/redisServer.ts';
 import { startApiNode, startWorker, type ServiceProcess } from './support/redisProcesses.ts';
+import { until as poll } from './support/poll.ts';
 
 const API = '/api/trelmo';
 
@@ -20,20 +21,9 @@ interface JobStatus {
   error_message: string | null;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== false) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** Redis and the service processes restart under these tests: a probe may throw meanwhile. */
+const until = <T>(what: string, probe: () => Promise<T | undefined | false>, ms = 60_000): Promise<T> =>
+  poll(what, probe, ms, { everyMs: 50, retryErrors: true });
 
 void describe('the Redis mode with real processes', () => {
   let redis: RedisServer;

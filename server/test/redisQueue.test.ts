@@ -1,7 +1,7 @@
 // The Redis queue of API nodes and its workers in this process, on a real redis-server of the test's own.
 // Processors are gates the test opens, so that "running", "waiting" and "cancelled mid-job" are exact.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -14,18 +14,12 @@ import { RedisJobWorker, StoreMismatchError } from '../src/jobs/redisWorker.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import { faultyStore, readOnlyError } from './support/faultyStore.ts';
 import { RedisServer } from './support/redisServer.ts';
+import { until as poll } from './support/poll.ts';
 
 const LOCK = { lockMs: 2000, stalledIntervalMs: 1000 };
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = <T>(what: string, probe: () => Promise<T | undefined | false>, ms = 20_000): Promise<T> =>
+  poll(what, probe, ms, { everyMs: 20 });
 
 /** A processor that holds every job until the test releases it, and stops when its signal fires. */
 class Gate {
@@ -328,6 +322,41 @@ void describe('Redis queue', () => {
     const kept = await two.submit(input('kept'));
     gate.release('kept');
     await until('kept done', async () => (await status(one, kept.id)).status === 'Completed');
+  });
+
+  void test('the sweep keeps a finished result that has not expired, however old its file is', async () => {
+    const node = await apiNode({ sweepEveryMs: 60_000 });
+    const gate = new Gate();
+    await worker(gate.process);
+    const job = await node.submit(input('a'));
+    gate.release('a');
+    const done = await until('done', async () => {
+      const view = await status(node, job.id);
+      return view.status === 'Completed' && view;
+    });
+    const old = new Date('2001-01-01T00:00:00Z');
+    await utimes(path.join(dir, `${done.result?.key}.png`), old, old);
+    const sweep = await node.sweep();
+    assert.equal(sweep?.files, 0);
+    assert.deepEqual(await pngs(), [`${done.result?.key}.png`]);
+    assert.equal((await status(node, job.id)).status, 'Completed');
+  });
+
+  void test('an upload waiting in the queue does not expire: a worker that comes much later still gets it', async () => {
+    const node = await apiNode();
+    const job = await node.submit(input('late'));
+    const client = redis.client();
+    try {
+      // Only an input whose job was never added expires (in 10 minutes); this one waits as long as its job.
+      assert.equal(await client.pttl(`zorvane:input:${job.id}`), -1);
+    } finally {
+      client.disconnect();
+    }
+    const gate = new Gate();
+    await worker(gate.process);
+    await until('late started', async () => gate.started.includes('late'));
+    gate.release('late');
+    await until('late done', async () => (await status(node, job.id)).status === 'Completed');
   });
 
   void test('past the storage bound a sweep removes the oldest results with their jobs, the newest stays', async () => {

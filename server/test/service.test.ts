@@ -12,8 +12,8 @@ import { fileURLToPath } from 'node:url';
 
 import { STOPPED_MESSAGE } from '../src/jobs/jobQueue.ts';
 import type { CreatedJob, JobResultBody, JobStatusBody } from '../src/schemas/index.ts';
-import { fixture, uploadBody } from './helper.ts';
-import { waitFor } from './support/jobQueueContract.ts';
+import { fixture, uploadBody } from './support/helper.ts';
+import { until } from './support/poll.ts';
 
 const serverRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const GATED = path.join(serverRoot, 'test', 'support', 'gatedService.ts');
@@ -49,7 +49,7 @@ async function startService(dataDir: string, env: Record<string, string> = {}): 
   const started = launch(GATED, { ZORVANE_DATA_DIR: dataDir, ZORVANE_TEST_HOLD: path.join(dataDir, '..', 'hold'), ZORVANE_TEST_LOG: path.join(dataDir, '..', 'starts.log'), ...env });
   let exitedEarly = false;
   void started.exited.then(() => (exitedEarly = true));
-  await waitFor(() => exitedEarly || /running at http:\/\/[^ ]+\//.test(started.output()), 'the service to listen', 30_000);
+  await until('the service to listen', () => exitedEarly || /running at http:\/\/[^ ]+\//.test(started.output()), 30_000);
   if (exitedEarly) throw new Error(`the service exited at start: ${started.output()}`);
   const url = /running at (http:\/\/[^ ]+\/)/.exec(started.output())![1]!;
   return { ...started, url: `${url}api/trelmo` };
@@ -71,8 +71,8 @@ async function jobStatus(service: Service, id: string): Promise<JobStatusBody> {
   return (await response.json()) as JobStatusBody;
 }
 
-async function until(service: Service, id: string, status: string): Promise<void> {
-  await waitFor(async () => (await jobStatus(service, id)).status === status, `job ${id} to be ${status}`, 30_000);
+async function untilStatus(service: Service, id: string, status: string): Promise<void> {
+  await until(`job ${id} to be ${status}`, async () => (await jobStatus(service, id)).status === status, 30_000);
 }
 
 async function resultBytes(service: Service, id: string): Promise<Buffer> {
@@ -116,11 +116,11 @@ void describe('the service process', () => {
     let service = await startService(dataDir);
     const [done, running, queuedA, queuedB] = images.map((image) => image.length);
     const doneId = await createJob(service, images[0]!);
-    await until(service, doneId, 'Completed');
+    await untilStatus(service, doneId, 'Completed');
     const before = await resultBytes(service, doneId);
     await writeFile(hold, '');
     const runningId = await createJob(service, images[1]!);
-    await until(service, runningId, 'Processing');
+    await untilStatus(service, runningId, 'Processing');
     const queuedIds = [await createJob(service, images[2]!), await createJob(service, images[3]!)];
     await kill(service);
 
@@ -128,9 +128,9 @@ void describe('the service process', () => {
     service = await startService(dataDir);
     try {
       assert.deepEqual(await resultBytes(service, doneId), before);
-      for (const id of [runningId, ...queuedIds]) await until(service, id, 'Completed');
+      for (const id of [runningId, ...queuedIds]) await untilStatus(service, id, 'Completed');
       assert.deepEqual(await starts(log), [done, running, running, queuedA, queuedB]);
-      await waitFor(async () => (await readdir(path.join(dataDir, 'inputs'))).length === 0, 'every input to be released');
+      await until('every input to be released', async () => (await readdir(path.join(dataDir, 'inputs'))).length === 0);
     } finally {
       assert.equal(await stop(service), 0);
     }
@@ -141,10 +141,10 @@ void describe('the service process', () => {
     await writeFile(hold, '');
     let service = await startService(dataDir);
     const id = await createJob(service, images[0]!);
-    await until(service, id, 'Processing');
+    await untilStatus(service, id, 'Processing');
     await kill(service);
     service = await startService(dataDir);
-    await until(service, id, 'Processing');
+    await untilStatus(service, id, 'Processing');
     await kill(service);
     await rm(hold);
     service = await startService(dataDir);
@@ -152,7 +152,7 @@ void describe('the service process', () => {
       const status = await jobStatus(service, id);
       assert.deepEqual([status.status, status.error_message], ['Failed', STOPPED_MESSAGE]);
       const next = await createJob(service, images[1]!);
-      await until(service, next, 'Completed');
+      await untilStatus(service, next, 'Completed');
     } finally {
       await stop(service);
     }
@@ -163,7 +163,7 @@ void describe('the service process', () => {
     const first = await startService(dataDir);
     try {
       const id = await createJob(first, images[0]!);
-      await until(first, id, 'Completed');
+      await untilStatus(first, id, 'Completed');
       const bytes = await resultBytes(first, id);
       const resultsBefore = await readdir(path.join(dataDir, 'results'));
       const second = launch(ENTRY, { ZORVANE_DATA_DIR: dataDir });
@@ -173,7 +173,7 @@ void describe('the service process', () => {
       assert.deepEqual(await readdir(path.join(dataDir, 'results')), resultsBefore);
       assert.deepEqual(await resultBytes(first, id), bytes);
       const next = await createJob(first, images[1]!);
-      await until(first, next, 'Completed');
+      await untilStatus(first, next, 'Completed');
     } finally {
       await stop(first);
     }
@@ -184,10 +184,10 @@ void describe('the service process', () => {
     await writeFile(hold, '');
     let service = await startService(dataDir);
     const runningId = await createJob(service, images[0]!);
-    await until(service, runningId, 'Processing');
+    await untilStatus(service, runningId, 'Processing');
     const queuedId = await createJob(service, images[1]!);
     service.child.kill('SIGTERM');
-    await waitFor(() => service.output().includes('Stopping'), 'the stop to begin');
+    await until('the stop to begin', () => service.output().includes('Stopping'));
     const refused = await fetch(`${service.url}/upscale-image`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -207,7 +207,7 @@ void describe('the service process', () => {
     try {
       assert.equal((await jobStatus(service, runningId)).status, 'Completed');
       assert.ok((await resultBytes(service, runningId)).length > 0);
-      await until(service, queuedId, 'Completed');
+      await untilStatus(service, queuedId, 'Completed');
     } finally {
       await stop(service);
     }
@@ -218,12 +218,12 @@ void describe('the service process', () => {
     await writeFile(hold, '');
     let service = await startService(dataDir, { ZORVANE_SHUTDOWN_GRACE_SECONDS: '0' });
     const id = await createJob(service, images[0]!);
-    await until(service, id, 'Processing');
+    await untilStatus(service, id, 'Processing');
     assert.equal(await stop(service), 0);
     await rm(hold);
     service = await startService(dataDir);
     try {
-      await until(service, id, 'Completed');
+      await untilStatus(service, id, 'Completed');
     } finally {
       await stop(service);
     }

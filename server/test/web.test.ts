@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { acceptedEncodings } from '../src/web.ts';
-import { buildTestApp, type TestApp } from './helper.ts';
-import { assertErrorShape } from './httpSupport.ts';
+import { buildTestApp, type TestApp } from './support/helper.ts';
+import { assertErrorShape } from './support/httpSupport.ts';
 
 const BUNDLE = '/_expo/static/js/web/index-801b5c6d679dacff832fd2700e912314.js';
 const FONT = '/assets/Fonts/MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';

@@ -9,8 +9,8 @@ import { after, before, test } from 'node:test';
 import { workersEngine } from '../src/apiNode.ts';
 import { loadConfig } from '../src/config.ts';
 import type { CreatedJob } from '../src/schemas/index.ts';
-import { buildTestApp, fixture, uploadBody, waitForJob } from './helper.ts';
-import { waitFor } from './support/jobQueueContract.ts';
+import { buildTestApp, fixture, uploadBody, waitForJob } from './support/helper.ts';
+import { until } from './support/poll.ts';
 import { Scrape } from './support/prometheus.ts';
 import { startWorker, type ServiceProcess } from './support/redisProcesses.ts';
 import { RedisServer } from './support/redisServer.ts';
@@ -54,7 +54,7 @@ void test("a worker's job: its line carries the API node's request id, and its p
     assert.equal(created.statusCode, 200, created.body);
     const id = created.json<CreatedJob>().job_id;
     assert.equal((await waitForJob(node.app, id)).at(-1), 'Completed');
-    await waitFor(() => started.output.includes('"job finished"'), 'the worker to log the job');
+    await until('the worker to log the job', () => started.output.includes('"job finished"'));
     const line = started.output
       .split('\n')
       .filter((text) => text.startsWith('{'))
@@ -84,10 +84,10 @@ void test("a worker's port answers /healthz throughout and /readyz while it can 
   assert.deepEqual(await get(`${base}/readyz`), { status: 200, body: { status: 'ready' } });
 
   await redis.stop();
-  await waitFor(async () => (await get(`${base}/readyz`)).status === 503, 'the worker to see Redis gone');
+  await until('the worker to see Redis gone', async () => (await get(`${base}/readyz`)).status === 503);
   const { body } = await get(`${base}/readyz`);
   assert.deepEqual(body.missing?.map((item) => item.check), ['redis']);
   assert.equal((await get(`${base}/healthz`)).status, 200);
   await redis.restart();
-  await waitFor(async () => (await get(`${base}/readyz`)).status === 200, 'the worker to be ready again', 30_000);
+  await until('the worker to be ready again', async () => (await get(`${base}/readyz`)).status === 200, 30_000);
 });

@@ -311,7 +311,14 @@ function TabStrip({ position, index, onSelect }: TabStripProps) {
             >
               <View style={styles.tabContent}>
                 <MaterialIcons name={route.icon} size={theme.app.icon.size} color={color} />
-                <Text style={[selected ? theme.app.tabBar.selectedLabel : theme.app.tabBar.unselectedLabel, { color }]}>
+                {/* At a large font scale the label shrinks to its tab rather than being cut off. */}
+                <Text
+                  style={[styles.tabLabel, selected ? theme.app.tabBar.selectedLabel : theme.app.tabBar.unselectedLabel, { color }]}
+                  numberOfLines={1}
+                  adjustsFontSizeToFit
+                  minimumFontScale={0.5}
+                  maxFontSizeMultiplier={2}
+                >
                   {route.title}
                 </Text>
               </View>
@@ -403,10 +410,12 @@ const styles = StyleSheet.create({
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   headerBadge: { padding: 8, borderRadius: 12, width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   title: { marginLeft: 10, fontSize: 20, fontWeight: '700', letterSpacing: 0.3 },
-  tabStrip: { height: 56, marginHorizontal: 20, marginVertical: 16, borderRadius: 28 },
+  // At least 56: a large font scale makes it taller instead of clipping the labels.
+  tabStrip: { minHeight: 56, marginHorizontal: 20, marginVertical: 16, borderRadius: 28 },
   tabBar: { flex: 1, flexDirection: 'row', padding: TAB_BAR_PADDING },
   pill: { position: 'absolute', top: TAB_BAR_PADDING, bottom: TAB_BAR_PADDING, left: TAB_BAR_PADDING, borderRadius: 24 },
   pillFill: { ...StyleSheet.absoluteFill, borderRadius: 24, overflow: 'hidden' },
   tab: { flex: 1, borderRadius: 24, overflow: 'hidden' },
-  tabContent: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  tabContent: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 8 },
+  tabLabel: { flexShrink: 1 },
 });

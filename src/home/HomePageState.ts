@@ -11,7 +11,7 @@ import { type DebugLog, debugLog } from '#/platform/log';
 import { notices as defaultNotices } from '#/shell/noticeQueue';
 import type { Notice, Notices } from '#/shell/notices.types';
 import { permissions as defaultPermissions } from '#/platform/permissions';
-import type { PermissionStatus, Permissions } from '#/platform/permissions.types';
+import type { Permissions } from '#/platform/permissions.types';
 import { picker as defaultPicker } from '#/platform/picker';
 import type { ImagePicker, ImageSource, PickedImage } from '#/platform/picker.types';
 import { appForeground as defaultForeground, type AppForeground } from '#/platform/appState';
@@ -35,7 +35,9 @@ import { DEFAULT_ACCEPTED_TYPES, largestPhotoBytes } from '#/services/serviceLim
 
 import type { BannerSlotContent } from './bannerSlotContent';
 import { HomeAds } from './homeAds';
+import { decodeBoxSide, DEFAULT_MAX_INPUT_PIXELS } from './decodeBound';
 import { overKeptBound } from './keptResultsBound';
+import { type PermissionAction, permissionsFor } from './permissionPlan';
 import { type PhotoContext, plainJobFailure, refusalBeforeUpload } from './plainWords';
 import { ProcessedImage } from './ProcessedImage';
 import { TabController } from './TabController';
@@ -320,27 +322,30 @@ export class HomePageState {
 
   // ---- choosing and processing a photo ----
 
-  async _requestPermissions(): Promise<void> {
+  /**
+   * Asks for what `action` needs on this device, when it is about to run. False when a permission it cannot
+   * do without was refused; the permission notice has been shown then.
+   */
+  async _requestPermissions(action: PermissionAction): Promise<boolean> {
     const permissions = this._adapters.permissions;
-    const storage = await permissions.request('storage');
-    const photos = await permissions.request('photos');
-    if ((await permissions.status('mediaLibrary')) === 'denied') {
-      await permissions.request('mediaLibrary');
+    let refused = false;
+    for (const kind of permissionsFor(action, permissions.apiLevel)) {
+      const status = await permissions.request(kind);
+      if (status === 'denied' || status === 'permanentlyDenied') refused = true;
     }
-    const camera = await permissions.request('camera');
-    const counted: PermissionStatus[] = [storage, photos, camera];
-    if (counted.includes('denied') && this.mounted) {
+    if (refused && this.mounted) {
       this._adapters.notices.show({
         text: 'Permissions are required to select and save images',
         background: 'orange',
         floating: false,
       });
     }
+    return !refused;
   }
 
   async _pickImage(source: ImageSource): Promise<void> {
     // Outside both failure scopes: a failing permission service ends the flow with its failure.
-    await this._requestPermissions();
+    if (!(await this._requestPermissions(source === 'camera' ? 'takePhoto' : 'pickFromGallery'))) return;
     let picked: PickedImage | undefined;
     try {
       picked = await this._adapters.picker.pickImage(source, { accept: this.acceptedTypes() });
@@ -405,7 +410,8 @@ export class HomePageState {
       if (refusalBeforeUpload({ ...context, bytes: undefined }) !== undefined) return this._refuse(context);
       if (isHeif(picked)) {
         // The service cannot decode HEVC images.
-        const jpeg = await this._adapters.converter.heifToJpeg(selected.path);
+        const maxPixels = api.serviceLimits?.maxInputPixels ?? DEFAULT_MAX_INPUT_PIXELS;
+        const jpeg = await this._adapters.converter.heifToJpeg(selected.path, decodeBoxSide(maxPixels, picked.width, picked.height));
         selected = new LocalFile(jpeg);
         this.selectedImage = selected;
         const converted = await files.length(jpeg);
@@ -643,6 +649,7 @@ export class HomePageState {
       const image: unknown = this._entryShown().upscaledImage;
       const saver = this._adapters.gallerySaver;
       if (!(image instanceof LocalFile) && !isByteBuffer(image)) throw new AppException('Unsupported image format');
+      if (!(await this._requestPermissions('saveToGallery'))) return;
       const name = `upscaled_${Math.trunc(this._adapters.now())}.png`;
       // A file is copied by the platform, never read into memory: results can be a hundred megabytes.
       if (image instanceof LocalFile) await saver.saveFile(image.path, name);

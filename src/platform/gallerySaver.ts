@@ -14,7 +14,12 @@ export type AssetMaker = (uri: string) => Promise<unknown>;
 export function createGallerySaver(fs: NativeFileSystem, makeAsset: AssetMaker): GallerySaver {
   let saves = 0;
 
-  async function throughStaging(name: string, stage: (uri: string) => Promise<void>): Promise<void> {
+  /**
+   * `expected` is the length the staged copy must have. The media library publishes whatever it could copy:
+   * a source it cannot open becomes an empty image in the gallery (copyUriContent in expo-media-library
+   * skips the copy when a stream is missing), so only a whole staged file is handed over.
+   */
+  async function throughStaging(name: string, expected: number, stage: (uri: string) => Promise<void>): Promise<void> {
     if (name.length === 0 || name.includes('/') || name === '.' || name === '..') {
       throw new Error(`Invalid file name: ${name}`);
     }
@@ -24,6 +29,10 @@ export function createGallerySaver(fs: NativeFileSystem, makeAsset: AssetMaker):
       fs.makeDirectory(folder);
       const staged = `${folder}/${name}`;
       await stage(staged);
+      const size = fs.exists(staged) ? fs.size(staged) : 0;
+      if (size === 0 || size !== expected) {
+        throw new Error(`The image to save could not be read whole (${size} of ${expected} bytes)`);
+      }
       await makeAsset(staged);
     } finally {
       fs.delete(folder);
@@ -31,10 +40,10 @@ export function createGallerySaver(fs: NativeFileSystem, makeAsset: AssetMaker):
   }
 
   return {
-    saveFile: (path, name) => throughStaging(name, (staged) => fs.copy(path, staged)),
+    saveFile: (path, name) => throughStaging(name, fs.exists(path) ? fs.size(path) : 0, (staged) => fs.copy(path, staged)),
     saveImage: (bytes, name) =>
       // Bytes in memory have no file to copy; they are written once.
-      throughStaging(name, async (staged) => fs.writeBytes(staged, bytes)),
+      throughStaging(name, bytes.byteLength, async (staged) => fs.writeBytes(staged, bytes)),
   } satisfies GallerySaver;
 }
 

@@ -1,3 +1,4 @@
+import { Image } from 'expo-image';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import type { ImageConverter } from './imageConverter.types';
@@ -9,11 +10,16 @@ const JPEG_QUALITY = 0.95;
  * expo-image-manipulator decodes through Glide, which applies the EXIF orientation to the pixels, and
  * encodes with Bitmap.compress, which writes no metadata: the JPEG is upright and carries no EXIF. HEIF
  * decoding needs Android 9 or later. The file lands in the cache's ImageManipulator folder.
+ *
+ * The manipulator decodes its source whole and only then resizes, so a bounded decode goes through
+ * expo-image instead: Image.loadAsync asks Glide for the box (centerInside), and Glide downsamples while
+ * decoding (ImageLoadTask.kt); the manipulator then takes that bitmap as it is.
  */
 export const imageConverter = {
   convertsHeif: true,
-  async heifToJpeg(path: string): Promise<string> {
-    const context = ImageManipulator.manipulate(path);
+  async heifToJpeg(path: string, maxSide?: number): Promise<string> {
+    const decoded = maxSide === undefined ? undefined : await Image.loadAsync(path, { maxWidth: maxSide, maxHeight: maxSide });
+    const context = ImageManipulator.manipulate(decoded ?? path);
     try {
       const image = await context.renderAsync();
       try {
@@ -23,6 +29,7 @@ export const imageConverter = {
       }
     } finally {
       context.release();
+      decoded?.release();
     }
   },
 } satisfies ImageConverter;

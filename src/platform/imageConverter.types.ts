@@ -4,9 +4,10 @@ export interface ImageConverter {
   readonly convertsHeif: boolean;
   /**
    * A JPEG of the HEIC/HEIF photo at `path`, upright (its orientation applied to the pixels), as a new
-   * file; rejects when the photo cannot be decoded.
+   * file; rejects when the photo cannot be decoded. With `maxSide`, the photo is decoded to fit a square
+   * of that side (never larger than it is), so that its bitmap is never held at full size.
    */
-  heifToJpeg(path: string): Promise<string>;
+  heifToJpeg(path: string, maxSide?: number): Promise<string>;
 }
 
 export const HEIF_MEDIA_TYPES: readonly string[] = ['image/heic', 'image/heif', 'image/heic-sequence', 'image/heif-sequence'];

@@ -1,4 +1,5 @@
 import * as ExpoImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
 
 import { mediaLibrary } from './mediaLibrary';
 import type { PermissionKind, PermissionStatus, Permissions } from './permissions.types';
@@ -21,33 +22,25 @@ export function toPermissionStatus(answer: ExpoPermissionAnswer): PermissionStat
   return answer.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 
-// storage: the picker's library permission (legacy storage up to Android 12, nothing to ask from 13 on);
-// photos: read access to photos (READ_MEDIA_IMAGES from 13 on); media library: adding to the gallery
-// (WRITE_EXTERNAL_STORAGE up to Android 10); camera: the camera. Only photos are ever asked for: the
-// manifest declares no video or audio access, and the library refuses granular kinds it does not declare.
+// camera: CAMERA, asked for before a photo is taken; galleryWrite: expo-media-library's write access, which is
+// WRITE_EXTERNAL_STORAGE up to Android 12 where the manifest declares it (it does up to API 29 only) and
+// nothing on later versions. Nothing else is ever asked for: the photo picker needs no permission.
 const sources: Record<
   PermissionKind,
   { status: () => Promise<ExpoPermissionAnswer>; request: () => Promise<ExpoPermissionAnswer> }
 > = {
-  storage: {
-    status: () => ExpoImagePicker.getMediaLibraryPermissionsAsync(),
-    request: () => ExpoImagePicker.requestMediaLibraryPermissionsAsync(),
-  },
-  photos: {
-    status: () => mediaLibrary().getPermissionsAsync(false, ['photo']),
-    request: () => mediaLibrary().requestPermissionsAsync(false, ['photo']),
-  },
-  mediaLibrary: {
-    status: () => mediaLibrary().getPermissionsAsync(true, ['photo']),
-    request: () => mediaLibrary().requestPermissionsAsync(true, ['photo']),
-  },
   camera: {
     status: () => ExpoImagePicker.getCameraPermissionsAsync(),
     request: () => ExpoImagePicker.requestCameraPermissionsAsync(),
   },
+  galleryWrite: {
+    status: () => mediaLibrary().getPermissionsAsync(true, ['photo']),
+    request: () => mediaLibrary().requestPermissionsAsync(true, ['photo']),
+  },
 };
 
 export const permissions = {
+  apiLevel: Platform.OS === 'android' ? Number(Platform.Version) : null,
   status: async (kind) => toPermissionStatus(await sources[kind].status()),
   request: async (kind) => toPermissionStatus(await sources[kind].request()),
 } satisfies Permissions;

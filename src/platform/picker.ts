@@ -6,7 +6,11 @@ function firstImage(result: ExpoImagePicker.ImagePickerResult): PickedImage | un
   if (result.canceled) return undefined;
   const asset = result.assets[0];
   if (asset === undefined) return undefined;
-  return asset.mimeType ? { uri: asset.uri, mimeType: asset.mimeType } : { uri: asset.uri };
+  return {
+    uri: asset.uri,
+    ...(asset.mimeType ? { mimeType: asset.mimeType } : {}),
+    ...(asset.width > 0 && asset.height > 0 ? { width: asset.width, height: asset.height } : {}),
+  };
 }
 
 /** expo-image-picker with its defaults: images only, full quality, no editing, the rear camera. */

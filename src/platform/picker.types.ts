@@ -6,6 +6,9 @@ export interface PickedImage {
   uri: string;
   /** "image/heic", "image/jpeg" and the like; absent when unknown. */
   mimeType?: string;
+  /** Its size in pixels, where the platform says. */
+  width?: number;
+  height?: number;
 }
 
 export interface PickOptions {

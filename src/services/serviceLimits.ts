@@ -6,6 +6,8 @@ export interface ServiceLimits {
   maxBodyBytes?: number;
   /** Media types of the images the service decodes ("image/jpeg", ...). */
   acceptedTypes?: readonly string[];
+  /** The largest input image it takes, width × height. */
+  maxInputPixels?: number;
 }
 
 /** What a service that does not say takes: the formats every version of it has decoded. */
@@ -14,9 +16,10 @@ export const DEFAULT_ACCEPTED_TYPES: readonly string[] = ['image/jpeg', 'image/p
 /** The limits named in a /status body; members that are missing or malformed are left out. */
 export function serviceLimitsFrom(body: unknown): ServiceLimits {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return {};
-  const { max_body_bytes: maxBody, accepted_types: types } = body as Record<string, unknown>;
+  const { max_body_bytes: maxBody, accepted_types: types, max_input_pixels: maxPixels } = body as Record<string, unknown>;
   const limits: ServiceLimits = {};
   if (typeof maxBody === 'number' && Number.isSafeInteger(maxBody) && maxBody > 0) limits.maxBodyBytes = maxBody;
+  if (typeof maxPixels === 'number' && Number.isSafeInteger(maxPixels) && maxPixels > 0) limits.maxInputPixels = maxPixels;
   if (Array.isArray(types) && types.length > 0 && types.every((t) => typeof t === 'string' && /^image\/[\w.+-]+$/i.test(t))) {
     limits.acceptedTypes = types.map((t: string) => t.toLowerCase());
   }

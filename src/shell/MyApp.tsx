@@ -62,6 +62,8 @@ export function MyApp({ adapters, noticeQueue = notices, content: Content = Home
   // timer of its own.
   const statusBarStyle = statusBarStyleFor(target);
   useEffect(() => StatusBar.setStyle(statusBarStyle, true), [statusBarStyle]);
+  // The navigation bar's buttons likewise, on every switch and not only at start.
+  useEffect(() => state.followTheme(target.dark), [state, target.dark]);
   // On the web the page's language is that of its texts, so that a screen reader picks the right voice.
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = SCREEN_TEXT_LANGUAGE;

@@ -1,6 +1,8 @@
 import { AppLocalizations } from '#/l10n/AppLocalizations';
 import { Locale, resolveLocale } from '#/l10n/locale';
 import { type DebugLog, debugLog } from '#/platform/log';
+import { navigationBar as defaultNavigationBar } from '#/platform/navigationBar';
+import type { NavigationBarControl } from '#/platform/navigationBar.types';
 import { preferences as defaultPreferences } from '#/platform/preferences';
 import type { Preferences } from '#/platform/preferences.types';
 
@@ -12,6 +14,7 @@ export const LANGUAGE_PREFERENCE_KEY = 'language';
 export interface ShellAdapters {
   preferences: Preferences;
   log: DebugLog;
+  navigationBar: NavigationBarControl;
 }
 
 type Listener = () => void;
@@ -27,7 +30,16 @@ export class MyAppState {
   private started = false;
 
   constructor(adapters: Partial<ShellAdapters> = {}) {
-    this.adapters = { preferences: defaultPreferences, log: debugLog, ...adapters };
+    this.adapters = { preferences: defaultPreferences, log: debugLog, navigationBar: defaultNavigationBar, ...adapters };
+  }
+
+  /** The navigation bar's buttons follow the theme the screen is heading to, on every switch. */
+  followTheme(dark: boolean): void {
+    try {
+      this.adapters.navigationBar.followTheme(dark);
+    } catch (error) {
+      this.adapters.log(`Navigation bar style error: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /** The locale the shell shows: `locale` matched against the supported ones. */

@@ -25,4 +25,9 @@ export function ShellProviders({ theme, initialMetrics = initialWindowMetrics, c
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  // Every screen lays out left to right whatever the device's or the page's direction: the app's texts are
+  // all written left to right, and its absolute positions (the comparison's divider and handle, the zoomed
+  // layers, the tab pill) are measured from the left.
+  fill: { flex: 1, direction: 'ltr' },
+});

@@ -85,7 +85,7 @@ describe('HomePage', () => {
     [true, '#303030', '#121212'],
   ])('dark %p: tab strip %s on the screen background %s', async (dark, strip, background) => {
     await renderHome({ dark });
-    expect(screen.getByTestId('tab-strip')).toHaveStyle({ backgroundColor: strip, height: 56, borderRadius: 28 });
+    expect(screen.getByTestId('tab-strip')).toHaveStyle({ backgroundColor: strip, minHeight: 56, borderRadius: 28 });
     expect(screen.getByTestId('home-page')).toHaveStyle({ backgroundColor: background });
   });
 

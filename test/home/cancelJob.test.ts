@@ -1,23 +1,11 @@
 // Cancelling a running job from the screen, with the real service client against the scriptable service.
 import { readdirSync } from 'node:fs';
 
-import { HomePageState } from '#/home/HomePageState';
 import { ApiService } from '#/services/apiService';
-import {
-  FakeAds,
-  FakeConverter,
-  FakeForeground,
-  FakeGallerySaver,
-  FakePermissions,
-  FakePicker,
-  FakeResultStorage,
-  FakeRunningJobs,
-  FakeSharer,
-  recordingLog,
-  RecordingNotices,
-} from '#test/support/fakePlatform';
+import { realClientScreen } from '#test/support/homeHarness';
 import type { RecordedRequest } from '#test/support/fakeUpscaleService';
 import { type ClientHarness, startClientHarness } from '#test/support/serviceClientHarness';
+import { until } from '#test/support/until';
 import { API_ROOT, completedJob, makePng } from '#test/support/upscaleScenarios';
 
 let harness: ClientHarness;
@@ -38,33 +26,8 @@ afterEach(async () => {
 const CANCEL = `${API_ROOT}/cancel/job-1`;
 const STATUS = `${API_ROOT}/status/job-1`;
 
-async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 async function runningJob() {
-  const picker = new FakePicker();
-  const notices = new RecordingNotices();
-  const results = new FakeResultStorage(harness.files, harness.files.root);
-  const { log, lines } = recordingLog();
-  const controller = new HomePageState({
-    picker,
-    permissions: new FakePermissions(),
-    files: harness.files,
-    gallerySaver: new FakeGallerySaver(harness.files),
-    results,
-    runningJobs: new FakeRunningJobs(harness.files, harness.files.root),
-    foreground: new FakeForeground(),
-    sharer: new FakeSharer(),
-    converter: new FakeConverter(harness.files),
-    ads: new FakeAds(),
-    notices,
-    log,
-  });
+  const { controller, picker, notices, results, lines } = realClientScreen(harness.files);
   controller.initState();
   const photo = await harness.files.put('photo.png', makePng(2, 2));
   picker.answer({ path: photo.path });
@@ -128,6 +91,27 @@ describe('cancelling a running job', () => {
     expect(s.lines).not.toContain('Upscale process completed: false');
     expect(readdirSync(harness.files.root).filter((name) => name.startsWith('upscaled_'))).toEqual([]);
     s.controller.dispose();
+  });
+
+  test('while its result is being kept: nothing of it is left, on the screen or in the kept results', async () => {
+    completedJob(harness.service);
+    let letKeep = () => {};
+    const { controller, picker, notices, results } = realClientScreen(harness.files);
+    results.keepGate = new Promise<void>((resolve) => (letKeep = resolve));
+    controller.initState();
+    const photo = await harness.files.put('photo.png', makePng(2, 2));
+    picker.answer({ path: photo.path });
+    const flow = controller._pickImage('gallery');
+    await until(() => results.keeping === 1, 'the result to be being kept');
+    controller._cancelUpscale();
+    letKeep();
+    await flow;
+    await until(() => results.removed.length === 1, 'the kept result to be removed again');
+    expect(results.entries).toEqual([]);
+    expect(controller.processedImages).toEqual([]);
+    expect(notices.shown.map((notice) => notice.text)).toEqual(['Upscale cancelled']);
+    expect(readdirSync(harness.files.root).filter((name) => name.startsWith('upscaled_'))).toEqual([]);
+    controller.dispose();
   });
 
   test('between two polls: no poll follows, and the service is told', async () => {

@@ -1,17 +1,9 @@
 import { BANNER_RETRY_DELAY_MS } from '#/home/homeAds';
 import { LocalFile } from '#/platform/localFile';
 import { FAKE_BANNER_UNIT, FAKE_INTERSTITIAL_UNIT, type FakeBanner } from '#test/support/fakePlatform';
-import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
+import { fakeTimersInEachTest, homeHarness, type HomeHarness, PHOTO, settle } from '#test/support/homeHarness';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
-
-const PHOTO = '/photos/cat.jpg';
+fakeTimersInEachTest();
 
 function slot(h: HomeHarness): string {
   const content = h.controller._buildBannerAdWidget();

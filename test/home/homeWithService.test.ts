@@ -1,20 +1,8 @@
 // The controller driving the real service client against the scriptable service on 127.0.0.1.
-import { HomePageState } from '#/home/HomePageState';
 import { ApiService } from '#/services/apiService';
-import {
-  FakeAds,
-  FakeConverter,
-  FakeForeground,
-  FakeGallerySaver,
-  FakePermissions,
-  FakePicker,
-  FakeResultStorage,
-  FakeRunningJobs,
-  FakeSharer,
-  recordingLog,
-  RecordingNotices,
-} from '#test/support/fakePlatform';
+import { realClientScreen } from '#test/support/homeHarness';
 import { type ClientHarness, closedPort, startClientHarness } from '#test/support/serviceClientHarness';
+import { until } from '#test/support/until';
 import { completedJob, failedJob, makePng } from '#test/support/upscaleScenarios';
 
 let harness: ClientHarness;
@@ -28,37 +16,12 @@ afterEach(async () => {
 });
 
 function screen() {
-  const picker = new FakePicker();
-  const gallerySaver = new FakeGallerySaver(harness.files);
-  const results = new FakeResultStorage(harness.files, harness.files.root);
-  const notices = new RecordingNotices();
-  const { log, lines } = recordingLog();
-  const progress: [string, number][] = [];
-  const controller = new HomePageState({
-    picker,
-    permissions: new FakePermissions(),
-    files: harness.files,
-    gallerySaver,
-    results,
-    runningJobs: new FakeRunningJobs(harness.files, harness.files.root),
-    foreground: new FakeForeground(),
-    sharer: new FakeSharer(),
-    converter: new FakeConverter(harness.files),
-    ads: new FakeAds(),
-    notices,
-    log,
+  const { controller, picker, gallerySaver, results, notices, lines } = realClientScreen(harness.files, {
     now: () => 1_767_139_200_777,
   });
+  const progress: [string, number][] = [];
   controller.subscribe(() => progress.push([controller.progressMessage, controller.progress]));
   return { controller, picker, gallerySaver, results, notices, lines, progress };
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe('home screen with the real service client', () => {

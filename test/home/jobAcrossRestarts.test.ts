@@ -1,23 +1,12 @@
 // A job that outlives its screen: the activity recreated (the screen disposed, a new one made in the same
 // process) or the process ended (a new controller over the same storage, the cache cleared). The real
 // service client against the scriptable service on 127.0.0.1; the storage fakes keep real files.
-import { HomePageState } from '#/home/HomePageState';
 import { ApiService } from '#/services/apiService';
-import {
-  FakeAds,
-  FakeConverter,
-  FakeForeground,
-  FakeGallerySaver,
-  FakePermissions,
-  FakePicker,
-  FakeResultStorage,
-  FakeRunningJobs,
-  FakeSharer,
-  recordingLog,
-  RecordingNotices,
-} from '#test/support/fakePlatform';
+import { FakeResultStorage, FakeRunningJobs } from '#test/support/fakePlatform';
 import type { ReplyFunction } from '#test/support/fakeUpscaleService';
+import { realClientScreen } from '#test/support/homeHarness';
 import { type ClientHarness, startClientHarness } from '#test/support/serviceClientHarness';
+import { until } from '#test/support/until';
 import { API_ROOT, completedJob, makePng } from '#test/support/upscaleScenarios';
 
 let harness: ClientHarness;
@@ -40,34 +29,7 @@ afterEach(async () => {
 });
 
 function screen() {
-  const picker = new FakePicker();
-  const notices = new RecordingNotices();
-  const foreground = new FakeForeground();
-  const { log, lines } = recordingLog();
-  const controller = new HomePageState({
-    picker,
-    permissions: new FakePermissions(),
-    files: harness.files,
-    gallerySaver: new FakeGallerySaver(harness.files),
-    results,
-    runningJobs,
-    foreground,
-    sharer: new FakeSharer(),
-    converter: new FakeConverter(harness.files),
-    ads: new FakeAds(),
-    notices,
-    log,
-    now: () => 1_767_139_200_777,
-  });
-  return { controller, picker, notices, foreground, lines };
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  return realClientScreen(harness.files, { results, runningJobs, now: () => 1_767_139_200_777 });
 }
 
 /** A job that stays queued until `finish()`; then its status is `final`. */

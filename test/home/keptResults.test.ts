@@ -5,18 +5,9 @@ import { MAX_KEPT_BYTES, MAX_KEPT_RESULTS } from '#/home/keptResultsBound';
 import { ProcessedImage } from '#/home/ProcessedImage';
 import { LocalFile } from '#/platform/localFile';
 import { deferred, type FakeResultStorage } from '#test/support/fakePlatform';
-import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
+import { fakeTimersInEachTest, homeHarness, type HomeHarness, PHOTO, RESULT, settle } from '#test/support/homeHarness';
 
-const PHOTO = '/photos/cat.jpg';
-const RESULT = '/tmp/memory/upscaled_1767139200999.png';
-
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+fakeTimersInEachTest();
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

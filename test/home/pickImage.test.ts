@@ -2,29 +2,14 @@ import { GALLERY_TAB_DELAY_MS } from '#/home/HomePageState';
 import { ProcessedImage } from '#/home/ProcessedImage';
 import { LocalFile } from '#/platform/localFile';
 import type { Notice } from '#/shell/notices.types';
-import type { PermissionKind, PermissionStatus } from '#/platform/permissions.types';
 import { deferred } from '#test/support/fakePlatform';
-import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
+import { fakeTimersInEachTest, type HomeHarness, PHOTO, readyHarness, RESULT, settle } from '#test/support/homeHarness';
 
-const PHOTO = '/photos/cat.jpg';
-const RESULT = '/tmp/memory/upscaled_1767139200999.png';
-
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+fakeTimersInEachTest();
 
 /** A started screen whose start-up check has finished, with a 3-byte photo and a 5-byte result file. */
-async function ready(): Promise<HomeHarness> {
-  const h = homeHarness();
-  await settle();
-  h.files.put(PHOTO, 'abc');
-  h.files.put(RESULT, '12345');
-  h.log.length = 0;
-  return h;
+function ready(): Promise<HomeHarness> {
+  return readyHarness({ [PHOTO]: 'abc', [RESULT]: '12345' });
 }
 
 /** A ready screen with a gallery pick under way whose job waits for `job` to settle. */
@@ -71,49 +56,79 @@ describe('permissions', () => {
     floating: false,
   };
 
-  type Case = {
-    name: string;
-    requested?: Partial<Record<PermissionKind, PermissionStatus>>;
-    current?: Partial<Record<PermissionKind, PermissionStatus>>;
-    calls: string[];
-    notice: boolean;
-  };
-  const ALWAYS = ['request:storage', 'request:photos', 'status:mediaLibrary', 'request:camera'];
-  const WITH_MEDIA = ['request:storage', 'request:photos', 'status:mediaLibrary', 'request:mediaLibrary', 'request:camera'];
+  // What each action asks for, by Android version: nothing for a gallery pick (the system photo picker),
+  // the camera for a photo taken in the app, storage only where saving still writes the file itself.
+  type Action = 'gallery pick' | 'camera pick' | 'save';
+  const plan: [action: Action, apiLevel: number | null, calls: string[]][] = [
+    ['gallery pick', 24, []],
+    ['gallery pick', 29, []],
+    ['gallery pick', 33, []],
+    ['gallery pick', 34, []],
+    ['gallery pick', 36, []],
+    ['gallery pick', null, []],
+    ['camera pick', 24, ['request:camera']],
+    ['camera pick', 34, ['request:camera']],
+    ['camera pick', 36, ['request:camera']],
+    ['camera pick', null, []],
+    ['save', 24, ['request:galleryWrite']],
+    ['save', 28, ['request:galleryWrite']],
+    ['save', 29, ['request:galleryWrite']],
+    ['save', 30, []],
+    ['save', 33, []],
+    ['save', 36, []],
+    ['save', null, []],
+  ];
 
-  it.each<Case>([
-    { name: 'all granted', calls: ALWAYS, notice: false },
-    { name: 'storage denied alone', requested: { storage: 'denied' }, calls: ALWAYS, notice: true },
-    { name: 'photos denied', requested: { photos: 'denied' }, calls: ALWAYS, notice: true },
-    { name: 'camera denied', requested: { camera: 'denied' }, calls: ALWAYS, notice: true },
-    { name: 'storage permanently denied', requested: { storage: 'permanentlyDenied' }, calls: ALWAYS, notice: false },
-    { name: 'camera restricted, photos limited', requested: { camera: 'restricted', photos: 'limited' }, calls: ALWAYS, notice: false },
-    { name: 'media library granted: not requested again', current: { mediaLibrary: 'granted' }, calls: ALWAYS, notice: false },
-    { name: 'media library permanently denied: not requested', current: { mediaLibrary: 'permanentlyDenied' }, calls: ALWAYS, notice: false },
-    {
-      name: 'media library denied: requested, its answer never counts',
-      current: { mediaLibrary: 'denied' },
-      requested: { mediaLibrary: 'denied' },
-      calls: WITH_MEDIA,
-      notice: false,
-    },
-  ])('$name', async ({ requested = {}, current = {}, calls, notice }) => {
-    const h = await ready();
-    Object.assign(h.permissions.requested, requested);
-    Object.assign(h.permissions.current, current);
+  async function act(h: HomeHarness, action: Action): Promise<void> {
+    if (action === 'save') {
+      h.files.put(RESULT, 'result');
+      h.controller.processedImages.push(new ProcessedImage(new LocalFile(PHOTO), new LocalFile(RESULT)));
+      await h.controller._saveToGallery();
+      return;
+    }
     h.picker.answer({ cancel: true });
-    await h.controller._pickImage('gallery');
+    await h.controller._pickImage(action === 'camera pick' ? 'camera' : 'gallery');
+  }
+
+  it.each(plan)('a %s on API %p asks for %j, and nothing else', async (action, apiLevel, calls) => {
+    const h = await ready();
+    h.permissions.apiLevel = apiLevel;
+    await act(h, action);
     expect(h.permissions.calls).toEqual(calls);
-    expect(h.notices.shown).toEqual(notice ? [PERMISSION_NOTICE] : []);
-    // The picker opens in every case.
-    expect(h.picker.calls).toEqual(['gallery']);
+    expect(h.notices.shown.filter((notice) => notice.background === 'orange')).toEqual([]);
+    if (action !== 'save') expect(h.picker.calls).toEqual([action === 'camera pick' ? 'camera' : 'gallery']);
+    else expect(h.gallerySaver.savedFiles).toEqual([RESULT]);
+  });
+
+  it.each([
+    ['camera pick', 'denied'],
+    ['camera pick', 'permanentlyDenied'],
+    ['save', 'denied'],
+    ['save', 'permanentlyDenied'],
+  ] as const)('a %s whose permission is %s shows the permission notice and goes no further', async (action, status) => {
+    const h = await ready();
+    h.permissions.apiLevel = 28;
+    h.permissions.requested.camera = status;
+    h.permissions.requested.galleryWrite = status;
+    await act(h, action);
+    expect(h.notices.shown).toEqual([PERMISSION_NOTICE]);
+    expect(h.picker.calls).toEqual([]);
+    expect(h.gallerySaver.savedFiles).toEqual([]);
+  });
+
+  it.each(['limited', 'restricted'] as const)('a camera answer of %s lets the picker open', async (status) => {
+    const h = await ready();
+    h.permissions.requested.camera = status;
+    await act(h, 'camera pick');
+    expect(h.notices.shown).toEqual([]);
+    expect(h.picker.calls).toEqual(['camera']);
   });
 
   it('shows no permission notice once the screen is gone', async () => {
     const h = await ready();
-    h.permissions.requested.storage = 'denied';
+    h.permissions.requested.camera = 'denied';
     h.controller.dispose();
-    await h.controller._pickImage('gallery');
+    await h.controller._pickImage('camera');
     expect(h.notices.shown).toEqual([]);
   });
 

@@ -2,29 +2,18 @@
 // Android kept while recreating the activity is continued at start.
 import { LocalFile } from '#/platform/localFile';
 import { deferred } from '#test/support/fakePlatform';
-import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
+import { fakeTimersInEachTest, homeHarness, type HomeHarness, readyHarness, RESULT, settle } from '#test/support/homeHarness';
 
 const PHOTO = '/cache/ImagePicker/1234.jpeg';
-const RESULT = '/tmp/memory/upscaled_1767139200999.png';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+fakeTimersInEachTest();
 
 function success() {
   return { success: true, message: 'Image upscaled successfully', upscaledImage: new LocalFile(RESULT), originalInfo: {} };
 }
 
-async function ready(): Promise<HomeHarness> {
-  const h = homeHarness();
-  await settle();
-  h.files.put(RESULT, '12345');
-  h.log.length = 0;
-  return h;
+function ready(): Promise<HomeHarness> {
+  return readyHarness({ [RESULT]: '12345' });
 }
 
 describe('HEIC and HEIF picks', () => {
@@ -55,6 +44,23 @@ describe('HEIC and HEIF picks', () => {
     const original = h.controller.processedImages[0]!.originalImage;
     expect(h.files.contents.get(original.path)).toEqual(h.files.contents.get(sent));
     if (converted) expect(h.log).toContain(`Converted HEIC to JPEG: ${sent} (7 bytes)`);
+  });
+
+  // A 50 MP HEIC would be a 200 MB bitmap: it is decoded no larger than the service takes.
+  test.each([
+    { name: 'larger than the service takes', limits: { maxInputPixels: 12_000_000 }, size: [8000, 6000], maxSide: 4000 },
+    { name: 'larger than the default bound', limits: {}, size: [10_000, 7500], maxSide: 8164 },
+    { name: 'within the bound', limits: { maxInputPixels: 12_000_000 }, size: [4000, 3000], maxSide: undefined },
+    { name: 'of unknown size', limits: { maxInputPixels: 16_000_000 }, size: undefined, maxSide: 4000 },
+  ])('a HEIC $name is decoded within the bound', async ({ limits, size, maxSide }) => {
+    const h = await ready();
+    h.api.serviceLimits = limits;
+    h.files.put(PHOTO, 'photo');
+    h.api.answerUpscales(success());
+    h.picker.answer({ path: PHOTO, mimeType: 'image/heic', ...(size ? { width: size[0], height: size[1] } : {}) });
+    await h.controller._pickImage('gallery');
+    expect(h.converter.maxSides).toEqual([maxSide]);
+    if (maxSide !== undefined && size) expect((maxSide * maxSide * Math.min(...size)) / Math.max(...size)).toBeLessThanOrEqual(limits.maxInputPixels ?? 50_000_000);
   });
 
   test('a photo the converter cannot decode ends in the selection-failure notice, before any job', async () => {

@@ -2,18 +2,15 @@
 // in plain words after a failed job, and while the connection to the service is lost.
 import { CONNECTION_LOST_MESSAGE } from '#/home/HomePageState';
 import { deferred } from '#test/support/fakePlatform';
-import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
+import { type HomeHarness, readyHarness, settle } from '#test/support/homeHarness';
 
 const PHOTO = '/photos/cat';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-async function ready(): Promise<HomeHarness> {
-  const h = homeHarness();
-  await settle();
-  h.log.length = 0;
-  return h;
+function ready(): Promise<HomeHarness> {
+  return readyHarness();
 }
 
 const failureNotice = (text: string) => ({

@@ -3,19 +3,12 @@
 import { LocalFile } from '#/platform/localFile';
 import { JobDetached } from '#/services/apiService.types';
 import { deferred } from '#test/support/fakePlatform';
-import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
+import { fakeTimersInEachTest, homeHarness, type HomeHarness, RESULT, settle } from '#test/support/homeHarness';
 
 const PHOTO = '/cache/ImagePicker/1234.jpeg';
-const RESULT = '/tmp/memory/upscaled_1767139200999.png';
 const JOB = { jobId: 'job-1', baseUrl: 'https://upscale.example.org/api/trelmo', createdAt: 1_767_139_200_000 };
 
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+fakeTimersInEachTest();
 
 const success = () => ({ success: true, message: 'Image upscaled successfully', upscaledImage: new LocalFile(RESULT), originalInfo: {} });
 

@@ -1,7 +1,7 @@
 import { ProcessedImage } from '#/home/ProcessedImage';
 import { LocalFile } from '#/platform/localFile';
 import type { Notice } from '#/shell/notices.types';
-import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
+import { fakeTimersInEachTest, homeHarness, type HomeHarness, settle } from '#test/support/homeHarness';
 
 const ORIGINAL = new LocalFile('/photos/cat.jpg');
 const RESULT_PATH = '/tmp/memory/upscaled_1.png';
@@ -19,13 +19,7 @@ function saveFailure(text: string): Notice {
   return { text: `Image save error: ${text}`, icon: 'error', background: 'red', floating: true, cornerRadius: 10 };
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+fakeTimersInEachTest();
 
 async function withResults(...upscaled: unknown[]): Promise<HomeHarness> {
   const h = homeHarness();

@@ -3,26 +3,12 @@ import { GALLERY_TAB_DELAY_MS } from '#/home/HomePageState';
 import { ProcessedImage } from '#/home/ProcessedImage';
 import { LocalFile } from '#/platform/localFile';
 import { deferred } from '#test/support/fakePlatform';
-import { type HomeHarness, homeHarness, settle } from '#test/support/homeHarness';
+import { fakeTimersInEachTest, type HomeHarness, PHOTO, readyHarness, RESULT, settle } from '#test/support/homeHarness';
 
-const PHOTO = '/photos/cat.jpg';
-const RESULT = '/tmp/memory/upscaled_1767139200999.png';
+fakeTimersInEachTest();
 
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
-
-async function ready(): Promise<HomeHarness> {
-  const h = homeHarness();
-  await settle();
-  h.files.put(PHOTO, 'abc');
-  h.files.put(RESULT, '12345');
-  h.log.length = 0;
-  return h;
+function ready(): Promise<HomeHarness> {
+  return readyHarness({ [PHOTO]: 'abc', [RESULT]: '12345' });
 }
 
 function success() {

@@ -83,3 +83,27 @@ test('saving bytes writes them once to the staging copy and removes it afterward
   expect(assets.map(({ name, bytes }) => ({ name, bytes }))).toEqual([{ name: 'upscaled_9.png', bytes: PNG }]);
   expect(fs.tree()).toEqual([]);
 });
+
+describe('an image that cannot be read whole', () => {
+  // The media library would publish an empty or cut-off image: the save fails before it is asked.
+  test.each([
+    ['a copy that writes nothing', async (fsys: RecordingFileSystem, _from: string, to: string) => fsys.writeBytes(to, new Uint8Array(0))],
+    ['a copy cut short', async (fsys: RecordingFileSystem, _from: string, to: string) => fsys.writeBytes(to, PNG.subarray(0, 3))],
+  ])('%s fails the save, hands nothing over and leaves no staging folder', async (_name, badCopy) => {
+    const result = fs.put('documents/results/r1/upscaled_1.png', PNG);
+    const { assets, makeAsset } = library();
+    const broken = { ...fs, copy: (from: string, to: string) => badCopy(fs, from, to) };
+    await expect(createGallerySaver(broken, makeAsset).saveFile(result, 'upscaled_1.png')).rejects.toThrow(
+      /^The image to save could not be read whole \(\d of 7 bytes\)$/,
+    );
+    expect(assets).toEqual([]);
+    expect(fs.tree().filter((file) => file.includes('gallery-saves'))).toEqual([]);
+  });
+
+  test('a file that is gone fails the save', async () => {
+    const { assets, makeAsset } = library();
+    const missing = fs.uri('documents/results/r1/gone.png');
+    await expect(createGallerySaver(fs, makeAsset).saveFile(missing, 'upscaled_1.png')).rejects.toThrow();
+    expect(assets).toEqual([]);
+  });
+});

@@ -213,6 +213,13 @@ describe('pruning the cache', () => {
     ]);
   });
 
+  test('spares a staging folder that holds a file still needed, and removes the others whole', async () => {
+    const needed = fs.put('cache/gallery-saves/1767139200000-1/upscaled_1.png', 'being saved');
+    fs.put('cache/gallery-saves/1767139200000-2/upscaled_2.png', 'left over');
+    expect(await storage().pruneCache([needed])).toBe(1);
+    expect(fs.tree()).toEqual(['cache/gallery-saves/1767139200000-1/upscaled_1.png']);
+  });
+
   test('spares a needed file whatever the spelling of its URI', async () => {
     const needed = fs.put('cache/ImagePicker/a b.jpeg', 'x');
     expect(needed).toContain('a%20b.jpeg');

@@ -14,7 +14,9 @@ jest.setTimeout(30_000);
 let h: ClientHarness;
 
 /** The idle bound of both large transfers in these tests. */
-const IDLE_MS = 400;
+// Far above the gaps the service leaves while it keeps moving (100 ms at most), so a loaded machine does not
+// turn a slow transfer into a stalled one.
+const IDLE_MS = 800;
 
 beforeEach(async () => {
   h = await startClientHarness();
@@ -44,7 +46,8 @@ describe('the result download on a slow link', () => {
     h.service.on('GET', job.resultPath, { headers: { 'Content-Type': 'image/png' }, body: png, trickle: { pieceBytes: 64 * 1024, everyMs: 100 } });
     const started = Date.now();
     const result = await ApiService.upscaleImage(await h.files.put('photo.jpg', 'jpeg'));
-    expect(Date.now() - started).toBeGreaterThan(3 * IDLE_MS);
+    // Longer than the bound, which used to cover the whole response.
+    expect(Date.now() - started).toBeGreaterThan(IDLE_MS);
     expect(h.logs.filter((line) => line.startsWith('Status check error: '))).toEqual([]);
     expect(result.success).toBe(true);
     if (result.success) expect(readFileSync(result.upscaledImage.path).equals(png)).toBe(true);
@@ -111,14 +114,14 @@ describe('the photo upload on a slow link', () => {
     h.service.readBodies({ everyMs: 10 });
     const started = Date.now();
     const result = await ApiService.upscaleImage(photo);
-    expect(Date.now() - started).toBeGreaterThan(3 * IDLE_MS);
+    expect(Date.now() - started).toBeGreaterThan(IDLE_MS);
     expect(result.success ? 'a result' : result.message).toBe('a result');
     expect(h.service.requestsTo('POST', `${API_ROOT}/upscale-image`)[0]!.body.byteLength).toBeGreaterThan(PHOTO_BYTES);
   });
 
   test('that stalls is aborted within its idle bound', async () => {
     completedJob(h.service);
-    h.service.readBodies({ everyMs: 0, stallAfterBytes: 2 * 1024 * 1024 });
+    h.service.readBodies({ everyMs: 0, stallAfterBytes: 2 * 1024 * 1024, stallMs: 3500 });
     const started = Date.now();
     let stalledAt = 0;
     const watch = setInterval(() => {

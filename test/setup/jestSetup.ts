@@ -2,6 +2,8 @@
 import 'react-native-gesture-handler/jestSetup';
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+// No native navigation bar under Jest; the shell's tests fake it at its adapter.
+jest.mock('expo-navigation-bar', () => ({ setStyle: () => undefined }));
 
 // Put Node's real fetch (and its companions) back in place of expo's stub, so that the app's HTTP code
 // runs unchanged against the real test servers.

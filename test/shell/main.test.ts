@@ -54,9 +54,14 @@ describe('main', () => {
         order.push('root');
         roots.push(root);
       },
+      layoutDirection: {
+        allowRTL: (allow) => order.push(`allowRTL(${allow})`),
+        forceRTL: (force) => order.push(`forceRTL(${force})`),
+      },
       log: log.log,
     });
-    expect(order).toEqual(['photo picker', 'ads', 'root']);
+    // Left to right before anything draws.
+    expect(order).toEqual(['allowRTL(false)', 'forceRTL(false)', 'photo picker', 'ads', 'root']);
     expect(roots).toEqual([MyApp]);
     // Let a rejection surface, if it were left unhandled.
     await new Promise((resolve) => setImmediate(resolve));

@@ -22,11 +22,19 @@ async function renderApp() {
   return view;
 }
 
+/** Whether the navigation bar was last asked for a dark theme's buttons, per call. */
+const navigationBarCalls: boolean[] = [];
+const navigationBar = { followTheme: (dark: boolean) => navigationBarCalls.push(dark) };
+
+beforeEach(() => {
+  navigationBarCalls.length = 0;
+});
+
 function app() {
   const { preferences } = fakePreferences({});
   return (
     <MyApp
-      adapters={{ preferences, log: recordingLog().log }}
+      adapters={{ preferences, log: recordingLog().log, navigationBar }}
       noticeQueue={new NoticeQueue()}
       content={Content}
       safeAreaMetrics={TEST_METRICS}
@@ -52,6 +60,20 @@ describe('the status bar', () => {
     jest.mocked(useColorScheme).mockReturnValue('dark');
     await view.rerender(app());
     expect(shownBarStyle()).toBe('light-content');
+    view.unmount();
+  });
+});
+
+describe('the navigation bar', () => {
+  test('takes the theme at start and again on every light/dark switch', async () => {
+    jest.mocked(useColorScheme).mockReturnValue('light');
+    const view = await renderApp();
+    expect(navigationBarCalls).toEqual([false]);
+    jest.mocked(useColorScheme).mockReturnValue('dark');
+    await view.rerender(app());
+    jest.mocked(useColorScheme).mockReturnValue('light');
+    await view.rerender(app());
+    expect(navigationBarCalls).toEqual([false, true, false]);
     view.unmount();
   });
 });

@@ -45,7 +45,7 @@ export function deferred<T>(): Deferred<T> {
 
 /** One answer of the picker: a path (with its media type), a cancel, a failure, or a promise the test settles. */
 export type PickerAnswer =
-  | { path: string; mimeType?: string }
+  | { path: string; mimeType?: string; width?: number; height?: number }
   | { cancel: true }
   | { error: unknown }
   | { pending: Promise<string | undefined> };
@@ -86,7 +86,10 @@ export class FakePicker implements ImagePicker {
   }
 
   private answerWith(next: PickerAnswer): Promise<PickedImage | undefined> {
-    if ('path' in next) return Promise.resolve(pickedOf(next.path, next.mimeType));
+    if ('path' in next) {
+      const picked = pickedOf(next.path, next.mimeType);
+      return Promise.resolve(picked && next.width !== undefined && next.height !== undefined ? { ...picked, width: next.width, height: next.height } : picked);
+    }
     if ('error' in next) return Promise.reject(next.error);
     if ('pending' in next) return next.pending.then((path) => pickedOf(path));
     return Promise.resolve(undefined);
@@ -96,22 +99,14 @@ export class FakePicker implements ImagePicker {
 export type PermissionCall = `${'status' | 'request'}:${PermissionKind}`;
 
 export class FakePermissions implements Permissions {
-  /** Every call in order, as "request:storage" and the like. */
+  /** The Android version the device runs; null for a browser. */
+  apiLevel: number | null = 34;
+  /** Every call in order, as "request:camera" and the like. */
   readonly calls: PermissionCall[] = [];
   /** What a request answers, per kind. */
-  readonly requested: Record<PermissionKind, PermissionStatus> = {
-    storage: 'granted',
-    photos: 'granted',
-    mediaLibrary: 'granted',
-    camera: 'granted',
-  };
+  readonly requested: Record<PermissionKind, PermissionStatus> = { camera: 'granted', galleryWrite: 'granted' };
   /** The current status a read answers, per kind. */
-  readonly current: Record<PermissionKind, PermissionStatus> = {
-    storage: 'granted',
-    photos: 'granted',
-    mediaLibrary: 'granted',
-    camera: 'granted',
-  };
+  readonly current: Record<PermissionKind, PermissionStatus> = { camera: 'granted', galleryWrite: 'granted' };
   /** When set, every call rejects with it. */
   failure: unknown = undefined;
 
@@ -179,13 +174,16 @@ export class FakeSharer implements ImageSharer {
 /** Converts by writing a marked copy next to the photo, so the flow's later steps find a real file. */
 export class FakeConverter implements ImageConverter {
   readonly converted: string[] = [];
+  /** The decode bound each conversion was given, in order. */
+  readonly maxSides: (number | undefined)[] = [];
   failure: unknown = undefined;
   convertsHeif = true;
 
   constructor(private readonly files: FileAccess) {}
 
-  async heifToJpeg(path: string): Promise<string> {
+  async heifToJpeg(path: string, maxSide?: number): Promise<string> {
     this.converted.push(path);
+    this.maxSides.push(maxSide);
     if (this.failure !== undefined) throw this.failure;
     const bytes = await this.files.readBytes(path);
     const target = `${path}.converted.jpg`;
@@ -238,7 +236,13 @@ export class FakeResultStorage implements ResultStorage {
     return [...this.entries];
   }
 
+  /** When set, a keep waits for it after it began (`keeping` counts those begun): a slow copy. */
+  keepGate: Promise<void> | undefined = undefined;
+  keeping = 0;
+
   async keep(original: LocalFile, upscaled: LocalFile): Promise<KeptResult> {
+    this.keeping += 1;
+    await this.keepGate;
     if (this.failures.keep.length > 0) throw this.failures.keep.shift();
     this.made += 1;
     const id = `kept-${this.made}`;

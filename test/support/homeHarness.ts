@@ -1,4 +1,5 @@
-// A home-screen controller wired to fakes of every adapter, for controller tests under fake timers.
+// A home-screen controller wired to fakes of every adapter, for controller tests under fake timers; and one
+// on the real service client, for tests against the scriptable service.
 import { HomePageState } from '../../src/home/HomePageState';
 
 import {
@@ -16,6 +17,7 @@ import {
   recordingLog,
   RecordingNotices,
 } from './fakePlatform';
+import type { NodeFiles } from './nodeFiles';
 
 export interface HomeHarness {
   controller: HomePageState;
@@ -74,4 +76,72 @@ export function homeHarness({
 /** Lets every pending promise continuation run (under fake timers too). */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 50; i += 1) await Promise.resolve();
+}
+
+/**
+ * A started harness once its start-up has settled, with these files in place (path to content) and the
+ * log emptied: what most controller tests begin from.
+ */
+export async function readyHarness(files: Record<string, string> = {}): Promise<HomeHarness> {
+  const h = homeHarness();
+  await settle();
+  for (const [path, content] of Object.entries(files)) h.files.put(path, content);
+  h.log.length = 0;
+  return h;
+}
+
+export interface RealClientScreen {
+  controller: HomePageState;
+  picker: FakePicker;
+  gallerySaver: FakeGallerySaver;
+  results: FakeResultStorage;
+  runningJobs: FakeRunningJobs;
+  foreground: FakeForeground;
+  notices: RecordingNotices;
+  lines: string[];
+}
+
+/**
+ * A controller (not started) on the real service client, ApiService, over real files: the service client
+ * harness has pointed ApiService at its scriptable service. The storage fakes keep their files under
+ * `files.root`; pass the same ones to a second screen to stand for what outlives a process.
+ */
+export function realClientScreen(
+  files: NodeFiles,
+  { results, runningJobs, now }: { results?: FakeResultStorage; runningJobs?: FakeRunningJobs; now?: () => number } = {},
+): RealClientScreen {
+  const { log, lines } = recordingLog();
+  const screen = {
+    picker: new FakePicker(),
+    gallerySaver: new FakeGallerySaver(files),
+    results: results ?? new FakeResultStorage(files, files.root),
+    runningJobs: runningJobs ?? new FakeRunningJobs(files, files.root),
+    foreground: new FakeForeground(),
+    notices: new RecordingNotices(),
+  };
+  const controller = new HomePageState({
+    ...screen,
+    permissions: new FakePermissions(),
+    files,
+    sharer: new FakeSharer(),
+    converter: new FakeConverter(files),
+    ads: new FakeAds(),
+    log,
+    now,
+  });
+  return { controller, ...screen, lines };
+}
+
+/** The photo and the result file most controller tests pick and get back. */
+export const PHOTO = '/photos/cat.jpg';
+export const RESULT = '/tmp/memory/upscaled_1767139200999.png';
+
+/** Jest's fake timers in every test of the file: the controller's timing runs on ordinary timers. */
+export function fakeTimersInEachTest(): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
 }

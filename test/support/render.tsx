@@ -32,8 +32,9 @@ function wrapperFor({ dark = false, metrics = TEST_METRICS }: ProviderOptions) {
 }
 
 /**
- * Renders `ui` inside every provider the shell gives the app: Paper with the app theme, the safe area, the
- * and the gesture root. Like RNTL's render it is asynchronous; `rerender` keeps the providers.
+ * Renders `ui` inside every provider the shell gives the app: Paper with the app theme, the safe area and
+ * the gesture root; `rerender` keeps the providers. RNTL 13.3's render is synchronous: this one returns a
+ * promise all the same, which its callers await.
  */
 export async function renderWithProviders(ui: ReactElement, options: ProviderOptions = {}) {
   const renderOptions: RenderOptions = { wrapper: wrapperFor(options) };

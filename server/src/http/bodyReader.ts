@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 
+import { bodyBudgetExceeded } from './bodyBudget.ts';
 import { HttpError } from './httpError.ts';
 
 /** The body as received: its chunks, uncopied, and their total length. */
@@ -21,7 +22,7 @@ export function bodyTooLarge(limit: number): HttpError {
  * join of them all on the event loop would cost as much as parsing did. Enforces the byte limit as the
  * bytes come, and Content-Length at the end.
  */
-export function readBody(payload: IncomingMessage, limit: number): Promise<ReceivedBody> {
+export function readBody(payload: IncomingMessage, limit: number, hold: (bytes: number) => boolean = () => true): Promise<ReceivedBody> {
   const declared = Number(payload.headers['content-length']);
   if (declared > limit) return Promise.reject(bodyTooLarge(limit));
   return new Promise<ReceivedBody>((resolve, reject) => {
@@ -38,6 +39,11 @@ export function readBody(payload: IncomingMessage, limit: number): Promise<Recei
       length += chunk.length;
       if (length > limit) {
         finish(bodyTooLarge(limit));
+        return;
+      }
+      // Bytes past the declared length (or of a body without one) are held as they come.
+      if (!(length <= declared) && !hold(length)) {
+        finish(bodyBudgetExceeded());
         return;
       }
       chunks.push(chunk);

@@ -1,8 +1,9 @@
 import { isIP } from 'node:net';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
-  /** Open connections of the whole service; more are closed as they arrive. */
+  /** Open connections of the whole service; past it, the connection idle longest is closed to make room. */
   maxConnections: number;
   /** Open connections from one address; more are closed as they arrive. */
   maxConnectionsPerClient: number;
@@ -19,30 +20,59 @@ export function clientAddress(address: string | undefined): string {
 }
 
 /**
- * Caps open connections, overall and per client address. A connection over a cap is closed at once,
- * before anything is read from it: one client holding thousands of idle sockets then costs the service
- * a few of its file descriptors, never all of them.
+ * Caps open connections, overall and per client address. A connection over the per-client cap is closed at
+ * once, before anything is read from it: one client holding thousands of idle sockets then costs the service
+ * a few of its file descriptors, never all of them. At the service-wide cap the connection that has been
+ * idle longest (no request under way) is closed to make room, so that a fresh client always gets in however
+ * many idle sockets a flood holds; only when every connection has a request under way is the new one closed.
  */
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
-  server.maxConnections = limits.maxConnections;
-  // Node closes a connection past maxConnections itself, before 'connection'; it says so with 'drop'.
-  server.on('drop', () => limits.onRefused?.('service_limit'));
   const exempt = new Set(limits.exempt.map(clientAddress));
   const open = new Map<string, number>();
-  server.on('connection', (socket) => {
+  /** Every open connection, the one idle longest first; true while a request is under way on it. */
+  const byIdleSince = new Map<Socket, boolean>();
+  const touch = (socket: Socket, busy: boolean) => {
+    if (!byIdleSince.has(socket)) return;
+    byIdleSince.delete(socket);
+    byIdleSince.set(socket, busy);
+  };
+  const idleLongest = (): Socket | undefined => {
+    for (const [socket, busy] of byIdleSince) if (!busy) return socket;
+    return undefined;
+  };
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const { socket } = request;
+    touch(socket, true);
+    response.once('close', () => touch(socket, false));
+  });
+  server.on('connection', (socket: Socket) => {
     const client = clientAddress(socket.remoteAddress);
-    if (exempt.has(client)) return;
-    const count = open.get(client) ?? 0;
-    if (count >= limits.maxConnectionsPerClient) {
-      socket.destroy();
-      limits.onRefused?.('client_limit');
-      return;
+    if (!exempt.has(client)) {
+      const count = open.get(client) ?? 0;
+      if (count >= limits.maxConnectionsPerClient) {
+        socket.destroy();
+        limits.onRefused?.('client_limit');
+        return;
+      }
+      open.set(client, count + 1);
+      socket.once('close', () => {
+        const left = (open.get(client) ?? 1) - 1;
+        if (left > 0) open.set(client, left);
+        else open.delete(client);
+      });
     }
-    open.set(client, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(client) ?? 1) - 1;
-      if (left > 0) open.set(client, left);
-      else open.delete(client);
-    });
+    if (byIdleSince.size >= limits.maxConnections) {
+      const idle = idleLongest();
+      if (!idle) {
+        socket.destroy();
+        limits.onRefused?.('service_limit');
+        return;
+      }
+      byIdleSince.delete(idle);
+      idle.destroy();
+      limits.onRefused?.('service_limit');
+    }
+    byIdleSince.set(socket, false);
+    socket.once('close', () => byIdleSince.delete(socket));
   });
 }

@@ -1,9 +1,11 @@
 // The HTTP layer around the routes: server limits and time-outs, security headers, request checks, body
 // parsing, per-client limits and the error shape.
 import rateLimit from '@fastify/rate-limit';
+import type { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import type { Config } from '../config.ts';
+import { BodyBudget, limitBodiesInFlight } from './bodyBudget.ts';
 import { HttpError } from './httpError.ts';
 import { limitConnections, type ConnectionLimits } from './connections.ts';
 import { refuseEncodedBodies } from './contentEncoding.ts';
@@ -42,7 +44,10 @@ export function jobCreationLimit(config: Config) {
 export async function installHttpLayer(
   app: FastifyInstance,
   config: Config,
-  hooks: Pick<ConnectionLimits, 'onRefused'> = {},
+  hooks: Pick<ConnectionLimits, 'onRefused'> & {
+    /** Where the per-client job counts live when several nodes take jobs (the Redis mode): shared by all. */
+    sharedCounters?: Redis;
+  } = {},
 ): Promise<() => void> {
   limitConnections(app.server, {
     maxConnections: config.maxConnections,
@@ -55,11 +60,13 @@ export async function installHttpLayer(
   refuseEncodedBodies(app);
   await app.register(rateLimit, {
     global: false,
+    ...(hooks.sharedCounters ? { redis: hooks.sharedCounters, nameSpace: 'zorvane:ratelimit:', skipOnError: true } : {}),
     errorResponseBuilder: (_request, context) => {
       const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
       return new HttpError(429, `Too many new jobs from this client; try again in ${seconds} s`, { 'retry-after': String(seconds) });
     },
   });
+  limitBodiesInFlight(app, new BodyBudget(config.maxBodyBytesInFlight));
   installJsonBodyParser(app, config.maxBodyBytes);
   installErrorShape(app, config.maxBodyBytes);
   app.setNotFoundHandler(() => {

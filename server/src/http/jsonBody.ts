@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './httpError.ts';
 import { joinBody, readBody } from './bodyReader.ts';
 import { BodyWorkers } from './bodyWorkers.ts';
-import { decodeStrictBase64, parseJsonBody, type ParseOutcome } from './jsonParse.ts';
+import { decodeStrictBase64, MAX_JSON_DEPTH, parseJsonBody, type ParseOutcome } from './jsonParse.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -22,6 +22,7 @@ declare module 'fastify' {
 const WORKER_THRESHOLD_BYTES = 64 * 1024;
 
 const NOT_JSON = 'The request body is not valid JSON';
+const TOO_DEEP = `The request body is nested too deeply (more than ${MAX_JSON_DEPTH} levels)`;
 
 /**
  * Replaces the JSON parser: large bodies, and every body of a route with base64 fields, are parsed in
@@ -33,7 +34,8 @@ export function installJsonBodyParser(app: FastifyInstance, bodyLimit: number): 
   app.decorateRequest('decodedBase64', null);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', async (request: FastifyRequest, payload: IncomingMessage) => {
-    const body = await readBody(payload, request.routeOptions.bodyLimit ?? bodyLimit);
+    const budget = request.bodyBudget;
+    const body = await readBody(payload, request.routeOptions.bodyLimit ?? bodyLimit, (bytes) => budget?.hold(request, bytes) ?? true);
     const base64Fields = request.routeOptions.config.base64Fields ?? [];
     let outcome: ParseOutcome;
     if (base64Fields.length > 0 || body.length >= WORKER_THRESHOLD_BYTES) {
@@ -41,7 +43,7 @@ export function installJsonBodyParser(app: FastifyInstance, bodyLimit: number): 
     } else {
       outcome = parseJsonBody(joinBody(body), base64Fields);
     }
-    if (!outcome.ok) throw new HttpError(400, NOT_JSON);
+    if (!outcome.ok) throw new HttpError(400, outcome.reason === 'deep' ? TOO_DEEP : NOT_JSON);
     request.decodedBase64 = outcome.decoded;
     return outcome.value;
   });

@@ -1,7 +1,7 @@
 // A body worker: parses JSON bodies and decodes their base64 fields off the event loop.
 import { parentPort } from 'node:worker_threads';
 
-import { parseJsonBody } from './jsonParse.ts';
+import { parseJsonBody, type ParseFailure } from './jsonParse.ts';
 
 export interface BodyTask {
   id: number;
@@ -12,7 +12,7 @@ export interface BodyTask {
 
 export type BodyAnswer =
   | { id: number; ok: true; value: unknown; decoded: [string, Uint8Array | null][] }
-  | { id: number; ok: false; reason: 'empty' | 'invalid' };
+  | { id: number; ok: false; reason: ParseFailure };
 
 const port = parentPort!;
 port.on('message', ({ id, chunks, length, base64Fields }: BodyTask) => {
@@ -24,5 +24,10 @@ port.on('message', ({ id, chunks, length, base64Fields }: BodyTask) => {
   const decoded = [...outcome.decoded];
   // The decoded bytes move to the main thread instead of being copied.
   const transfer = decoded.flatMap(([, data]) => (data && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? [data.buffer as ArrayBuffer] : []));
-  port.postMessage({ id, ok: true, value: outcome.value, decoded } satisfies BodyAnswer, transfer);
+  try {
+    port.postMessage({ id, ok: true, value: outcome.value, decoded } satisfies BodyAnswer, transfer);
+  } catch {
+    // A value the copy to the main thread cannot take is no body this API reads.
+    port.postMessage({ id, ok: false, reason: 'invalid' } satisfies BodyAnswer);
+  }
 });

@@ -15,6 +15,9 @@ for (let u = 0; u < 8; u++) {
   for (let x = 0; x < 8; x++) BASIS[u * 8 + x] = (u === 0 ? Math.SQRT1_2 : 1) * 0.5 * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
 }
 
+/** Plane-sized buffers are 32-bit (ample for 8-bit samples, and half the memory traffic); small scratch is 64-bit. */
+type Samples = Float32Array | Float64Array;
+
 /** BASIS split by parity: the even rows (u = 0, 2, 4, 6) and odd rows on the first four samples, EVEN[m * 4 + j]. */
 const EVEN = new Float64Array(16);
 const ODD = new Float64Array(16);
@@ -26,31 +29,31 @@ for (let m = 0; m < 4; m++) {
 }
 
 /**
- * The 8-point DCT of 8 samples `stride` apart from `from` in `src`, written the same way into `dst`. Even
- * basis rows are symmetric and odd ones antisymmetric, so sums and differences of mirrored samples halve
- * the products.
+ * The 8-point DCT of 8 samples `stride` apart from `from` in `src`, written `step` apart from `to` into
+ * `dst`. Even basis rows are symmetric and odd ones antisymmetric, so sums and differences of mirrored
+ * samples halve the products.
  */
-function dct8(src: Float64Array, from: number, stride: number, dst: Float64Array, to: number): void {
+function dct8(src: Samples, from: number, stride: number, dst: Samples, to: number, step = stride): void {
   const x0 = src[from]!, x1 = src[from + stride]!, x2 = src[from + 2 * stride]!, x3 = src[from + 3 * stride]!;
   const x4 = src[from + 4 * stride]!, x5 = src[from + 5 * stride]!, x6 = src[from + 6 * stride]!, x7 = src[from + 7 * stride]!;
   const s0 = x0 + x7, s1 = x1 + x6, s2 = x2 + x5, s3 = x3 + x4;
   const d0 = x0 - x7, d1 = x1 - x6, d2 = x2 - x5, d3 = x3 - x4;
   for (let m = 0; m < 4; m++) {
     const e = m * 4;
-    dst[to + 2 * m * stride] = EVEN[e]! * s0 + EVEN[e + 1]! * s1 + EVEN[e + 2]! * s2 + EVEN[e + 3]! * s3;
-    dst[to + (2 * m + 1) * stride] = ODD[e]! * d0 + ODD[e + 1]! * d1 + ODD[e + 2]! * d2 + ODD[e + 3]! * d3;
+    dst[to + 2 * m * step] = EVEN[e]! * s0 + EVEN[e + 1]! * s1 + EVEN[e + 2]! * s2 + EVEN[e + 3]! * s3;
+    dst[to + (2 * m + 1) * step] = ODD[e]! * d0 + ODD[e + 1]! * d1 + ODD[e + 2]! * d2 + ODD[e + 3]! * d3;
   }
 }
 
 /** The inverse of dct8. */
-function idct8(src: Float64Array, from: number, stride: number, dst: Float64Array, to: number): void {
+function idct8(src: Samples, from: number, stride: number, dst: Samples, to: number, step = stride): void {
   const c0 = src[from]!, c1 = src[from + stride]!, c2 = src[from + 2 * stride]!, c3 = src[from + 3 * stride]!;
   const c4 = src[from + 4 * stride]!, c5 = src[from + 5 * stride]!, c6 = src[from + 6 * stride]!, c7 = src[from + 7 * stride]!;
   for (let j = 0; j < 4; j++) {
     const even = EVEN[j]! * c0 + EVEN[4 + j]! * c2 + EVEN[8 + j]! * c4 + EVEN[12 + j]! * c6;
     const odd = ODD[j]! * c1 + ODD[4 + j]! * c3 + ODD[8 + j]! * c5 + ODD[12 + j]! * c7;
-    dst[to + j * stride] = even + odd;
-    dst[to + (7 - j) * stride] = even - odd;
+    dst[to + j * step] = even + odd;
+    dst[to + (7 - j) * step] = even - odd;
   }
 }
 
@@ -85,7 +88,7 @@ const MARGIN = 8;
 class PaddedPlane {
   readonly stride: number;
   readonly rows: number;
-  readonly data: Float64Array;
+  readonly data: Float32Array;
   /** Blocks of the file's grid across and down. */
   readonly blocksX: number;
   readonly blocksY: number;
@@ -98,7 +101,7 @@ class PaddedPlane {
     this.blocksY = Math.ceil(height / 8);
     this.stride = this.blocksX * 8 + 2 * MARGIN;
     this.rows = this.blocksY * 8 + 2 * MARGIN;
-    this.data = new Float64Array(this.stride * this.rows);
+    this.data = new Float32Array(this.stride * this.rows);
   }
 
   /** Copies the plane in, level-shifted by -128 like the coefficients, then fills the margin. */
@@ -172,38 +175,65 @@ function quantizationBounds(plane: PaddedPlane, quant: Uint16Array): { low: Floa
   return { low, high };
 }
 
+/** Scratch planes of the smoothing pass, kept across rounds. */
+interface SmoothScratch {
+  /** Row transforms of the plane on the current horizontal offset. */
+  rows: Float32Array;
+  /** Their thresholded column round trips, summed over the vertical offsets. */
+  sum: Float32Array;
+  /** The smoothed plane, summed over the horizontal offsets. */
+  total: Float32Array;
+}
+
 /**
  * One smoothing pass: every sample becomes the mean, over grids shifted by the offsets, of its block's
  * reconstruction with the coefficients under `threshold` steps dropped (the DC term is kept).
+ *
+ * The 2-D transform is rows then columns, so the row transforms on one horizontal offset serve every
+ * vertical offset, and since the inverse row transform is linear, it runs once on the sum of the
+ * vertical offsets' column round trips.
  */
-function smooth(plane: PaddedPlane, quant: Uint16Array, options: DeblockOptions, sum: Float64Array): void {
+function smooth(plane: PaddedPlane, quant: Uint16Array, options: DeblockOptions, scratch: SmoothScratch): void {
   const cut = new Float64Array(64);
   for (let i = 0; i < 64; i++) cut[i] = i === 0 ? 0 : options.threshold * quant[i]!;
-  sum.fill(0);
-  const block = new Float64Array(64);
-  const tmp = new Float64Array(64);
-  const { stride, width, height } = plane;
-  for (const dy of options.offsets) {
-    for (const dx of options.offsets) {
-      // Blocks whose top-left corner sits at (MARGIN + dx + 8i - 8, ...) cover the plane and reach the margin.
-      for (let top = MARGIN + dy - (dy > 0 ? 8 : 0); top < MARGIN + height; top += 8) {
-        for (let left = MARGIN + dx - (dx > 0 ? 8 : 0); left < MARGIN + width; left += 8) {
-          plane.readBlock(left, top, block);
-          forward(block, tmp);
-          for (let i = 1; i < 64; i++) if (Math.abs(block[i]!) < cut[i]!) block[i] = 0;
-          inverse(block, tmp);
-          for (let y = 0; y < 8; y++) {
-            const row = (top + y) * stride + left;
-            for (let x = 0; x < 8; x++) sum[row + x] += block[y * 8 + x]!;
+  const { data, stride, width, height } = plane;
+  const { rows, sum, total } = scratch;
+  const column = new Float64Array(8);
+  const back = new Float64Array(8);
+  const bottom = MARGIN + height;
+  const right = MARGIN + width;
+  total.fill(0);
+  for (const dx of options.offsets) {
+    const firstLeft = MARGIN + dx - (dx > 0 ? 8 : 0);
+    // Row transforms of every row that a shifted block can reach.
+    for (let y = 0; y < plane.rows; y++) {
+      for (let left = firstLeft; left < right; left += 8) dct8(data, y * stride + left, 1, rows, y * stride + left);
+    }
+    sum.fill(0);
+    for (const dy of options.offsets) {
+      for (let top = MARGIN + dy - (dy > 0 ? 8 : 0); top < bottom; top += 8) {
+        for (let left = firstLeft; left < right; left += 8) {
+          for (let u = 0; u < 8; u++) {
+            const at = top * stride + left + u;
+            dct8(rows, at, stride, column, 0, 1);
+            for (let v = u === 0 ? 1 : 0; v < 8; v++) if (Math.abs(column[v]!) < cut[v * 8 + u]!) column[v] = 0;
+            idct8(column, 0, 1, back, 0);
+            for (let v = 0; v < 8; v++) sum[at + v * stride]! += back[v]!;
           }
         }
       }
     }
+    for (let y = MARGIN; y < bottom; y++) {
+      for (let left = firstLeft; left < right; left += 8) {
+        const at = y * stride + left;
+        idct8(sum, at, 1, back, 0);
+        for (let x = 0; x < 8; x++) total[at + x]! += back[x]!;
+      }
+    }
   }
   const shifts = options.offsets.length * options.offsets.length;
-  const { data } = plane;
-  for (let y = MARGIN; y < MARGIN + height; y++) {
-    for (let x = MARGIN, at = y * stride + MARGIN; x < MARGIN + width; x++, at++) data[at] = sum[at]! / shifts;
+  for (let y = MARGIN; y < bottom; y++) {
+    for (let at = y * stride + MARGIN, end = at + width; at < end; at++) data[at] = total[at]! / shifts;
   }
   plane.replicate();
 }
@@ -242,9 +272,10 @@ export function deblockPlane(
   const padded = new PaddedPlane(width, height);
   padded.load(plane);
   const { low, high } = quantizationBounds(padded, quant);
-  const sum = new Float64Array(padded.data.length);
+  const size = padded.data.length;
+  const scratch = { rows: new Float32Array(size), sum: new Float32Array(size), total: new Float32Array(size) };
   for (let round = 0; round < options.iterations; round++) {
-    smooth(padded, quant, options, sum);
+    smooth(padded, quant, options, scratch);
     project(padded, low, high);
   }
   padded.store(plane);

@@ -218,8 +218,12 @@ export class EmbeddedQueue implements JobQueue {
     return { id, position: this.waiting.length, estimatedSeconds };
   }
 
-  /** Refuses a job the queue cannot take now: stopping, full, or more results coming than the storage holds. */
-  private checkTaking(input: JobInput): void {
+  async admit(): Promise<void> {
+    this.checkTaking();
+  }
+
+  /** Refuses a job the queue cannot take now: stopping, full, or (given the job) more results coming than the storage holds. */
+  private checkTaking(input?: JobInput): void {
     const retryAfter = this.retryAfterSeconds();
     if (this.draining || this.closed) throw new QueueRefusal('draining', SHUTTING_DOWN, retryAfter);
     const fault = this.storage.fault;
@@ -230,6 +234,7 @@ export class EmbeddedQueue implements JobQueue {
     if (this.waiting.length + this.submitting >= this.options.limit) {
       throw new QueueRefusal('full', `The queue is full (${this.options.limit} jobs waiting); try again later`, retryAfter);
     }
+    if (!input) return;
     // Finished results can make room; the results still to come cannot.
     const coming = [...this.waiting, ...(this.running ? [this.running.record] : [])];
     const cap = this.options.maxOutputPixels;

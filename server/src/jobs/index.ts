@@ -12,6 +12,8 @@ export interface JobQueueSetup {
   /** Cost units per second assumed until jobs have been measured. */
   initialThroughput: number;
   log?: (message: string, error?: unknown) => void;
+  /** A line for the operator that is not a failure (results set aside, the storage failing or back). */
+  warn?: (message: string) => void;
   /** Told of every job this process ends (all of them embedded; cancels of waiting jobs on an API node). */
   onFinished?: JobFinishedListener;
   now?: () => number;
@@ -45,6 +47,7 @@ export async function createJobQueue(setup: JobQueueSetup): Promise<JobQueue> {
     maxOutputPixels: config.maxOutputPixels,
     initialThroughput: setup.initialThroughput,
     log: setup.log,
+    warn: setup.warn,
     onFinished: setup.onFinished,
     now: setup.now,
   });

@@ -105,6 +105,11 @@ export interface JobQueue {
   start(): Promise<void>;
   /** Queues a job; throws a QueueRefusal when it is full or cannot take jobs now (draining, storage, backend). */
   submit(input: JobInput): Promise<SubmittedJob>;
+  /**
+   * Throws the QueueRefusal that submit would throw now whatever the job (stopping, full, storage failing),
+   * so that a request is refused before its body is read; submit checks again, exactly.
+   */
+  admit(): Promise<void>;
   get(id: string): Promise<JobView | undefined>;
   /** Ends a queued or running job as Failed "Cancelled by the client"; false for an unknown id. */
   cancel(id: string): Promise<boolean>;

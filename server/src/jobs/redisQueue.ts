@@ -133,6 +133,11 @@ export class RedisJobQueue implements JobQueue {
     this.sweepEveryMs = options.sweepEveryMs ?? Math.min(Math.max(options.retentionMs / 4, 1000), 60_000);
   }
 
+  /** The BullMQ queue itself, for the operator's dashboard. */
+  get bullQueue(): Queue<RedisJobData, RedisJobResult> {
+    return this.queue;
+  }
+
   async start(): Promise<void> {
     // A node starts while Redis is down too: it answers 503 until Redis is back.
     await new Promise<void>((resolve) => {
@@ -148,6 +153,17 @@ export class RedisJobQueue implements JobQueue {
       this.sweep().catch((error: unknown) => this.options.log?.('result sweep failed', error));
     }, this.sweepEveryMs);
     this.sweepTimer.unref();
+  }
+
+  async admit(): Promise<void> {
+    if (this.draining) throw new QueueRefusal('draining', 'The service is shutting down', 10);
+    await this.guard(async () => {
+      const [waiting, storageProblem] = await Promise.all([this.queue.getWaitingCount(), this.redis.get(keys.storageProblem)]);
+      if (storageProblem) throw new QueueRefusal('storage', `The service cannot store results now (${storageProblem}); try again later`, 5);
+      if (waiting >= this.options.limit) {
+        throw new QueueRefusal('full', `The queue is full (${this.options.limit} jobs waiting); try again later`, 5);
+      }
+    });
   }
 
   async submit(input: JobInput): Promise<SubmittedJob> {

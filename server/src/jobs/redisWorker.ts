@@ -126,10 +126,6 @@ export class RedisJobWorker {
     await this.worker.waitUntilReady();
   }
 
-  /**
-   * Takes no new job; the running one may finish within graceMs, after which it is stopped between tiles
-   * and handed back to the queue for another worker.
-   */
   /** What keeps this worker from taking a job now (its own /readyz); empty when it would take one. */
   notReady(): NotReady[] {
     const missing: NotReady[] = [];
@@ -140,6 +136,10 @@ export class RedisJobWorker {
     return missing;
   }
 
+  /**
+   * Takes no new job; the running one may finish within graceMs, after which it is stopped between tiles
+   * and handed back to the queue for another worker.
+   */
   async close(graceMs: number): Promise<void> {
     this.closing = true;
     this.storage.stop();

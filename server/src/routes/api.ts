@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { keyRequired } from '../http/apiKeys.ts';
+import { parseRange, resolveRange } from '../http/byteRange.ts';
 import { HttpError } from '../http/httpError.ts';
 import { jobCreationLimit } from '../http/index.ts';
 import { base64Field } from '../http/jsonBody.ts';
@@ -97,7 +98,9 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: UpscaleBody }>(
     '/upscale-image',
     {
-      ...guarded,
+      // A job the queue would refuse whatever it holds (stopping, full, storage failing) is refused before
+      // its body is read: a client sending 60 MiB to a full queue costs the service nothing.
+      onRequest: [...(guarded.onRequest ? [guarded.onRequest] : []), async () => queue.admit()],
       schema: {
         ...documented('jobs', 'Queues a photo to be upscaled', keyed),
         body: upscaleBodySchema,
@@ -146,7 +149,7 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         ...documented('jobs', 'Ends a waiting or running job (it then reads Failed, "Cancelled by the client"); a finished job is left as it is', keyed),
         params: jobIdParamsSchema,
-        response: { 200: { ...jobStatusSchema, description: "The job's status after the cancel" }, ...failures(404) },
+        response: { 200: { ...jobStatusSchema, description: "The job's status after the cancel" }, ...failures(400, 404) },
       },
     },
     async (request): Promise<JobStatusBody> => {
@@ -178,18 +181,31 @@ export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   const fileSchema = {
     ...documented('jobs', 'The PNG of a completed job', keyed),
     params: resultFileParamsSchema,
-    response: { 200: resultFileSchema, ...failures(404) },
+    response: { 200: resultFileSchema, 206: { ...resultFileSchema, description: 'One range of the result (Range: bytes=…)' }, ...failures(404, 416) },
   };
   app.get<{ Params: { name: string } }>('/files/:name', { ...guarded, schema: fileSchema }, async (request, reply) => {
     const id = RESULT_NAME.exec(request.params.name)?.[1];
     const job = id === undefined ? undefined : await queue.get(id);
     // Only a completed job's id reaches the store; the request never names a path.
-    const file = job?.status === 'Completed' ? await store.open(job.result?.key ?? job.id) : undefined;
+    // One range of the file (a download that was cut off goes on); none that fits the file: 416.
+    const asked = parseRange(request.headers.range);
+    let unsatisfiable = false;
+    const pick = (size: number) => {
+      const range = asked && resolveRange(asked, size);
+      unsatisfiable = range === null;
+      return range ?? undefined;
+    };
+    const file = job?.status === 'Completed' ? await store.open(job.result?.key ?? job.id, pick) : undefined;
     if (!file) throw new HttpError(404, 'No result file with this name (unknown or expired)');
-    return reply
-      .type('image/png')
-      .header('content-length', file.size)
-      .header('cache-control', 'private, no-store')
-      .send(file.stream);
+    reply.type('image/png').header('accept-ranges', 'bytes').header('cache-control', 'private, no-store');
+    if (unsatisfiable) {
+      file.stream.destroy();
+      throw new HttpError(416, 'The range asked for is not within the file', { 'content-range': `bytes */${file.size}`, 'accept-ranges': 'bytes' });
+    }
+    if (file.range) {
+      const { start, end } = file.range;
+      reply.status(206).header('content-range', `bytes ${start}-${end}/${file.size}`);
+    }
+    return reply.header('content-length', file.range ? file.range.end - file.range.start + 1 : file.size).send(file.stream);
   });
 }

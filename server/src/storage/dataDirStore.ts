@@ -3,10 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 
 import { errorCode } from '../errorCode.ts';
-import { StorageError, type ResultStore, type StoredResult } from './resultStore.ts';
+import { StorageError, type ByteRange, type OpenedResult, type ResultStore, type StoredResult } from './resultStore.ts';
 
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const RESULT_FILE = /^([A-Za-z0-9_-]{1,128})\.png$/;
@@ -113,7 +112,7 @@ export class DataDirStore implements ResultStore {
     }
   }
 
-  async open(id: string): Promise<{ stream: Readable; size: number } | undefined> {
+  async open(id: string, pick?: (size: number) => ByteRange | undefined): Promise<OpenedResult | undefined> {
     let handle;
     try {
       handle = await open(this.file(id), 'r');
@@ -124,7 +123,8 @@ export class DataDirStore implements ResultStore {
     // Reading through the open handle keeps the bytes readable even if the file is removed meanwhile.
     try {
       const { size } = await handle.stat();
-      return { stream: handle.createReadStream(), size };
+      const range = pick?.(size);
+      return { stream: handle.createReadStream(range ?? {}), size, range };
     } catch (error) {
       await handle.close();
       throw error;

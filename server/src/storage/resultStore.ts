@@ -4,6 +4,20 @@ import type { Readable } from 'node:stream';
 
 import { errorCode } from '../errorCode.ts';
 
+/** First and last byte of a part of a result, both included. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+export interface OpenedResult {
+  stream: Readable;
+  /** The whole result's size in bytes. */
+  size: number;
+  /** The part the stream holds, when one was picked. */
+  range?: ByteRange;
+}
+
 export interface StoredResult {
   id: string;
   size: number;
@@ -14,8 +28,11 @@ export interface StoredResult {
 export interface ResultStore {
   /** Writes the whole result or nothing: a reader never sees a partial file, and a failed write leaves none. */
   put(id: string, png: Buffer): Promise<void>;
-  /** The result's bytes, or undefined when there is none. */
-  open(id: string): Promise<{ stream: Readable; size: number } | undefined>;
+  /**
+   * The result's bytes, or undefined when there is none. `pick`, given the file's size, may choose the bytes
+   * to read (first and last, both included); the stream then holds those only and `range` says which.
+   */
+  open(id: string, pick?: (size: number) => ByteRange | undefined): Promise<OpenedResult | undefined>;
   remove(id: string): Promise<void>;
   list(): Promise<StoredResult[]>;
   /**

@@ -15,9 +15,9 @@ export async function faultyStore() {
       if (faults.put) throw faults.put;
       return real.put(id, png);
     },
-    open: async (id) => {
+    open: async (id, pick) => {
       if (faults.open) throw faults.open;
-      return real.open(id);
+      return real.open(id, pick);
     },
     remove: (id) => real.remove(id),
     list: () => real.list(),

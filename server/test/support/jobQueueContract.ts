@@ -15,6 +15,7 @@ import {
   type ProcessContext,
   type ProcessJob,
 } from '../../src/jobs/jobQueue.ts';
+import { until } from './poll.ts';
 
 export interface ContractSetup {
   process: ProcessJob;
@@ -60,17 +61,8 @@ export class ScriptedEngine {
   }
 
   async started(name: string): Promise<EngineCall> {
-    await waitFor(() => this.calls.some((call) => call.name === name), `${name} to start`);
+    await until(`${name} to start`, () => this.calls.some((call) => call.name === name));
     return this.calls.find((call) => call.name === name)!;
-  }
-}
-
-/** Waits for a condition, checking often, with a generous bound. */
-export async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -84,13 +76,12 @@ async function view(queue: JobQueue, id: string): Promise<JobView> {
   return job;
 }
 
-async function settled(queue: JobQueue, id: string): Promise<JobView> {
-  let job: JobView | undefined;
-  await waitFor(async () => {
-    job = await queue.get(id);
-    return job?.status === 'Completed' || job?.status === 'Failed';
-  }, `job ${id} to finish`);
-  return job!;
+/** The job once it has finished, Completed or Failed. */
+export function settled(queue: JobQueue, id: string): Promise<JobView> {
+  return until(`job ${id} to finish`, async () => {
+    const job = await queue.get(id);
+    return (job?.status === 'Completed' || job?.status === 'Failed') && job;
+  });
 }
 
 /** The refusal a promise rejects with, as the client gets it. */
@@ -145,9 +136,14 @@ const cases: Case[] = [
   [
     'a full queue answers 429 with a retry hint',
     async (queue, engine) => {
+      await queue.admit();
       await queue.submit(jobInput('a'));
       await engine.started('a');
+      await queue.admit();
       await queue.submit(jobInput('b'));
+      // Refused before a body would be read, and again at submit.
+      const early = await rejection(queue.admit());
+      assert.equal(early.statusCode, 429);
       const full = await rejection(queue.submit(jobInput('c')));
       assert.equal(full.statusCode, 429);
       assert.match(full.message, /queue is full/);

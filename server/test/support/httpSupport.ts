@@ -13,15 +13,6 @@ export async function listen(app: FastifyInstance): Promise<number> {
   return address.port;
 }
 
-/** Waits for a condition with a generous bound, polling it. */
-export async function eventually(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`still not the case after ${timeoutMs} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /**
  * A raw connection from `localAddress` (any 127.x address is this machine). Resolves once connected, or
  * once refused: a connection the server drops on arrival can fail its connect with a reset.

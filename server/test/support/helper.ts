@@ -6,10 +6,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import { buildApp, type AppOptions } from '../src/app.ts';
-import { API_DOCUMENT_PATH } from '../src/routes/apiDocument.ts';
-import { loadConfig, type Config } from '../src/config.ts';
-import { DocumentedResponses, type ApiDocument } from './support/documentedResponses.ts';
+import { buildApp, type AppOptions } from '../../src/app.ts';
+import { API_DOCUMENT_PATH } from '../../src/routes/apiDocument.ts';
+import { loadConfig, type Config } from '../../src/config.ts';
+import { DocumentedResponses, type ApiDocument } from './documentedResponses.ts';
+import { until } from './poll.ts';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -100,15 +101,18 @@ export async function fixture(width: number, height: number, options: FixtureOpt
 /** Polls a job through inject() until it leaves Queued/Processing; returns the statuses seen, in order. */
 export async function waitForJob(app: FastifyInstance, id: string, timeoutMs = 20_000): Promise<string[]> {
   const seen: string[] = [];
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const response = await app.inject({ method: 'GET', url: `/api/trelmo/status/${id}` });
-    const { status } = response.json<{ status: string }>();
-    if (seen.at(-1) !== status) seen.push(status);
-    if (status === 'Completed' || status === 'Failed') return seen;
-    if (Date.now() > deadline) throw new Error(`job ${id} still ${status} after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await until(
+    `job ${id} to finish`,
+    async () => {
+      const response = await app.inject({ method: 'GET', url: `/api/trelmo/status/${id}` });
+      const { status } = response.json<{ status: string }>();
+      if (seen.at(-1) !== status) seen.push(status);
+      return status === 'Completed' || status === 'Failed';
+    },
+    timeoutMs,
+    { everyMs: 5 },
+  );
+  return seen;
 }
 
 export function uploadBody(image: Buffer, extra: Record<string, unknown> = {}): Record<string, unknown> {

@@ -1,0 +1,65 @@
+// The storage fault as the service tracks it: set by a failed write, re-probed on a timer while it lasts,
+// naming the current cause, and cleared by a probe or a write that succeeds.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { StorageError } from '../src/storage/resultStore.ts';
+import { StoreHealth } from '../src/storage/storeHealth.ts';
+import { until } from './support/poll.ts';
+
+const failure = (code: string) => Object.assign(new Error(code), { code });
+
+void test('a failed write sets the fault; probes while it lasts name the current cause and clear it when the storage works', async () => {
+  let cause: Error | undefined = failure('EROFS');
+  let probes = 0;
+  const changes: (string | undefined)[] = [];
+  const health = new StoreHealth({
+    probe: async () => {
+      probes++;
+      if (cause) throw new StorageError(cause);
+    },
+    everyMs: 60_000,
+    faultyEveryMs: 50,
+    onChange: (fault) => changes.push(fault),
+  });
+  health.start();
+  try {
+    assert.equal(health.fault, undefined);
+    assert.match(health.failed(failure('EROFS')), /read-only/);
+    assert.match(health.fault ?? '', /read-only/);
+    assert.equal(health.retryAfterSeconds, 1);
+    cause = failure('ENOSPC');
+    await until('the new cause to be named', () => /full/.test(health.fault ?? ''), 2000);
+    const cleared = performance.now();
+    cause = undefined;
+    await until('the fault to clear', () => health.fault === undefined, 2000);
+    assert.ok(performance.now() - cleared < 500, `cleared after ${Math.round(performance.now() - cleared)} ms with a probe every 50 ms`);
+    assert.deepEqual(changes.map((fault) => fault?.split(' (')[0]), ['the result storage is read-only', 'the result storage is full', undefined]);
+    // While the storage works, probes are rare.
+    const before = probes;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(probes, before);
+  } finally {
+    health.stop();
+  }
+});
+
+void test('a write that succeeds clears the fault at once; a stopped health probes no more', async () => {
+  let probes = 0;
+  const health = new StoreHealth({
+    probe: async () => {
+      probes++;
+      throw new StorageError(failure('EIO'));
+    },
+    faultyEveryMs: 20,
+  });
+  health.failed(failure('EIO'));
+  health.succeeded();
+  assert.equal(health.fault, undefined);
+  health.failed(failure('EIO'));
+  health.stop();
+  const stopped = probes;
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(probes, stopped);
+  assert.match((await health.check()) ?? '', /input\/output error/);
+});
