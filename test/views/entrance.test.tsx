@@ -150,8 +150,10 @@ describe('Entrance', () => {
       </Entrance>,
     );
     const translateY = () => {
-      const transform = getAnimatedStyle(screen.getByTestId('box')).transform as Record<string, number>[];
-      return transform.find((t) => 'translateY' in t)?.translateY;
+      const { transform } = getAnimatedStyle(screen.getByTestId('box'));
+      if (!Array.isArray(transform)) throw new Error('no transform list');
+      const move = transform.find((t): t is { translateY: number } => typeof t === 'object' && 'translateY' in t);
+      return move?.translateY;
     };
     expect(opacityOf()).toBe(1);
     expect(translateY()).toBe(20);
