@@ -21,7 +21,7 @@ import { imageProcessor } from '../src/image/pipeline.ts';
 import { resample, type KernelName } from '../src/image/resample.ts';
 import { detailedPatch, writeCrops, type Panel } from './quality/crops.ts';
 import { centreCrop, decodeRgb, encodeInput, parseSet, reduceBicubic, SCALE, type Rgb, type SetName } from './quality/degrade.ts';
-import { lumaY, psnr, ssim } from './quality/metrics.ts';
+import { blockEdgeRatio, lumaY, psnr, ssim } from './quality/metrics.ts';
 import { folderPhotos, packagedPhotos, type Photo } from './quality/photos.ts';
 
 const BORDER = 4;
@@ -191,6 +191,20 @@ console.log(`\nY-PSNR (BT.601 Y, ${BORDER} px border removed): the centred lancz
 console.log(table('psnr', ' dB', 2));
 console.log(`\nSSIM (same Y and border), and each row's difference to the centred lanczos3`);
 console.log(table('ssim', '', 4));
+
+const jpegSets = sets.filter((set) => set !== 'clean');
+if (jpegSets.length > 0) {
+  const ratio = (image: Rgb) => blockEdgeRatio(image.data, image.width, image.height, SCALE);
+  const ofSet = (set: SetName) => cases.flatMap((c, i) => (c.set === set ? [i] : []));
+  console.log(`\nBlock edges: luma steps across the ${8 * SCALE}-px grid of the result (the input's 8x8 blocks) over steps at the blocks' centres, mean over the photos (1: no grid)`);
+  console.log(`| input | original | ${rows.join(' | ')} |`);
+  console.log(`|---|---|${rows.map(() => '---').join('|')}|`);
+  for (const set of jpegSets) {
+    const idx = ofSet(set);
+    const original = mean(idx.map((i) => ratio(cases[i]!.original)));
+    console.log(`| ${setLabel(set)} | ${original.toFixed(3)} | ${rows.map((r) => mean(idx.map((i) => ratio(results.get(r)![i]!))).toFixed(3)).join(' | ')} |`);
+  }
+}
 
 const timed = rows.filter((r) => seconds.has(r));
 if (timed.length > 0) {

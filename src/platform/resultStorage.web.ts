@@ -1,6 +1,7 @@
 // Kept results in the browser: one IndexedDB record per result, holding both images as Blobs and its
 // place in the order. Restored results are put back into the page's file store under paths of their own.
 import { dropWebFile, putWebFile, webFileBlob } from './files.web';
+import { indexedDbStore, request } from './indexedDbStore';
 import { LocalFile } from './localFile';
 import type { KeptResult, ResultStorage } from './resultStorage.types';
 
@@ -17,43 +18,8 @@ interface ResultRecord {
   upscaled: Blob;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-let opened: Promise<IDBDatabase> | undefined;
-
-function database(): Promise<IDBDatabase> {
-  opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const open = indexedDB.open(DATABASE, 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore(STORE, { keyPath: 'id' });
-    };
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error('Could not open the result storage'));
-  });
-  opened.catch(() => {
-    opened = undefined;
-  });
-  return opened;
-}
-
 /** Runs `work` in one transaction and resolves once it has committed. */
-async function inTransaction<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => Promise<T>): Promise<T> {
-  const db = await database();
-  const transaction = db.transaction(STORE, mode);
-  const done = new Promise<void>((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
-  const result = await work(transaction.objectStore(STORE));
-  await done;
-  return result;
-}
+const inTransaction = indexedDbStore({ database: DATABASE, store: STORE, keyPath: 'id', what: 'the result storage' });
 
 const pathsOf = (record: Pick<ResultRecord, 'id' | 'originalName' | 'upscaledName'>) => ({
   original: `/results/${record.id}/${record.originalName}`,

@@ -1,6 +1,7 @@
 // The running job in the browser: one IndexedDB record holding the job and the photo as a Blob, so that a
 // reloaded page follows the job to its end. The photo is put back into the page's file store on load.
 import { dropWebFile, putWebFile, webFileBlob } from './files.web';
+import { indexedDbStore, request } from './indexedDbStore';
 import { LocalFile } from './localFile';
 import type { JobReference, RunningJob, RunningJobStore } from './runningJobStore.types';
 
@@ -13,42 +14,8 @@ interface JobRecord extends JobReference {
   original: Blob;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-let opened: Promise<IDBDatabase> | undefined;
-
-function database(): Promise<IDBDatabase> {
-  opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const open = indexedDB.open(DATABASE, 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore(STORE);
-    };
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error('Could not open the running job storage'));
-  });
-  opened.catch(() => {
-    opened = undefined;
-  });
-  return opened;
-}
-
-async function inTransaction<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => Promise<T>): Promise<T> {
-  const db = await database();
-  const transaction = db.transaction(STORE, mode);
-  const done = new Promise<void>((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
-  const result = await work(transaction.objectStore(STORE));
-  await done;
-  return result;
-}
+/** Runs `work` in one transaction and resolves once it has committed. */
+const inTransaction = indexedDbStore({ database: DATABASE, store: STORE, what: 'the running job storage' });
 
 const pathOf = (record: Pick<JobRecord, 'jobId' | 'originalName'>) =>
   `/running-job/${encodeURIComponent(record.jobId)}/${record.originalName}`;

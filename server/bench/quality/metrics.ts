@@ -94,3 +94,25 @@ export function ssim(a: Plane, b: Plane): number {
   }
   return sum / mu1.length;
 }
+
+/**
+ * How much the input's 8x8 JPEG blocks show in a result `scale` times as large: the mean luma step across
+ * the result's grid of 8 x scale pixels (the blocks' edges) over the mean step midway between (the blocks'
+ * centres), both ways. About 1 for a photo without blocks; a blocky result lies well above.
+ */
+export function blockEdgeRatio(rgb: Uint8Array, width: number, height: number, scale: number): number {
+  const period = 8 * scale;
+  const luma = (i: number): number => 0.299 * rgb[i]! + 0.587 * rgb[i + 1]! + 0.114 * rgb[i + 2]!;
+  let edges = 0;
+  let centres = 0;
+  for (let y = 1; y < height; y++) {
+    for (let x = 1; x < width; x++) {
+      const i = (y * width + x) * 3;
+      if (x % period === 0) edges += Math.abs(luma(i) - luma(i - 3));
+      else if (x % period === period / 2) centres += Math.abs(luma(i) - luma(i - 3));
+      if (y % period === 0) edges += Math.abs(luma(i) - luma(i - 3 * width));
+      else if (y % period === period / 2) centres += Math.abs(luma(i) - luma(i - 3 * width));
+    }
+  }
+  return centres === 0 ? 1 : edges / centres;
+}

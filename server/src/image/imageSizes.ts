@@ -1,5 +1,7 @@
 // The sizes of one job, worked out from the upright photo, the asked scale and the output cap.
 
+import { UPSCALER_SCALE } from '../engine/upscaler.ts';
+
 
 export interface Size {
   width: number;
@@ -45,5 +47,10 @@ export interface JobSizes {
 export function planSizes(width: number, height: number, outscale: number, limits: Pick<SizeLimits, 'maxOutputPixels' | 'maxModelPixels'>): JobSizes {
   const model = fitWithin(width, height, limits.maxModelPixels);
   const asked = outputSize(width, height, outscale);
-  return { model, output: fitWithin(asked.width, asked.height, limits.maxOutputPixels) };
+  const output = fitWithin(asked.width, asked.height, limits.maxOutputPixels);
+  // The model's own output where it differs from that only by rounding: a resize by a pixel would cost a
+  // pass over the whole result and soften it for nothing.
+  const native = { width: model.width * UPSCALER_SCALE, height: model.height * UPSCALER_SCALE };
+  const rounding = Math.abs(native.width - output.width) <= 1 && Math.abs(native.height - output.height) <= 1;
+  return { model, output: rounding && native.width * native.height <= limits.maxOutputPixels ? native : output };
 }

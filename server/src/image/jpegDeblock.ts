@@ -15,6 +15,9 @@ for (let u = 0; u < 8; u++) {
   for (let x = 0; x < 8; x++) BASIS[u * 8 + x] = (u === 0 ? Math.SQRT1_2 : 1) * 0.5 * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
 }
 
+/** Plane-sized buffers are 32-bit (ample for 8-bit samples, and half the memory traffic); small scratch is 64-bit. */
+type Samples = Float32Array | Float64Array;
+
 /** BASIS split by parity: the even rows (u = 0, 2, 4, 6) and odd rows on the first four samples, EVEN[m * 4 + j]. */
 const EVEN = new Float64Array(16);
 const ODD = new Float64Array(16);
@@ -30,7 +33,7 @@ for (let m = 0; m < 4; m++) {
  * `dst`. Even basis rows are symmetric and odd ones antisymmetric, so sums and differences of mirrored
  * samples halve the products.
  */
-function dct8(src: Float64Array, from: number, stride: number, dst: Float64Array, to: number, step = stride): void {
+function dct8(src: Samples, from: number, stride: number, dst: Samples, to: number, step = stride): void {
   const x0 = src[from]!, x1 = src[from + stride]!, x2 = src[from + 2 * stride]!, x3 = src[from + 3 * stride]!;
   const x4 = src[from + 4 * stride]!, x5 = src[from + 5 * stride]!, x6 = src[from + 6 * stride]!, x7 = src[from + 7 * stride]!;
   const s0 = x0 + x7, s1 = x1 + x6, s2 = x2 + x5, s3 = x3 + x4;
@@ -43,7 +46,7 @@ function dct8(src: Float64Array, from: number, stride: number, dst: Float64Array
 }
 
 /** The inverse of dct8. */
-function idct8(src: Float64Array, from: number, stride: number, dst: Float64Array, to: number, step = stride): void {
+function idct8(src: Samples, from: number, stride: number, dst: Samples, to: number, step = stride): void {
   const c0 = src[from]!, c1 = src[from + stride]!, c2 = src[from + 2 * stride]!, c3 = src[from + 3 * stride]!;
   const c4 = src[from + 4 * stride]!, c5 = src[from + 5 * stride]!, c6 = src[from + 6 * stride]!, c7 = src[from + 7 * stride]!;
   for (let j = 0; j < 4; j++) {
@@ -85,7 +88,7 @@ const MARGIN = 8;
 class PaddedPlane {
   readonly stride: number;
   readonly rows: number;
-  readonly data: Float64Array;
+  readonly data: Float32Array;
   /** Blocks of the file's grid across and down. */
   readonly blocksX: number;
   readonly blocksY: number;
@@ -98,7 +101,7 @@ class PaddedPlane {
     this.blocksY = Math.ceil(height / 8);
     this.stride = this.blocksX * 8 + 2 * MARGIN;
     this.rows = this.blocksY * 8 + 2 * MARGIN;
-    this.data = new Float64Array(this.stride * this.rows);
+    this.data = new Float32Array(this.stride * this.rows);
   }
 
   /** Copies the plane in, level-shifted by -128 like the coefficients, then fills the margin. */
@@ -175,11 +178,11 @@ function quantizationBounds(plane: PaddedPlane, quant: Uint16Array): { low: Floa
 /** Scratch planes of the smoothing pass, kept across rounds. */
 interface SmoothScratch {
   /** Row transforms of the plane on the current horizontal offset. */
-  rows: Float64Array;
+  rows: Float32Array;
   /** Their thresholded column round trips, summed over the vertical offsets. */
-  sum: Float64Array;
+  sum: Float32Array;
   /** The smoothed plane, summed over the horizontal offsets. */
-  total: Float64Array;
+  total: Float32Array;
 }
 
 /**
@@ -270,7 +273,7 @@ export function deblockPlane(
   padded.load(plane);
   const { low, high } = quantizationBounds(padded, quant);
   const size = padded.data.length;
-  const scratch = { rows: new Float64Array(size), sum: new Float64Array(size), total: new Float64Array(size) };
+  const scratch = { rows: new Float32Array(size), sum: new Float32Array(size), total: new Float32Array(size) };
   for (let round = 0; round < options.iterations; round++) {
     smooth(padded, quant, options, scratch);
     project(padded, low, high);

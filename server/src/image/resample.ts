@@ -135,8 +135,12 @@ export interface ResampleJob {
   kernel: KernelName;
 }
 
-/** Output rows [from, to) of a resize, so that bands of one image can be made apart, on different threads. */
-export function resampleBand(job: ResampleJob, data: Uint8Array, from: number, to: number): Uint8Array {
+/**
+ * Writes output rows [from, to) of a resize into `out` (all of the output, at its own offsets), so that
+ * bands of one image can be made apart, on different threads. A clamped array rounds to the nearest level
+ * and clips on assignment.
+ */
+export function resampleBand(job: ResampleJob, data: Uint8Array, from: number, to: number, out: Uint8ClampedArray): void {
   const { width, height, channels, toWidth, toHeight } = job;
   const kernel = KERNELS[job.kernel];
   const x = axisWeights(width, toWidth, kernel);
@@ -148,7 +152,6 @@ export function resampleBand(job: ResampleJob, data: Uint8Array, from: number, t
   const slots = Math.min(height, window);
   const cache = Array.from({ length: slots }, () => new Float32Array(rowLength));
   let done = from < to ? y.first[from]! - 1 : 0;
-  const out = new Uint8ClampedArray(rowLength * (to - from));
   const acc = new Float32Array(rowLength);
   for (let j = from; j < to; j++) {
     for (; done < y.last[j]!; done++) {
@@ -163,10 +166,8 @@ export function resampleBand(job: ResampleJob, data: Uint8Array, from: number, t
       const row = cache[y.index[base + t]! % slots]!;
       for (let i = 0; i < rowLength; i++) acc[i] = acc[i]! + row[i]! * w;
     }
-    // Assignment to a clamped array rounds to the nearest level and clips.
-    out.set(acc, (j - from) * rowLength);
+    out.set(acc, j * rowLength);
   }
-  return new Uint8Array(out.buffer);
 }
 
 /**
@@ -185,5 +186,7 @@ export function resample(
 ): Uint8Array {
   if (data.length !== width * height * channels) throw new Error(`expected ${width}x${height}x${channels} bytes, got ${data.length}`);
   if (width === toWidth && height === toHeight) return new Uint8Array(data);
-  return resampleBand({ width, height, channels, toWidth, toHeight, kernel }, data, 0, toHeight);
+  const out = new Uint8ClampedArray(toWidth * toHeight * channels);
+  resampleBand({ width, height, channels, toWidth, toHeight, kernel }, data, 0, toHeight, out);
+  return new Uint8Array(out.buffer);
 }

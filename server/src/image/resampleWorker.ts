@@ -20,7 +20,7 @@ export type BandAnswer = { id: number; ok: true } | { id: number; ok: false; mes
 const port = parentPort!;
 port.on('message', ({ id, job, input, output, from, to }: BandTask) => {
   try {
-    output.set(resampleBand(job, input, from, to), from * job.toWidth * job.channels);
+    resampleBand(job, input, from, to, new Uint8ClampedArray(output.buffer, output.byteOffset, output.byteLength));
     port.postMessage({ id, ok: true } satisfies BandAnswer);
   } catch (error) {
     port.postMessage({ id, ok: false, message: error instanceof Error ? error.message : String(error) } satisfies BandAnswer);

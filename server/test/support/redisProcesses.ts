@@ -27,9 +27,21 @@ export class ServiceProcess {
   }
 
   /** Sends the signal and waits for the exit; the exit code (null when killed by the signal). */
-  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+  async stop(signal: NodeJS.Signals = 'SIGTERM', deadlineMs = 60_000): Promise<number | null> {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
-    return this.exited;
+    // A process that does not stop in time fails the test instead of hanging the suite; it is killed.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        this.child.kill('SIGKILL');
+        reject(new Error(`${this.announced} did not stop within ${deadlineMs} ms of ${signal}`));
+      }, deadlineMs);
+    });
+    try {
+      return await Promise.race([this.exited, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
