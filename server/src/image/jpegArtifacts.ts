@@ -108,8 +108,8 @@ function joinChannels(planes: Float32Array[], out: Uint8ClampedArray): void {
 
 /**
  * The component at its sampled resolution: the mean of the pixels each sample covers. The decoder here
- * (libvips' libjpeg) enlarges subsampled chroma by repeating each sample, so the mean gives the decoded
- * samples back (up to the rounding of the colour transform).
+ * (sharp's libvips, with mozjpeg) enlarges subsampled chroma by repeating each sample, so the mean gives
+ * the decoded samples back (up to the rounding of the colour transform).
  */
 function reduce(plane: Float32Array, width: number, height: number, stepX: number, stepY: number): { data: Float32Array; width: number; height: number } {
   const w = Math.ceil(width / stepX);
