@@ -95,6 +95,8 @@ void describe('gallery page', () => {
     assert.match(download.suggestedFilename(), /^upscaled_\d+\.png$/);
     const saved = await readFile(await download.path());
     assert.deepEqual(new Uint8Array(saved), firstResult);
+    // A browser downloads; the notice says so rather than naming a photo gallery.
+    await page.getByText('Image downloaded', { exact: true }).waitFor({ state: 'visible' });
     assert.deepEqual(phone.pageErrors, []);
   });
 });

@@ -35,9 +35,6 @@ async function transformsOver(page: Page, selector: string, count: number, ms: n
   return seen;
 }
 
-// The turning part of the banner slot's spinner (the arc's rotating layer).
-const BANNER_SPINNER_ARC = '[data-testid="banner-slot-spinner"] [data-testid="progress-ring-indeterminate"] > :last-child';
-
 void describe('an idle screen commits nothing to React', () => {
   let service: FakeUpscaleService;
   let phone: PhonePage;
@@ -55,17 +52,16 @@ void describe('an idle screen commits nothing to React', () => {
     await service?.close();
   });
 
-  void it('the upload page, while the banner placeholder spinner turns', async () => {
+  void it('the upload page (no banner slot: no ad can load in a browser)', async () => {
     healthyService(service);
     await page.goto(service.origin);
     await page.getByTestId('upload-area').waitFor({ state: 'visible', timeout: 20_000 });
     await waitForAtRest(page, '[data-testid="upload-card"]');
     await waitForCommitsToStop(page);
 
-    const commits = commitsWhileIdle(page, WATCH_MS);
-    const turns = await transformsOver(page, BANNER_SPINNER_ARC, 5, WATCH_MS / 2);
-    assert.ok(await commits <= MAX_IDLE_COMMITS, `${await commits} commits in ${WATCH_MS} ms`);
-    assert.ok(!turns.has(undefined) && turns.size >= 3, `the spinner turns: ${[...turns].join(' | ')}`);
+    const commits = await commitsWhileIdle(page, WATCH_MS);
+    assert.ok(commits <= MAX_IDLE_COMMITS, `${commits} commits in ${WATCH_MS} ms`);
+    assert.equal(await page.getByTestId('banner-slot').count(), 0);
     assert.deepEqual(phone.pageErrors, []);
   });
 

@@ -87,6 +87,7 @@ void describe('results that last', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByText(SHARE, { exact: true }).click()]);
     assert.match(download.suggestedFilename(), /^upscaled_\d+\.png$/);
     assert.deepEqual(new Uint8Array(await readFile(await download.path())), firstResult);
+    await page.getByText("This browser can't share files, so the image was downloaded instead").waitFor({ state: 'visible' });
   });
 
   void it('Delete then Undo keeps the result, also after a reload', async () => {

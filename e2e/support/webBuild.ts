@@ -134,10 +134,13 @@ async function exportOnce(key: string): Promise<string> {
   }
 }
 
-/** Copies the cached export into `dir` (created or emptied), with `origin` as its service origin. */
-export async function installWebApp(dir: string, origin: string): Promise<void> {
+/**
+ * Copies the cached export (or `source`, another export made for the stand-in origin) into `dir` (created or
+ * emptied), with `origin` as its service origin.
+ */
+export async function installWebApp(dir: string, origin: string, source?: string): Promise<void> {
   if (new URL(origin).origin !== origin) throw new Error(`not an origin: ${origin}`);
-  const source = await cachedExport();
+  source ??= await cachedExport();
   await fsp.rm(dir, { recursive: true, force: true });
   await fsp.cp(source, dir, { recursive: true });
   for (const file of textFiles(dir)) {
@@ -158,9 +161,12 @@ export async function webRootDir(): Promise<string> {
   return dir;
 }
 
-/** A copy of the web app that talks to `origin`, in a directory of its own (removed when the process ends). */
-export async function webBuild(origin: string): Promise<string> {
+/**
+ * A copy of the web app (or of the export in `source`) that talks to `origin`, in a directory of its own
+ * (removed when the process ends).
+ */
+export async function webBuild(origin: string, source?: string): Promise<string> {
   const dir = await webRootDir();
-  await installWebApp(dir, origin);
+  await installWebApp(dir, origin, source);
   return dir;
 }

@@ -38,17 +38,20 @@ function freePort(): Promise<number> {
 const ATTEMPTS = 5;
 
 /**
- * The reference service serving the web app. It prepares its web root when it starts, so the app for the
- * origin goes in first: the port is the system's pick of a free one, and another is tried when something
- * took it in between.
+ * The reference service serving the web app (or the export in `webExport`, made for the stand-in origin). It
+ * prepares its web root when it starts, so the app for the origin goes in first: the port is the system's
+ * pick of a free one, and another is tried when something took it in between.
  */
-export async function startRealServiceWithApp(options: Omit<RealServiceOptions, 'port' | 'webRoot'> = {}): Promise<RealService> {
+export async function startRealServiceWithApp(
+  options: Omit<RealServiceOptions, 'port' | 'webRoot'> & { webExport?: string } = {},
+): Promise<RealService> {
+  const { webExport, ...serviceOptions } = options;
   let lastError: unknown;
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
     const port = await freePort();
-    const webRoot = await webBuild(`http://127.0.0.1:${port}`);
+    const webRoot = await webBuild(`http://127.0.0.1:${port}`, webExport);
     try {
-      return await startRealService({ ...options, port, webRoot });
+      return await startRealService({ ...serviceOptions, port, webRoot });
     } catch (error) {
       lastError = error;
       if (!/EADDRINUSE|in use/i.test(String(error))) throw error;

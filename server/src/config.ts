@@ -3,13 +3,18 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const ENGINE_NAMES = ['medium', 'slim', 'thick', 'lanczos'] as const;
+export const ENGINE_NAMES = ['medium', 'slim', 'thick', 'rdn', 'gans', 'lanczos'] as const;
 export type EngineName = (typeof ENGINE_NAMES)[number];
+
+export const PRECISIONS = ['int8', 'fp32'] as const;
+export type Precision = (typeof PRECISIONS)[number];
 
 export interface Config {
   host: string;
   port: number;
   engine: EngineName;
+  /** How a packaged model runs: its int8 form, or float32 (not used by lanczos or the operator's own model). */
+  precision: Precision;
   /** Threads that share the tiles of a job, over all model sessions (neural engines only). */
   workers: number;
   /** Model sessions, each in its own worker thread with its share of the threads. */
@@ -77,7 +82,13 @@ export interface Config {
 const serverRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 /** The smallest padding that keeps a tiled result within a small tolerance of an untiled one. */
-export const MIN_TILE_PADDING: Record<EngineName, number> = { slim: 8, medium: 16, thick: 16, lanczos: 0 };
+export const MIN_TILE_PADDING: Record<EngineName, number> = { slim: 8, medium: 16, thick: 16, rdn: 16, gans: 16, lanczos: 0 };
+
+/**
+ * The precision each engine runs at unless ZORVANE_PRECISION says otherwise: int8 where the quality
+ * benchmark puts it within 0.1 dB Y-PSNR of float32 on every set (and about twice as fast).
+ */
+export const DEFAULT_PRECISION: Record<EngineName, Precision> = { slim: 'int8', medium: 'fp32', thick: 'fp32', rdn: 'int8', gans: 'fp32', lanczos: 'fp32' };
 
 export class ConfigError extends Error {}
 
@@ -191,6 +202,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`ZORVANE_ENGINE must be one of ${ENGINE_NAMES.join(', ')}, got "${engineRaw}"`);
   }
   const engine = engineRaw as EngineName;
+  const precisionRaw = env.ZORVANE_PRECISION?.trim().toLowerCase();
+  if (precisionRaw && !(PRECISIONS as readonly string[]).includes(precisionRaw)) {
+    throw new ConfigError(`ZORVANE_PRECISION must be one of ${PRECISIONS.join(', ')}, got "${precisionRaw}"`);
+  }
   const modelFile = env.ZORVANE_MODEL_FILE?.trim() ? path.resolve(env.ZORVANE_MODEL_FILE.trim()) : undefined;
   // An operator's model is a deep network of unknown reach: it gets at least the padding of the deep packaged ones.
   const minPadding = modelFile ? Math.max(MIN_TILE_PADDING.medium, MIN_TILE_PADDING[engine]) : MIN_TILE_PADDING[engine];
@@ -204,6 +219,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST?.trim() || '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
     engine,
+    precision: (precisionRaw as Precision | undefined) || DEFAULT_PRECISION[engine],
     workers,
     sessions: integer(env, 'ZORVANE_SESSIONS', defaultSessions(workers), 1, workers),
     tileSize: integer(env, 'ZORVANE_TILE_SIZE', 192, 16, 1024),

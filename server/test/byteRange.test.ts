@@ -14,6 +14,7 @@ const parsed: [string | undefined, RangeRequest | undefined][] = [
   ['bytes=-', undefined],
   ['bytes=a-b', undefined],
   ['items=0-1', undefined],
+  ['xbytes=0-1', undefined],
   ['bytes=1234567890123456-', undefined],
   ['', undefined],
   [undefined, undefined],

@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError, DEFAULT_PRECISION, ENGINE_NAMES, loadConfig } from '../src/config.ts';
 
 void test('settings have defaults that run on one machine', () => {
   const config = loadConfig({});
@@ -70,11 +70,19 @@ void test('a refused key is never quoted back', () => {
   );
 });
 
+void test('each engine runs at its own default precision unless ZORVANE_PRECISION names one', () => {
+  for (const engine of ENGINE_NAMES) assert.equal(loadConfig({ ZORVANE_ENGINE: engine }).precision, DEFAULT_PRECISION[engine]);
+  assert.equal(loadConfig({}).precision, DEFAULT_PRECISION.medium);
+  assert.equal(loadConfig({ ZORVANE_ENGINE: 'medium', ZORVANE_PRECISION: ' FP32 ' }).precision, 'fp32');
+  assert.equal(loadConfig({ ZORVANE_ENGINE: 'thick', ZORVANE_PRECISION: 'int8' }).precision, 'int8');
+});
+
 void describe('bad settings are refused with the setting named', () => {
   const cases: [Record<string, string>, RegExp][] = [
     [{ PORT: 'eighty' }, /^PORT must be an integer/],
     [{ PORT: '70000' }, /^PORT must be an integer from 0 to 65535/],
-    [{ ZORVANE_ENGINE: 'realesrgan' }, /^ZORVANE_ENGINE must be one of medium, slim, thick, lanczos/],
+    [{ ZORVANE_ENGINE: 'realesrgan' }, /^ZORVANE_ENGINE must be one of medium, slim, thick, rdn, gans, lanczos/],
+    [{ ZORVANE_PRECISION: 'fp16' }, /^ZORVANE_PRECISION must be one of int8, fp32, got "fp16"/],
     [{ ZORVANE_WORKERS: '0' }, /^ZORVANE_WORKERS/],
     [{ ZORVANE_ENGINE: 'medium', ZORVANE_TILE_PADDING: '8' }, /^ZORVANE_TILE_PADDING must be an integer from 16/],
     [{ ZORVANE_MAX_INPUT_PIXELS: '1.5' }, /^ZORVANE_MAX_INPUT_PIXELS/],

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { ENGINE_NAMES, loadConfig, MIN_TILE_PADDING, type Config } from '../src/config.ts';
+import { ENGINE_NAMES, loadConfig, MIN_TILE_PADDING, type Config, type EngineName, type Precision } from '../src/config.ts';
 import { convertedModel } from '../src/engine/convert/modelCache.ts';
 import { encodeModel, type OnnxGraph } from '../src/engine/convert/onnxProto.ts';
 import { createUpscaler } from '../src/engine/createUpscaler.ts';
@@ -111,7 +111,7 @@ void describe('the ONNX engine', () => {
   void test('serves a converted packaged model, with its throughput measured at start', async () => {
     const upscaler = await createUpscaler(engineConfig({}));
     try {
-      assert.match(upscaler.model, /^@upscalerjs\/esrgan-slim x4 \(ONNX Runtime cpu, 2 sessions of 2 threads, \d+ px tiles\)$/);
+      assert.match(upscaler.model, /^@upscalerjs\/esrgan-slim x4 int8 \(ONNX Runtime cpu, 2 sessions of 2 threads, \d+ px tiles\)$/);
       assert.equal(upscaler.workers, 4);
       assert.ok(upscaler.initialThroughput > 1000 && Number.isFinite(upscaler.initialThroughput), String(upscaler.initialThroughput));
       const out = await upscaler.upscale(pattern(12, 8), 12, 8);
@@ -229,9 +229,26 @@ void describe('every engine on tiny and flat images', () => {
   // The model's zero padding once reached the kept pixels: a 1x1 (200, 50, 50) came back (4, 4, 3) and
   // every border was tinted.
   const colour = [200, 50, 50];
-  for (const engine of ENGINE_NAMES) {
-    void test(`${engine} keeps the colour of flat 1x1, 2x2, 1x5, 3x1 and 24x16 images, their borders included`, async () => {
-      const upscaler = await createUpscaler(engineConfig({ engine, tilePadding: MIN_TILE_PADDING[engine] }));
+  // Levels each may be off by: 4 for the float32 models and lanczos. The int8 forms add their 8-bit
+  // rounding (measured: slim 5, thick 8); the legacy models shift a flat colour themselves, in float32 as in
+  // tfjs (gans 7, rdn 14), and more in int8 (gans 14 on 24x16). A padding fault is off by far more (196 levels above).
+  const variants: [EngineName, Precision, number][] = [
+    ['lanczos', 'fp32', 4],
+    ['slim', 'fp32', 4],
+    ['medium', 'fp32', 4],
+    ['thick', 'fp32', 4],
+    ['slim', 'int8', 6],
+    ['medium', 'int8', 6],
+    ['thick', 'int8', 10],
+    ['gans', 'fp32', 8],
+    ['gans', 'int8', 16],
+    ['rdn', 'fp32', 16],
+    ['rdn', 'int8', 19],
+  ];
+  assert.deepEqual(new Set(variants.map(([e]) => e)), new Set(ENGINE_NAMES));
+  for (const [engine, precision, tolerance] of variants) {
+    void test(`${engine} ${precision} keeps the colour of flat 1x1, 2x2, 1x5, 3x1 and 24x16 images within ${tolerance} levels, their borders included`, async () => {
+      const upscaler = await createUpscaler(engineConfig({ engine, precision, tilePadding: MIN_TILE_PADDING[engine] }));
       try {
         for (const [w, h] of [
           [1, 1],
@@ -244,7 +261,7 @@ void describe('every engine on tiny and flat images', () => {
           assert.equal(out.length, w * 4 * h * 4 * 3);
           let worst = 0;
           for (let i = 0; i < out.length; i++) worst = Math.max(worst, Math.abs(out[i]! - colour[i % 3]!));
-          assert.ok(worst <= 4, `${engine} ${w}x${h}: off by up to ${worst} levels, first pixel ${[...out.subarray(0, 3)].join(',')}`);
+          assert.ok(worst <= tolerance, `${engine} ${precision} ${w}x${h}: off by up to ${worst} levels, first pixel ${[...out.subarray(0, 3)].join(',')}`);
         }
       } finally {
         await upscaler.close();
@@ -331,7 +348,7 @@ void describe('the ONNX engine on whole images', () => {
     const t = await buildTestApp({ engine: 'slim' }, { upscaler });
     try {
       const status = await t.app.inject({ method: 'GET', url: '/api/trelmo/status' });
-      assert.match(status.json<{ model: string }>().model, /@upscalerjs\/esrgan-slim x4 \(ONNX Runtime cpu/);
+      assert.match(status.json<{ model: string }>().model, /@upscalerjs\/esrgan-slim x4 int8 \(ONNX Runtime cpu/);
       const created = await t.app.inject({ method: 'POST', url: '/api/trelmo/upscale-image', payload: uploadBody(await fixture(24, 16)) });
       const { job_id } = created.json<CreatedJob>();
       assert.equal((await waitForJob(t.app, job_id)).at(-1), 'Completed');

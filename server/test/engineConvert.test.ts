@@ -10,7 +10,7 @@ import { convertLayersModel, readWeights, type LayersModelJson } from '../src/en
 import { convertedModel, readLayersModel } from '../src/engine/convert/modelCache.ts';
 import { fromPlanar, toPlanar } from '../src/engine/onnx/pixels.ts';
 import { createSession, runPlanar } from '../src/engine/onnx/session.ts';
-import { MODEL_INPUT_RANGE, modelJsonPath, type ModelName } from '../src/engine/packages.ts';
+import { MODEL_INPUT_RANGE, MODEL_NAMES, modelJsonPath } from '../src/engine/packages.ts';
 import { loadModel } from './support/tfjs/model.ts';
 import { difference, pattern } from './support/engineFixtures.ts';
 
@@ -34,7 +34,7 @@ void describe('the converted models', () => {
   const [width, height] = [21, 13];
   const rgb = pattern(width, height);
 
-  for (const name of ['slim', 'medium', 'thick'] as const satisfies ModelName[]) {
+  for (const name of MODEL_NAMES) {
     void test(`${name} matches the tfjs model within one grey level`, async () => {
       const { file, scale } = await convertedModel(name, cacheDir);
       assert.equal(scale, 4);
@@ -107,6 +107,31 @@ void describe('the converter refuses what it does not know', () => {
   void test('weight shards that do not match the manifest', () => {
     const json = structuredClone(source.json);
     assert.throws(() => readWeights(json, source.shards.subarray(0, source.shards.length - 4)), /end inside/);
+  });
+});
+
+void describe('weights stored as integers', () => {
+  const manifest = (quantization: unknown): LayersModelJson => ({
+    modelTopology: {},
+    weightsManifest: [{ paths: ['w.bin'], weights: [{ name: 'k', shape: [2, 2], dtype: 'float32', quantization }] }],
+  });
+  // The legacy models store every weight as uint8 with a min and a scale, as tfjs's converter writes them.
+  const cases: [string, unknown, Uint8Array, number[]][] = [
+    ['uint8', { dtype: 'uint8', min: -1, scale: 0.5 }, Uint8Array.of(0, 1, 2, 255), [-1, -0.5, 0, 126.5]],
+    ['uint16, little-endian', { dtype: 'uint16', min: 10, scale: 0.25 }, Uint8Array.of(0, 0, 1, 0, 0, 1, 255, 255), [10, 10.25, 74, 16393.75]],
+  ];
+  for (const [what, quantization, bytes, expected] of cases) {
+    void test(`${what}: q * scale + min, as tfjs loads them`, () => {
+      assert.deepEqual([...readWeights(manifest(quantization), bytes).get('k')!.data], expected);
+    });
+  }
+  void test('a quantization without min and scale, or of another type, is refused by name', () => {
+    assert.throws(() => readWeights(manifest({ dtype: 'float16' }), new Uint8Array(8)), /weight k is float32 \(quantized as float16\)/);
+    assert.throws(() => readWeights(manifest({ dtype: 'uint8', scale: 1 }), new Uint8Array(4)), /weight k/);
+  });
+  void test('the shards must hold exactly the integer weights', () => {
+    assert.throws(() => readWeights(manifest({ dtype: 'uint8', min: 0, scale: 1 }), new Uint8Array(3)), /end inside k/);
+    assert.throws(() => readWeights(manifest({ dtype: 'uint8', min: 0, scale: 1 }), new Uint8Array(5)), /1 bytes the manifest does not name/);
   });
 });
 

@@ -2,7 +2,9 @@
 // embedded service; refusals counted by cause; a key needed once keys are set; and in the Redis mode the
 // queue figures of two API nodes agree, read from Redis.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -127,6 +129,28 @@ void describe('the metrics of the embedded service', () => {
       } finally {
         await t.close();
       }
+    }
+  });
+
+  void test('open connections, and those refused over the per-client cap', async () => {
+    const t = await buildTestApp({ maxConnectionsPerClient: 2 });
+    const sockets: Socket[] = [];
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = t.app.server.address() as AddressInfo;
+      for (let i = 0; i < 3; i++) {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        sockets.push(socket);
+        await once(socket, 'connect');
+      }
+      await until('the third connection to be closed', () => sockets[2]!.destroyed || sockets[2]!.readyState === 'closed' || undefined, 5000);
+      const counted = await scrape(t.app);
+      assert.equal(counted.value('zorvane_connections_refused_total', { cause: 'client_limit' }), 1);
+      assert.equal(counted.value('zorvane_connections_open'), 2);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await t.close();
     }
   });
 

@@ -63,3 +63,31 @@ void test('a write that succeeds clears the fault at once; a stopped health prob
   assert.equal(probes, stopped);
   assert.match((await health.check()) ?? '', /input\/output error/);
 });
+
+void test('start alone finds a fault; a probe under way is not run twice; a stop holds even for a probe in flight', async () => {
+  let probes = 0;
+  let release = () => {};
+  let slow = false;
+  const health = new StoreHealth({
+    probe: async () => {
+      probes++;
+      if (slow) await new Promise<void>((resolve) => (release = resolve));
+      throw new StorageError(failure('EACCES'));
+    },
+    everyMs: 30,
+    faultyEveryMs: 5000,
+  });
+  assert.equal(health.retryAfterSeconds, 5);
+  health.start();
+  await until('the timer probe to find the fault', () => health.fault !== undefined, 2000);
+  health.stop();
+  slow = true;
+  const before = probes;
+  const [a, b] = [health.check(), health.check()];
+  assert.equal(probes, before + 1, 'a second check while one runs does not probe again');
+  release();
+  await Promise.all([a, b]);
+  health.failed(failure('EACCES'));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(probes, before + 1, 'nothing runs after stop');
+});

@@ -1,7 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Platform, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Animated,
+  type LayoutChangeEvent,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
@@ -23,6 +32,7 @@ import { UploadArea } from '#/views/UploadArea';
 
 import { HomePageState } from './HomePageState';
 import { landedPage } from './pagerLanding';
+import { columnWidth, pagesHeight } from './screenLayout';
 
 export interface HomePageProps {
   /** The screen's controller; a new one by default (tests pass one built with fake adapters). */
@@ -58,6 +68,10 @@ export function HomePage({ controller }: HomePageProps) {
   const [c] = useState(() => controller ?? new HomePageState());
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
+  const column = columnWidth(width);
+  // The window's height under the safe area, and the header's: the pages take the rest, or scroll.
+  const [bodyHeight, setBodyHeight] = useState(0);
+  const [headerHeight, setHeaderHeight] = useState(0);
 
   // Declared before the store so that, on mount, the tab controller exists when the store subscribes.
   useEffect(() => {
@@ -94,7 +108,11 @@ export function HomePage({ controller }: HomePageProps) {
           <CancelJobButton onCancel={() => c._cancelUpscale()} />
         </View>
       ) : (
-        <UploadArea onImageSelected={(source) => void c._pickImage(source)} />
+        <UploadArea
+          onImageSelected={(source) => void c._pickImage(source)}
+          onImageDropped={(picked) => void c._takeDroppedImage(picked)}
+          columnWidth={column}
+        />
       );
     }
     return c.processedImages.length > 0 ? (
@@ -119,39 +137,57 @@ export function HomePage({ controller }: HomePageProps) {
             <Glow id="glow-primary" size={300} color={theme.colors.primary} opacity={0.3} style={styles.glowTopRight} />
             <Glow id="glow-secondary" size={350} color={theme.colors.secondary} opacity={0.2} style={styles.glowBottomLeft} />
           </BackdropTarget>
-          <View style={styles.fill} role="main">
-            {c.hasBannerSlot ? <BannerSlot content={c._buildBannerAdWidget()} /> : null}
-            <Header />
-            {/*
-              The pager takes no gesture-handler gesture, and the slider's gestures do not wait for it. On
-              Android the tab view's pager is a native ViewPager2: it starts a page swipe at its paging slop
-              (twice the touch slop, 16 dp) and then calls requestDisallowInterceptTouchEvent, on which
-              gesture-handler's root cancels every handler still in BEGAN. So whichever moves first wins:
-              the handle's pan activates at 10 dp sideways and the zoomed view's pan at 6 dp, both before
-              16 dp; on activation they cancel the root's own handler, after which the root keeps the rest
-              of the touch stream from the pager. A swipe elsewhere, or off the handle at 1× (where the
-              images' pan fails at the first touch), reaches 16 dp with nothing active and pages. A native
-              gesture around the pager's plain wrapper view never activated (the wrapper does not
-              intercept) and, cancelled in BEGAN by that same call, sent ACTION_CANCEL into the pager, which
-              snapped the page back. In the browser the pager is a JS responder, which the handle and the
-              zoomed view hold off by keeping the touch responder.
-            */}
-            <TabView
-              navigationState={{ index, routes: ROUTES }}
-              onIndexChange={animateTo}
-              renderScene={renderScene}
-              renderTabBar={(props) => <TabStrip position={props.position} index={index} onSelect={animateTo} />}
-              swipeEnabled={!c.isProcessing}
-              initialLayout={{ width }}
-              lazy
-              style={styles.fill}
-            />
-          </View>
+          <ScrollView
+            style={styles.fill}
+            contentContainerStyle={styles.scrollContent}
+            onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}
+            testID="home-scroll"
+          >
+            <View style={[styles.column, { width: column }]} role="main">
+              <View onLayout={(event) => setHeaderHeight(event.nativeEvent.layout.height)}>
+                {c.hasBannerSlot ? <BannerSlot content={c._buildBannerAdWidget()} /> : null}
+                <Header />
+              </View>
+              {/*
+                The pager takes no gesture-handler gesture, and the slider's gestures do not wait for it. On
+                Android the tab view's pager is a native ViewPager2: it starts a page swipe at its paging slop
+                (twice the touch slop, 16 dp) and then calls requestDisallowInterceptTouchEvent, on which
+                gesture-handler's root cancels every handler still in BEGAN. So whichever moves first wins:
+                the handle's pan activates at 10 dp sideways and the zoomed view's pan at 6 dp, both before
+                16 dp; on activation they cancel the root's own handler, after which the root keeps the rest
+                of the touch stream from the pager. A swipe elsewhere, or off the handle at 1× (where the
+                images' pan fails at the first touch), reaches 16 dp with nothing active and pages. A native
+                gesture around the pager's plain wrapper view never activated (the wrapper does not
+                intercept) and, cancelled in BEGAN by that same call, sent ACTION_CANCEL into the pager, which
+                snapped the page back. In the browser the pager is a JS responder, which the handle and the
+                zoomed view hold off by keeping the touch responder.
+              */}
+              <TabView
+                navigationState={{ index, routes: ROUTES }}
+                onIndexChange={animateTo}
+                renderScene={renderScene}
+                renderTabBar={(props) => <TabStrip position={props.position} index={index} onSelect={animateTo} />}
+                swipeEnabled={!c.isProcessing}
+                initialLayout={{ width: column }}
+                lazy
+                // A height of its own (the tab view's flex: 1 would let the column squeeze it to what is left).
+                style={[bodyHeight > 0 ? [styles.fixed, { height: pagesHeight(bodyHeight - headerHeight) }] : styles.fill, CLIP_ONLY]}
+              />
+            </View>
+          </ScrollView>
         </BackdropScope>
       </SafeAreaView>
     </View>
   );
 }
+
+/**
+ * The tab view clips its sliding pages with overflow: hidden, which leaves it a scroll container: a control
+ * that takes the focus while its page is still sliding in (a tap on the upload card within the web pager's
+ * long spring) is scrolled into view by the browser, and the whole tab view stays shifted sideways by the
+ * rest of the slide after the spring has settled. overflow: clip clips the same way but cannot be scrolled.
+ */
+const CLIP_ONLY = Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : undefined;
 
 /** The screen's tab controller, which only exists once the creation steps have run. */
 const tabsOf = (c: HomePageState) => c._tabController as HomePageState['_tabController'] | undefined;
@@ -362,6 +398,10 @@ const TAB_BAR_PADDING = 4;
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flex: 1 },
+  // The column is centred in a window wider than it; a window shorter than the pages need scrolls.
+  scrollContent: { flexGrow: 1, alignItems: 'center' },
+  column: { flexGrow: 1 },
+  fixed: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   glows: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
   glow: { position: 'absolute' },
   glowTopRight: { top: -100, right: -100 },

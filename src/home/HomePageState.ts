@@ -360,6 +360,15 @@ export class HomePageState {
     await this._processPicked(picked);
   }
 
+  /** A photo dropped on the upload card (a desktop browser): taken like a pick, without the picker. */
+  async _takeDroppedImage(picked: PickedImage): Promise<void> {
+    if (this.isProcessing) {
+      this._adapters.log(`Dropped image ignored, a job is running: ${picked.uri}`);
+      return;
+    }
+    await this._processPicked(picked);
+  }
+
   /** Media types the app can send: those the service decodes, and HEIC where the platform converts it. */
   acceptedTypes(): readonly string[] {
     const served = this._adapters.api.serviceLimits?.acceptedTypes ?? DEFAULT_ACCEPTED_TYPES;
@@ -646,7 +655,8 @@ export class HomePageState {
       if (image instanceof LocalFile) await saver.saveFile(image.path, name);
       else await saver.saveImage(image, name);
       notices.show({
-        text: 'Image saved to gallery successfully',
+        // A browser has no photo gallery: the file went to its downloads.
+        text: saver.savesAsDownload ? 'Image downloaded' : 'Image saved to gallery successfully',
         icon: 'check-circle',
         background: 'primary',
         floating: true,
@@ -669,7 +679,16 @@ export class HomePageState {
     try {
       const image: unknown = this._entryShown().upscaledImage;
       if (!(image instanceof LocalFile)) throw new AppException('Unsupported image format');
-      await this._adapters.sharer.shareImage(image.path, image.name);
+      const outcome = await this._adapters.sharer.shareImage(image.path, image.name);
+      if (outcome === 'downloaded') {
+        this._adapters.notices.show({
+          text: "This browser can't share files, so the image was downloaded instead",
+          icon: 'check-circle',
+          background: 'primary',
+          floating: true,
+          cornerRadius: 10,
+        });
+      }
     } catch (failure) {
       this._adapters.notices.show({
         text: `Image share error: ${renderFailure(failure)}`,

@@ -1,11 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
+import { useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { haptics as defaultHaptics } from '#/platform/haptics';
 import type { Haptics } from '#/platform/haptics.types';
-import type { ImageSource } from '#/platform/picker.types';
+import { useImageDrop } from '#/platform/imageDrop';
+import type { ImageSource, PickedImage } from '#/platform/picker.types';
 import { ON_GRADIENT } from '#/theme/AppTheme';
 import { boxShadow, withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
@@ -18,6 +20,10 @@ export interface UploadAreaProps {
   onImageSelected: (source: ImageSource) => void;
   /** Tap feedback; the device's by default. */
   haptics?: Haptics;
+  /** The width of the column the card sits in; the window's by default. */
+  columnWidth?: number;
+  /** A photo dropped on the card (a desktop browser), taken like a pick. */
+  onImageDropped?: (picked: PickedImage) => void;
 }
 
 const CARD_ENTRANCE: readonly EntranceEffect[] = [
@@ -36,17 +42,20 @@ const HINT_ENTRANCE: readonly EntranceEffect[] = [
   { kind: 'translateY', from: 20, to: 0, startMs: 200, endMs: 800 },
 ];
 
-/** The card is always 40 narrower than the window, whatever its height. */
-export const uploadCardWidth = (windowWidth: number): number => windowWidth - 40;
+/** The card is always 40 narrower than the screen's column, whatever its height. */
+export const uploadCardWidth = (columnWidth: number): number => columnWidth - 40;
 
 /** The upload page at rest: one frosted card that opens the device gallery when tapped. */
-export function UploadArea({ onImageSelected, haptics = defaultHaptics }: UploadAreaProps) {
+export function UploadArea({ onImageSelected, haptics = defaultHaptics, columnWidth, onImageDropped }: UploadAreaProps) {
   const theme = useAppTheme();
-  const { width } = useWindowDimensions();
+  const dropTarget = useRef<View>(null);
+  useImageDrop(dropTarget, (picked) => onImageDropped?.(picked));
+  const window = useWindowDimensions();
+  const width = columnWidth ?? window.width;
   const { primary, secondary, onSurface } = theme.colors;
 
   return (
-    <View style={styles.outer}>
+    <View style={styles.outer} ref={dropTarget}>
       <Entrance effects={CARD_ENTRANCE}>
         <TouchableRipple
           accessibilityRole="button"

@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import type { LayoutChangeEvent, StyleProp, ViewProps, ViewStyle } from 'react-native';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Platform, type LayoutChangeEvent, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 import Animated, {
   Easing,
   useAnimatedStyle,
@@ -8,11 +8,16 @@ import Animated, {
   type AnimatedStyle,
 } from 'react-native-reanimated';
 
-import { entranceDuration, entranceFrame, type EntranceEffect } from './entranceMath';
+import { entranceDuration, entranceFrame, withoutFades, type EntranceEffect } from './entranceMath';
 
 export type { CurveName } from './curves';
 export type { EntranceEffect, EntranceFrame } from './entranceMath';
-export { effectValue, entranceDuration, entranceFrame } from './entranceMath';
+export { effectValue, entranceDuration, entranceFrame, withoutFades } from './entranceMath';
+
+// A browser counts the page's largest paint (the first screen's title) only once it is visible, so a fade from
+// nothing holds it back until the fade's first frames, which the start-up's long tasks delay further. There
+// the views paint at full opacity at once and only their movement plays; native keeps the fades.
+const paintsAtOnce = () => Platform.OS === 'web';
 
 export interface EntranceHandle {
   /** Goes on the animated view, after its own style. */
@@ -25,7 +30,8 @@ export interface EntranceHandle {
  * Plays `effects` once, from the moment the calling component mounts. Re-renders keep the running clock;
  * only a new mount replays it. Changing the list later changes how the clock is read, not the clock.
  */
-export function useEntrance(effects: readonly EntranceEffect[]): EntranceHandle {
+export function useEntrance(requested: readonly EntranceEffect[]): EntranceHandle {
+  const effects = useMemo(() => (paintsAtOnce() ? withoutFades(requested) : requested), [requested]);
   const elapsed = useSharedValue(0);
   const width = useSharedValue(0);
   const height = useSharedValue(0);

@@ -28,6 +28,11 @@ export interface EntranceFrame {
   scale: number;
 }
 
+/** The effects without their fades: a view shown with them is at full opacity from its first frame and only moves. */
+export function withoutFades(effects: readonly EntranceEffect[]): readonly EntranceEffect[] {
+  return effects.filter((effect) => effect.kind !== 'opacity');
+}
+
 /** The moment by which every effect has reached its end value. */
 export function entranceDuration(effects: readonly EntranceEffect[]): number {
   let end = 0;

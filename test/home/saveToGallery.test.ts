@@ -118,3 +118,12 @@ describe('save failures', () => {
     expect(h.gallerySaver.saved).toEqual([]);
   });
 });
+
+describe('where saving downloads the file (a browser)', () => {
+  test('the notice says the image was downloaded, not saved to a gallery', async () => {
+    const h = await withResults(new LocalFile(RESULT_PATH));
+    h.gallerySaver.savesAsDownload = true;
+    await h.controller._saveToGallery();
+    expect(h.notices.shown).toEqual([{ ...SAVED, text: 'Image downloaded' }]);
+  });
+});

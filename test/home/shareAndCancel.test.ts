@@ -109,3 +109,22 @@ describe('cancelling, on the controller side', () => {
     expect(h.controller.processedImages).toHaveLength(1);
   });
 });
+
+describe('sharing where the platform downloads instead', () => {
+  test('says that the image was downloaded', async () => {
+    const h = await ready();
+    h.controller.processedImages = [new ProcessedImage(new LocalFile(PHOTO), new LocalFile(RESULT))];
+    h.sharer.outcome = 'downloaded';
+    await h.controller._shareResult();
+    expect(h.sharer.shared).toHaveLength(1);
+    expect(h.notices.shown).toEqual([
+      {
+        text: "This browser can't share files, so the image was downloaded instead",
+        icon: 'check-circle',
+        background: 'primary',
+        floating: true,
+        cornerRadius: 10,
+      },
+    ]);
+  });
+});

@@ -122,6 +122,56 @@ describe('the native download adapter', () => {
     if (error) expect(existsSync(partial)).toBe(false);
   });
 
+  test('an already aborted signal starts no task and answers with its own reason, or an AbortError', async () => {
+    for (const reason of [new Error('the job was cancelled'), 'not an error']) {
+      let made = 0;
+      const task = scriptedTask();
+      const make: MakeDownloadTask = (...args) => {
+        made += 1;
+        return task.make(...args);
+      };
+      const controller = new AbortController();
+      controller.abort(reason);
+      const outcome = createNativeDownloader(make, removeFile)('https://x/r.png', path.join(dir, 'never.part'), controller.signal);
+      if (reason instanceof Error) await expect(outcome).rejects.toBe(reason);
+      else await expect(outcome).rejects.toMatchObject({ name: 'AbortError', message: 'The download was aborted' });
+      expect(made).toBe(0);
+    }
+  });
+
+  test('a declared length of 0 is kept as 0, an undeclared one (-1) as unknown', async () => {
+    for (const [total, expected] of [[0, 0], [-1, null]] as const) {
+      const task = scriptedTask();
+      const download = createNativeDownloader(task.make, removeFile)('https://x/r.png', path.join(dir, `empty${total}.part`), new AbortController().signal);
+      task.progress(0, total);
+      task.finish(0);
+      await expect(download).resolves.toEqual({ status: 200, bytes: 0, expectedBytes: expected });
+    }
+  });
+
+  test('a finished download leaves no abort listener on the signal', async () => {
+    const task = scriptedTask();
+    const controller = new AbortController();
+    const added: unknown[] = [];
+    const removed: unknown[] = [];
+    const signal = controller.signal;
+    const addEventListener = signal.addEventListener.bind(signal);
+    const removeEventListener = signal.removeEventListener.bind(signal);
+    signal.addEventListener = ((type: string, listener: EventListener, options?: AddEventListenerOptions) => {
+      added.push(listener);
+      addEventListener(type, listener, options);
+    }) as typeof signal.addEventListener;
+    signal.removeEventListener = ((type: string, listener: EventListener) => {
+      removed.push(listener);
+      removeEventListener(type, listener);
+    }) as typeof signal.removeEventListener;
+    const download = createNativeDownloader(task.make, removeFile)('https://x/r.png', path.join(dir, 'done.part'), signal);
+    task.finish(5);
+    await download;
+    expect(added).toHaveLength(1);
+    expect(removed).toEqual(added);
+  });
+
   test('a transport failure is passed on as it is', async () => {
     const partial = path.join(dir, 'download_5.part');
     const task = scriptedTask();

@@ -21,7 +21,7 @@ import type { Notice, Notices } from '../../src/shell/notices.types';
 import type { PermissionKind, PermissionStatus, Permissions } from '../../src/platform/permissions.types';
 import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '../../src/platform/picker.types';
 import type { KeptResult, ResultStorage } from '../../src/platform/resultStorage.types';
-import type { ImageSharer } from '../../src/platform/sharer.types';
+import type { ImageSharer, ShareOutcome } from '../../src/platform/sharer.types';
 import type { UpscaleOptions } from '../../src/services/apiService.types';
 import { declaredBodyLength } from '../../src/services/contentLength';
 import type { ServiceLimits } from '../../src/services/serviceLimits';
@@ -124,6 +124,7 @@ export class FakePermissions implements Permissions {
 export class FakeGallerySaver implements GallerySaver {
   /** Every stored image with its bytes as they were when stored, from bytes or from a file. */
   readonly saved: { name: string; bytes: Uint8Array }[] = [];
+  savesAsDownload = false;
   /** The files handed to saveFile, in order. */
   readonly savedFiles: string[] = [];
   private failures: unknown[] = [];
@@ -155,16 +156,18 @@ export class FakeGallerySaver implements GallerySaver {
 export class FakeSharer implements ImageSharer {
   readonly shared: { path: string; name: string }[] = [];
   private failures: unknown[] = [];
+  /** What each share ends in: offered to other apps unless a test says the platform downloads instead. */
+  outcome: ShareOutcome = 'shared';
 
   failNext(failure: unknown): this {
     this.failures.push(failure);
     return this;
   }
 
-  shareImage(path: string, name: string): Promise<void> {
+  shareImage(path: string, name: string): Promise<ShareOutcome> {
     if (this.failures.length > 0) return Promise.reject(this.failures.shift());
     this.shared.push({ path, name });
-    return Promise.resolve();
+    return Promise.resolve(this.outcome);
   }
 }
 

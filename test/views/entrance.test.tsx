@@ -1,8 +1,15 @@
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { applyCurve, type CurveName } from '#/views/curves';
-import { Entrance, effectValue, entranceDuration, entranceFrame, type EntranceEffect } from '#/views/entrance';
+import {
+  Entrance,
+  effectValue,
+  entranceDuration,
+  entranceFrame,
+  withoutFades,
+  type EntranceEffect,
+} from '#/views/entrance';
 import { act, renderWithProviders, screen } from '#test/support/render';
 
 const fadeIn: EntranceEffect = { kind: 'opacity', from: 0, to: 1, startMs: 300, endMs: 600 };
@@ -81,6 +88,15 @@ describe('entranceFrame', () => {
     expect(entranceFrame([], 0, 10, 10)).toEqual({ opacity: 1, translateX: 0, translateY: 0, scale: 1 });
   });
 
+  test('without its fades a list keeps every movement, in order, and rests where the full list rests', () => {
+    const moves = withoutFades(effects);
+    expect(moves).toEqual(effects.filter((e) => e.kind !== 'opacity'));
+    expect(moves).toHaveLength(4);
+    expect(entranceFrame(moves, 0, 200, 300).opacity).toBe(1);
+    expect(entranceFrame(moves, 50, 200, 300)).toEqual({ ...entranceFrame(effects, 50, 200, 300), opacity: 1 });
+    expect(entranceFrame(moves, 100, 200, 300)).toEqual(entranceFrame(effects, 100, 200, 300));
+  });
+
   test('the duration is the latest window end', () => {
     expect(entranceDuration([fadeIn, { ...fadeIn, startMs: 0, endMs: 800 }])).toBe(800);
     expect(entranceDuration([])).toBe(0);
@@ -123,5 +139,28 @@ describe('Entrance', () => {
     expect(opacityOf()).toBe(0);
     await advance(700);
     expect(opacityOf()).toBe(1);
+  });
+
+  test('in a browser the view is at full opacity from its first frame and still moves into place', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const slideIn: EntranceEffect = { kind: 'translateY', from: 20, to: 0, startMs: 0, endMs: 600 };
+    await renderWithProviders(
+      <Entrance testID="box" effects={[fadeIn, slideIn]}>
+        <Text>Select Image</Text>
+      </Entrance>,
+    );
+    const translateY = () => {
+      const { transform } = getAnimatedStyle(screen.getByTestId('box'));
+      if (!Array.isArray(transform)) throw new Error('no transform list');
+      const move = transform.find((t): t is { translateY: number } => typeof t === 'object' && 'translateY' in t);
+      return move?.translateY;
+    };
+    expect(opacityOf()).toBe(1);
+    expect(translateY()).toBe(20);
+    await advance(300);
+    expect(opacityOf()).toBe(1);
+    expect(translateY()).toBeCloseTo(10, 0);
+    await advance(400);
+    expect(translateY()).toBe(0);
   });
 });

@@ -33,6 +33,12 @@ export interface ConvertOptions {
   inputRange: 255 | 1;
   /** Rewrite nearest upsampling + convolution as a low-resolution convolution + DepthToSpace. */
   fold: boolean;
+  /**
+   * Compute a 1x1 convolution of a wide concatenation as a sum of convolutions of its parts (the default), so
+   * that the float graph never holds the concatenation. The int8 form keeps the concatenation instead: its
+   * 8-bit parts are cheap to join, and every extra sum would be one more rounding.
+   */
+  splitConcat?: boolean;
 }
 
 export interface ConvertedModel {
@@ -45,20 +51,43 @@ export interface ConvertedModel {
 
 export class UnsupportedModelError extends Error {}
 
-/** Splits the concatenated weight shards into named float32 tensors, in manifest order. */
+interface WeightQuantization {
+  dtype: string;
+  min?: number;
+  scale?: number;
+}
+
+const QUANTIZED_BYTES: Record<string, number> = { uint8: 1, uint16: 2 };
+
+/**
+ * Splits the concatenated weight shards into named float32 tensors, in manifest order. Weights that the
+ * tfjs converter stored as 8- or 16-bit integers with a per-tensor min and scale are expanded the way tfjs
+ * loads them (q * scale + min, rounded to float32), so the converted graph computes what tfjs computes.
+ */
 export function readWeights(model: LayersModelJson, shards: Uint8Array): Map<string, Weight> {
   const weights = new Map<string, Weight>();
   let offset = 0;
   for (const group of model.weightsManifest) {
     for (const weight of group.weights) {
-      if (weight.dtype !== 'float32' || weight.quantization) {
-        throw new UnsupportedModelError(`weight ${weight.name} is ${weight.dtype}${weight.quantization ? ' (quantized)' : ''}; only float32 is supported`);
+      const quantization = weight.quantization as WeightQuantization | undefined;
+      const bytesPer = quantization ? QUANTIZED_BYTES[quantization.dtype] : 4;
+      if (weight.dtype !== 'float32' || bytesPer === undefined || (quantization && (typeof quantization.min !== 'number' || typeof quantization.scale !== 'number'))) {
+        const how = quantization ? ` (quantized as ${quantization.dtype})` : '';
+        throw new UnsupportedModelError(`weight ${weight.name} is ${weight.dtype}${how}; float32, or float32 stored as uint8 or uint16 with a min and scale, is supported`);
       }
       const count = weight.shape.reduce((a, b) => a * b, 1);
-      const bytes = shards.slice(offset, offset + count * 4);
-      if (bytes.length !== count * 4) throw new UnsupportedModelError(`the weight shards end inside ${weight.name}`);
-      weights.set(weight.name, { shape: weight.shape, data: new Float32Array(bytes.buffer, bytes.byteOffset, count) });
-      offset += count * 4;
+      const bytes = shards.slice(offset, offset + count * bytesPer);
+      if (bytes.length !== count * bytesPer) throw new UnsupportedModelError(`the weight shards end inside ${weight.name}`);
+      let data: Float32Array;
+      if (!quantization) data = new Float32Array(bytes.buffer, bytes.byteOffset, count);
+      else {
+        const q = bytesPer === 1 ? bytes : new Uint16Array(bytes.buffer, bytes.byteOffset, count);
+        const { min, scale } = quantization as Required<WeightQuantization>;
+        data = new Float32Array(count);
+        for (let i = 0; i < count; i++) data[i] = q[i]! * scale + min;
+      }
+      weights.set(weight.name, { shape: weight.shape, data });
+      offset += count * bytesPer;
     }
   }
   if (offset !== shards.length) throw new UnsupportedModelError(`the weight shards hold ${shards.length - offset} bytes the manifest does not name`);
@@ -283,7 +312,7 @@ export function convertLayersModel(model: LayersModelJson, weights: Map<string, 
         if (axis !== -1 && axis !== 3) throw new UnsupportedModelError(`${name}: only channel concatenation is supported, got axis ${String(axis)}`);
         const next = consumers.get(name) ?? [];
         const target = next.length === 1 ? byName.get(next[0]!) : undefined;
-        if (inputs.length > 2 && target?.class_name === 'Conv2D' && !checkConv(target).same) {
+        if (options.splitConcat !== false && inputs.length > 2 && target?.class_name === 'Conv2D' && !checkConv(target).same) {
           // A 1x1 convolution of a concatenation is the sum of 1x1 convolutions of its parts. Summed as the
           // parts come, the wide concatenation is never held: with many parts it is the largest tensor.
           const { kernel } = checkConv(target);

@@ -4,12 +4,15 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { MODEL_INPUT_RANGE, modelJsonPath, type ModelName } from '../packages.ts';
+import type { Precision } from '../../config.ts';
+import { MODEL_INPUT_RANGE, modelJsonPath, packagedFixturePath, type ModelName } from '../packages.ts';
+import { CALIBRATION_VERSION, calibrateRanges, calibrationTiles } from './calibrate.ts';
 import { convertLayersModel, readWeights, type LayersModelJson } from './layersToOnnx.ts';
 import { encodeModel } from './onnxProto.ts';
+import { foldForQuantization, quantizeGraph } from './quantize.ts';
 
 /** Bumped whenever the converter's output changes for the same sources. */
-const CONVERTER_VERSION = 2;
+const CONVERTER_VERSION = 3;
 
 export interface CachedModel {
   file: string;
@@ -35,23 +38,28 @@ export async function readLayersModel(jsonPath: string): Promise<{ json: LayersM
   return { json, jsonBytes, shards: Buffer.concat(parts) };
 }
 
-/** The ONNX file of a packaged model, converted on first use. */
-export async function convertedModel(name: ModelName, cacheDir: string, options: { fold?: boolean } = {}): Promise<CachedModel> {
+/** The ONNX file of a packaged model, converted on first use: float32, or int8 calibrated on the package's photo. */
+export async function convertedModel(name: ModelName, cacheDir: string, options: { fold?: boolean; precision?: Precision } = {}): Promise<CachedModel> {
   const fold = options.fold ?? true;
+  const precision = options.precision ?? 'fp32';
   const { json, jsonBytes, shards } = await readLayersModel(modelJsonPath(name));
-  const hash = createHash('sha256')
-    .update(`zorvane-converter ${CONVERTER_VERSION} fold=${fold}\n`)
-    .update(jsonBytes)
-    .update(shards)
-    .digest('hex')
-    .slice(0, 16);
-  const converted = convertLayersModel(json, readWeights(json, shards), { inputRange: MODEL_INPUT_RANGE[name], fold });
-  const file = path.join(cacheDir, `esrgan-${name}${fold ? '' : '-unfolded'}-${hash}.onnx`);
+  const calibrationPhoto = packagedFixturePath(name);
+  const hash = createHash('sha256').update(`zorvane-converter ${CONVERTER_VERSION} fold=${fold} range=${MODEL_INPUT_RANGE[name]} precision=${precision}\n`).update(jsonBytes).update(shards);
+  if (precision === 'int8') hash.update(`calibration ${CALIBRATION_VERSION}\n`).update(await readFile(calibrationPhoto));
+  const suffix = `${fold ? '' : '-unfolded'}${precision === 'int8' ? '-int8' : ''}`;
+  const file = path.join(cacheDir, `esrgan-${name}${suffix}-${hash.digest('hex').slice(0, 16)}.onnx`);
+  const weights = readWeights(json, shards);
+  const converted = convertLayersModel(json, weights, { inputRange: MODEL_INPUT_RANGE[name], fold, splitConcat: precision === 'fp32' });
   if (!(await exists(file))) {
+    let graph = converted.graph;
+    if (precision === 'int8') {
+      const folded = foldForQuantization(graph);
+      graph = quantizeGraph(folded, await calibrateRanges(folded, await calibrationTiles(calibrationPhoto)));
+    }
     await mkdir(cacheDir, { recursive: true });
     // Written aside and renamed, so a crash never leaves a half-written model under the final name.
     const partial = `${file}.${process.pid}.partial`;
-    await writeFile(partial, encodeModel(converted.graph, 'zorvane layers converter'));
+    await writeFile(partial, encodeModel(graph, 'zorvane layers converter'));
     await rename(partial, file);
   }
   return { file, scale: converted.scale, flopsPerOutputPixel: converted.flopsPerOutputPixel };

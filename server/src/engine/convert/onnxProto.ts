@@ -1,5 +1,6 @@
-// Writes the part of the ONNX protobuf format (onnx.proto3) that a feed-forward graph of float tensors needs:
-// a model with one graph, its nodes, attributes, initializers and typed inputs and outputs.
+// Writes the part of the ONNX protobuf format (onnx.proto3) that a feed-forward graph needs: a model with one
+// graph, its nodes, attributes, initializers (float32, or the integers of a quantized graph) and typed inputs
+// and outputs; and reads back the nodes of a model file, which tells what ONNX Runtime made of a graph.
 
 /** Protobuf wire encoding: varints and length-delimited fields, appended to a growing list of chunks. */
 class ProtoWriter {
@@ -80,13 +81,13 @@ export interface OnnxNode {
 export interface OnnxTensor {
   name: string;
   dims: number[];
-  data: Float32Array;
+  data: Float32Array | Int8Array | Uint8Array | Int32Array;
 }
 
-/** A dimension is a fixed size or a symbolic name. */
+/** A dimension is a fixed size or a symbolic name; without dims the shape is left unknown. */
 export interface OnnxValue {
   name: string;
-  dims: (number | string)[];
+  dims?: (number | string)[];
 }
 
 export interface OnnxGraph {
@@ -98,6 +99,14 @@ export interface OnnxGraph {
 }
 
 const TENSOR_FLOAT = 1;
+
+/** onnx.proto's TensorProto.DataType of each initializer array. */
+function tensorType(data: OnnxTensor['data']): number {
+  if (data instanceof Float32Array) return TENSOR_FLOAT;
+  if (data instanceof Uint8Array) return 2;
+  if (data instanceof Int8Array) return 3;
+  return 6;
+}
 const ATTRIBUTE_TYPE = { float: 1, int: 2, string: 3, floats: 6, ints: 7 } as const;
 
 function writeAttribute(w: ProtoWriter, name: string, value: AttributeValue): void {
@@ -125,11 +134,12 @@ function writeValueInfo(w: ProtoWriter, value: OnnxValue): void {
   w.message(2, (type) =>
     type.message(1, (tensor) => {
       tensor.int(1, TENSOR_FLOAT);
-      tensor.message(2, (shape) => {
-        for (const dim of value.dims) {
-          shape.message(1, (d) => (typeof dim === 'number' ? d.int(1, dim) : d.string(2, dim)));
-        }
-      });
+      const dims = value.dims;
+      if (dims) {
+        tensor.message(2, (shape) => {
+          for (const dim of dims) shape.message(1, (d) => (typeof dim === 'number' ? d.int(1, dim) : d.string(2, dim)));
+        });
+      }
     }),
   );
 }
@@ -153,9 +163,9 @@ export function encodeModel(graph: OnnxGraph, producer: string): Uint8Array {
     for (const tensor of graph.initializers) {
       g.message(5, (t) => {
         for (const dim of tensor.dims) t.int(1, dim);
-        t.int(2, TENSOR_FLOAT);
+        t.int(2, tensorType(tensor.data));
         t.string(8, tensor.name);
-        // raw_data is little-endian, which is what a Float32Array holds on every platform Node runs on.
+        // raw_data is little-endian, which is what a typed array holds on every platform Node runs on.
         t.bytes(9, new Uint8Array(tensor.data.buffer, tensor.data.byteOffset, tensor.data.byteLength));
       });
     }
@@ -167,4 +177,58 @@ export function encodeModel(graph: OnnxGraph, producer: string): Uint8Array {
     opset.int(2, 17);
   });
   return model.finish();
+}
+
+/** One field of a protobuf message: its number and its varint value or its bytes. */
+interface ProtoField {
+  field: number;
+  value: bigint | Uint8Array;
+}
+
+function* protoFields(bytes: Uint8Array): Generator<ProtoField> {
+  let offset = 0;
+  const varint = (): bigint => {
+    let result = 0n;
+    for (let shift = 0n; ; shift += 7n) {
+      if (offset >= bytes.length) throw new Error('the protobuf message ends inside a varint');
+      const byte = bytes[offset++]!;
+      result |= BigInt(byte & 0x7f) << shift;
+      if (!(byte & 0x80)) return result;
+    }
+  };
+  while (offset < bytes.length) {
+    const key = Number(varint());
+    const field = key >>> 3;
+    const wireType = key & 7;
+    if (wireType === 0) yield { field, value: varint() };
+    else if (wireType === 2) {
+      const length = Number(varint());
+      if (offset + length > bytes.length) throw new Error(`the protobuf field ${field} runs past the message`);
+      yield { field, value: bytes.subarray(offset, offset + length) };
+      offset += length;
+    } else if (wireType === 1 || wireType === 5) {
+      const length = wireType === 1 ? 8 : 4;
+      yield { field, value: bytes.subarray(offset, offset + length) };
+      offset += length;
+    } else throw new Error(`unsupported protobuf wire type ${wireType}`);
+  }
+}
+
+/** The nodes of a model file's main graph, in order: operator type and domain ('' for the default one). */
+export function readModelNodes(model: Uint8Array): { op: string; domain: string }[] {
+  const text = (value: bigint | Uint8Array) => (value instanceof Uint8Array ? new TextDecoder().decode(value) : '');
+  const nodes: { op: string; domain: string }[] = [];
+  for (const modelField of protoFields(model)) {
+    if (modelField.field !== 7 || !(modelField.value instanceof Uint8Array)) continue;
+    for (const graphField of protoFields(modelField.value)) {
+      if (graphField.field !== 1 || !(graphField.value instanceof Uint8Array)) continue;
+      const node = { op: '', domain: '' };
+      for (const f of protoFields(graphField.value)) {
+        if (f.field === 4) node.op = text(f.value);
+        else if (f.field === 7) node.domain = text(f.value);
+      }
+      nodes.push(node);
+    }
+  }
+  return nodes;
 }

@@ -8,7 +8,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { layers, loadLayersModel, type LayersModel } from '@tensorflow/tfjs-layers';
 
-import { modelJsonPath, type ModelName } from '../../../src/engine/packages.ts';
+import { MODEL_INPUT_RANGE, modelJsonPath, type ModelName } from '../../../src/engine/packages.ts';
 import { UPSCALER_SCALE } from '../../../src/engine/upscaler.ts';
 
 export type { ModelName } from '../../../src/engine/packages.ts';
@@ -89,8 +89,8 @@ export interface LoadedModel {
 
 export async function loadModel(name: ModelName): Promise<LoadedModel> {
   await initBackend();
-  // The thick model is an RRDN: two custom layers, and pixel values from 0 to 1 instead of 0 to 255.
-  const unitRange = name === 'thick';
+  // The RRDNs (thick, gans) have two custom layers and take pixel values from 0 to 1 instead of 0 to 255.
+  const unitRange = MODEL_INPUT_RANGE[name] === 1;
   if (unitRange) {
     tf.serialization.registerClass(MultiplyBeta);
     tf.serialization.registerClass(PixelShuffle4x);
