@@ -376,6 +376,25 @@ void describe('per-client limits', () => {
     }
   });
 
+  void test('connections: a keep-alive connection whose request was answered is idle again, and goes first when idle longest', async () => {
+    const t = await buildTestApp({ maxConnections: 2 });
+    try {
+      const port = await listen(t.app);
+      const answered = await firstAnswer(port, 'GET /api/trelmo/status HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.2');
+      assert.match(answered.head, /^HTTP\/1\.1 200 /);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const later = await connect(port, '127.0.0.3');
+      await until('both are open', async () => (await serverConnections(t.app)) === 2);
+      const fresh = await firstAnswer(port, 'GET /api/trelmo/status HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.4');
+      assert.match(fresh.head, /^HTTP\/1\.1 200 /);
+      await until('the answered connection, idle longest, is closed', () => answered.socket.closed);
+      assert.ok(!later.closed, 'the connection idle for less time stays');
+      for (const socket of [later, fresh.socket]) socket.destroy();
+    } finally {
+      await t.close();
+    }
+  });
+
   void test('connections: a connection with a request under way is never closed for room; with none idle the new one is', async () => {
     const t = await buildTestApp({ maxConnections: 2 });
     try {
