@@ -72,4 +72,21 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Tests read what a person sees through RNTL's queries, not the renderer's private tree.
+    files: ['test/**/*.ts', 'test/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='UNSAFE_root']",
+          message: "Query what shows (screen.getByRole, getByTestId…): UNSAFE_root reads the renderer's private tree.",
+        },
+        {
+          selector: "MemberExpression[property.name='props']",
+          message: 'Assert on what shows (toHaveStyle, toHaveProp, toBeVisible…) instead of reading an element\'s props.',
+        },
+      ],
+    },
+  },
 ]);

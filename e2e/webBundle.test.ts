@@ -1,4 +1,5 @@
-// What the web export ships besides the code: one icon font, the favicon, and no worklet code strings.
+// What the web export ships besides the code: one icon font, the favicon, and no worklet code strings; and
+// the comparison view in a bundle of its own, which the page does not load at start.
 // (Its size is a figure, printed by `npm run bench:bundle`.)
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -30,5 +31,21 @@ void describe('the web export', () => {
     const bundles = files.filter((f) => f.endsWith('.js'));
     assert.ok(bundles.length > 0);
     for (const file of bundles) assert.doesNotMatch(readFileSync(path.join(dir, file), 'utf8'), /__initData/);
+  });
+
+  void it('keeps the comparison view out of the bundle the page starts with', () => {
+    const bundles = files.filter((f) => f.endsWith('.js')).map((f) => path.basename(f));
+    const page = readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const started = [...page.matchAll(/<script[^>]* src="([^"]+)"/g)].map((m) => path.basename(m[1]));
+    assert.equal(started.length, 1, `the page starts ${started.join(', ')}`);
+    const gallery = bundles.filter((b) => b.startsWith('GalleryView-'));
+    assert.equal(gallery.length, 1, `bundles: ${bundles.join(', ')}`);
+    const source = (name: string) => {
+      const file = files.find((f) => path.basename(f) === name);
+      assert.ok(file, name);
+      return readFileSync(path.join(dir, file), 'utf8');
+    };
+    assert.match(source(gallery[0]), /"comparison-slider"/);
+    assert.doesNotMatch(source(started[0]), /"comparison-slider"/);
   });
 });

@@ -91,3 +91,25 @@ void test('start alone finds a fault; a probe under way is not run twice; a stop
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(probes, before + 1, 'nothing runs after stop');
 });
+
+void test('a fault reported before start is probed again; after stop it is not', async () => {
+  let probes = 0;
+  const make = () =>
+    new StoreHealth({
+      probe: async () => {
+        probes++;
+        throw new StorageError(failure('EIO'));
+      },
+      faultyEveryMs: 20,
+    });
+  const early = make();
+  early.failed(failure('EIO'));
+  await until('the reported fault to be probed', () => probes > 0, 2000);
+  early.stop();
+  const stopped = make();
+  stopped.stop();
+  const before = probes;
+  stopped.failed(failure('EIO'));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(probes, before);
+});

@@ -25,7 +25,7 @@ import { CancelJobButton } from '#/views/CancelJobButton';
 import { EmptyGallery } from '#/views/EmptyGallery';
 import { Entrance, type EntranceEffect } from '#/views/entrance';
 import { useFocusRing } from '#/views/focusRing';
-import { GalleryView } from '#/views/GalleryView';
+import { GalleryView } from '#/views/GalleryViewOnDemand';
 import { HiddenPage } from '#/views/HiddenPage';
 import { ProgressIndicator } from '#/views/ProgressIndicator';
 import { UploadArea } from '#/views/UploadArea';

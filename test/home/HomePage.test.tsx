@@ -24,6 +24,7 @@ async function renderHome(options: { dark?: boolean } = {}) {
 
 /** The native pager under the tab view: what Android swipes. */
 const pager = () => {
+  // eslint-disable-next-line no-restricted-syntax -- the tab view's native pager has no role or testID to query it by
   const [host] = screen.UNSAFE_root.findAll((node) => String(node.type) === 'RNCViewPager');
   if (!host) throw new Error('no pager on the screen');
   return host;

@@ -158,11 +158,11 @@ describe('the native download adapter', () => {
     const addEventListener = signal.addEventListener.bind(signal);
     const removeEventListener = signal.removeEventListener.bind(signal);
     signal.addEventListener = ((type: string, listener: EventListener, options?: AddEventListenerOptions) => {
-      added.push(listener);
+      added.push([type, listener]);
       addEventListener(type, listener, options);
     }) as typeof signal.addEventListener;
     signal.removeEventListener = ((type: string, listener: EventListener) => {
-      removed.push(listener);
+      removed.push([type, listener]);
       removeEventListener(type, listener);
     }) as typeof signal.removeEventListener;
     const download = createNativeDownloader(task.make, removeFile)('https://x/r.png', path.join(dir, 'done.part'), signal);
@@ -170,6 +170,13 @@ describe('the native download adapter', () => {
     await download;
     expect(added).toHaveLength(1);
     expect(removed).toEqual(added);
+  });
+
+  test('a task that pauses (no file) fails the download', async () => {
+    const make: MakeDownloadTask = () => ({ downloadAsync: async () => null, cancel: () => undefined });
+    await expect(createNativeDownloader(make, removeFile)('https://x/r.png', path.join(dir, 'paused.part'), new AbortController().signal)).rejects.toThrow(
+      'The download was paused',
+    );
   });
 
   test('a transport failure is passed on as it is', async () => {

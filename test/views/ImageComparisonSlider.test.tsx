@@ -44,6 +44,7 @@ async function renderSlider(pair = { originalImage: original, upscaledImage: ups
  */
 function shownZoom(layer: 'upscaled-zoom' | 'original-zoom') {
   const element = screen.getByTestId(layer);
+  // eslint-disable-next-line no-restricted-syntax -- the zoom is computed from the layer's laid-out width, a value no matcher reads back
   const width = (StyleSheet.flatten(element.props.style) as { width?: number }).width ?? WIDTH;
   const detail = width / WIDTH;
   const transform = (getAnimatedStyle(element) as unknown as { transform: Record<string, number>[] }).transform;

@@ -32,7 +32,7 @@ export interface ArtifactOptions {
  * steps across the output's block grid fall from 1.23 (q70) and 1.37 (q50) times those at block centres
  * to 1.00, as in the photos themselves, and Y-PSNR against the photos rises 0.05 and 0.10 dB; on the
  * reduced photos alone, luma gains 0.8 dB. Sixteen grid offsets do that at a quarter of the work of all
- * 64 (which lose 0.05 dB after the model); thresholds above 0.3 lose PSNR and flatten the grid below
+ * 64 (which lose 0.04 dB after the model); thresholds above 0.3 lose PSNR and flatten the grid below
  * the photos' own; a second round smooths again what the projection kept and loses what the first gained.
  * Chroma's block edges (1.25 and 1.43 times its block centres' steps) fall to 1.06 and 1.15 at threshold
  * 0.3 for 0.1 dB of chroma PSNR; stronger thresholds cost more and flatten no further.
@@ -108,8 +108,8 @@ function joinChannels(planes: Float32Array[], out: Uint8ClampedArray): void {
 
 /**
  * The component at its sampled resolution: the mean of the pixels each sample covers. The decoder here
- * (libvips' libjpeg) enlarges subsampled chroma by repeating each sample, so the mean gives the decoded
- * samples back (up to the rounding of the colour transform).
+ * (sharp's libvips, with mozjpeg) enlarges subsampled chroma by repeating each sample, so the mean gives
+ * the decoded samples back (up to the rounding of the colour transform).
  */
 function reduce(plane: Float32Array, width: number, height: number, stepX: number, stepY: number): { data: Float32Array; width: number; height: number } {
   const w = Math.ceil(width / stepX);
