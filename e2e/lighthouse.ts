@@ -3,6 +3,7 @@
 // blocking time, accessibility, unused start-up JavaScript and the font-display audit per run and as medians,
 // with the load average before and after. With --baseline (another `expo export -p web` made for the stand-in
 // origin), that export is measured in the same run, runs alternating, so the two sets of figures compare.
+// Each build has one warm-up run first, printed but not counted.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -131,6 +132,9 @@ async function main(): Promise<void> {
   const chrome = await startChromium();
   const figures: Figures[][] = builds.map(() => []);
   try {
+    // One run of each first, not counted: the service compresses its files at their best in the background
+    // after it starts, and the browser's own caches (code, fonts) start cold.
+    for (const [i, build] of builds.entries()) console.log(row(`${build.label} warm-up`, await measure(`${services[i].origin}/`, chrome.port)));
     for (let run = 1; run <= runs; run += 1) {
       for (const [i, build] of builds.entries()) {
         const f = await measure(`${services[i].origin}/`, chrome.port);

@@ -80,6 +80,19 @@ for (const size of SIZES) {
       await save.scrollIntoViewIfNeeded();
       const saveBox = await save.boundingBox();
       assert.ok(saveBox && saveBox.y + saveBox.height <= size.height, 'Save reachable');
+
+      // A notice about the result ("Image downloaded") does not cover the row of actions.
+      await save.click();
+      const notice = page.getByTestId('notice');
+      await notice.waitFor({ state: 'visible' });
+      await page.waitForTimeout(400); // the bar's entrance animation
+      const noticeBox = await notice.boundingBox();
+      const actions = await box(page, 'gallery-actions');
+      assert.ok(noticeBox, 'the notice is shown');
+      const overlaps = noticeBox.y < actions.y + actions.height && noticeBox.y + noticeBox.height > actions.y;
+      // With the gallery scrolled, the row may be partly off screen; only what is on screen counts.
+      const onScreen = actions.y < size.height;
+      assert.ok(!(overlaps && onScreen), `notice ${JSON.stringify(noticeBox)} over the actions ${JSON.stringify(actions)}`);
       assert.deepEqual(await sidewaysScrolled(page), []);
       assert.deepEqual(phone.pageErrors, []);
     });

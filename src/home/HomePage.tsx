@@ -31,6 +31,8 @@ import { ProgressIndicator } from '#/views/ProgressIndicator';
 import { UploadArea } from '#/views/UploadArea';
 
 import { HomePageState } from './HomePageState';
+import { noticeClearance } from '#/shell/noticeClearance';
+
 import { landedPage } from './pagerLanding';
 import { columnWidth, pagesHeight } from './screenLayout';
 
@@ -93,6 +95,14 @@ export function HomePage({ controller }: HomePageProps) {
   useSyncExternalStore(subscribe, () => `${c.version}:${tabsOf(c)?.index ?? -1}`);
 
   const index = tabsOf(c)?.index ?? 0;
+
+  // While the gallery with its actions is in view, notices float above the actions instead of over them.
+  const [actionRowHeight, setActionRowHeight] = useState(0);
+  const actionsShown = index === 1 && c.processedImages.length > 0;
+  useEffect(() => {
+    noticeClearance.set(actionsShown ? actionRowHeight : 0);
+  }, [actionsShown, actionRowHeight]);
+  useEffect(() => () => noticeClearance.set(0), []);
   const animateTo = (i: number) => tabsOf(c)?.animateTo(i);
 
   const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => (
@@ -123,6 +133,7 @@ export function HomePage({ controller }: HomePageProps) {
         onSave={() => void c._saveToGallery()}
         onShare={() => void c._shareResult()}
         onDelete={() => c._deleteResult()}
+        onActionRowHeight={setActionRowHeight}
       />
     ) : (
       <EmptyGallery />

@@ -4,6 +4,7 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { noticeClearance } from '#/shell/noticeClearance';
 import { type ActiveNotice, type NoticeQueue, notices } from '#/shell/noticeQueue';
 import type { Notice } from '#/shell/notices.types';
 import { useAppTheme } from '#/theme/useAppTheme';
@@ -49,9 +50,16 @@ function NoticeBar({ active, visible, queue }: { active: ActiveNotice; visible: 
   const insets = useSafeAreaInsets();
   const { notice, id } = active;
   const floating = notice.floating;
+  // Floating notices rise above a row of controls the screen keeps clear (the gallery's actions).
+  const clearance = useSyncExternalStore(noticeClearance.subscribe, noticeClearance.get);
   const backgroundColor = noticeBackground(notice.background, theme.colors.primary);
   const barStyle: ViewStyle = floating
-    ? { ...styles.floating, backgroundColor, borderRadius: notice.cornerRadius ?? DEFAULT_FLOATING_RADIUS }
+    ? {
+        ...styles.floating,
+        marginBottom: styles.floating.marginBottom + clearance,
+        backgroundColor,
+        borderRadius: notice.cornerRadius ?? DEFAULT_FLOATING_RADIUS,
+      }
     : { ...styles.attached, backgroundColor, borderRadius: notice.cornerRadius ?? 0, paddingBottom: insets.bottom };
   return (
     <Snackbar

@@ -28,6 +28,8 @@ export interface GalleryViewProps {
   onShare?(): void;
   /** Removes the shown result for good; no delete button without it. */
   onDelete?(): void;
+  /** Hears the height of the row of actions at the bottom, which notices should not cover. */
+  onActionRowHeight?(height: number): void;
 }
 
 const CARD_EFFECTS: readonly EntranceEffect[] = [
@@ -185,7 +187,7 @@ function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
  * The current result in the comparison slider, paging between results when there is more than one, and the
  * save button. Holds no state: the owner passes the list and index and hears about requests.
  */
-export function GalleryView({ images, currentIndex, onIndexChanged, onSave, onShare, onDelete }: GalleryViewProps) {
+export function GalleryView({ images, currentIndex, onIndexChanged, onSave, onShare, onDelete, onActionRowHeight }: GalleryViewProps) {
   const theme = useAppTheme();
   const entry = images[currentIndex];
   const count = images.length;
@@ -222,7 +224,9 @@ export function GalleryView({ images, currentIndex, onIndexChanged, onSave, onSh
           />
         </View>
       ) : null}
-      <ActionRow onSave={onSave} onShare={onShare} onDelete={onDelete} />
+      <View onLayout={(event) => onActionRowHeight?.(event.nativeEvent.layout.height)} testID="gallery-actions">
+        <ActionRow onSave={onSave} onShare={onShare} onDelete={onDelete} />
+      </View>
     </View>
   );
 }
