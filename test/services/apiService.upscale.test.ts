@@ -416,6 +416,10 @@ describe('result steps', () => {
   test('a download slower than its time-out is aborted and retried in the next round', async () => {
     const job = completedJob(h.service);
     ApiService.timeouts = { ...ApiService.timeouts, result: 1500, download: 150 };
+    // The cap on the whole transfer is the idle bound plus the body at the slowest rate: for this small body
+    // at the default rate it would end only a few ms after the idle bound could, and a loaded machine lets it
+    // fire first. A slow rate leaves the idle bound alone to end the stalled download.
+    ApiService.transferBounds = { ...ApiService.transferBounds, slowestBytesPerSecond: 1 };
     h.service.on('GET', job.resultPath, [{ body: job.resultPng, bodyDelayMs: 1000, bodyHeadBytes: 10 }, { body: job.resultPng }]);
     const result = await ApiService.upscaleImage(photo);
     expect(result.success).toBe(true);
