@@ -7,21 +7,17 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { completedJob, makePng } from '../test/support/upscaleScenarios';
-import { pickPhoto, startGalleryService, waitForSliderSettled } from './galleryFlow';
+import { pickPhoto, waitForSliderSettled } from './galleryFlow';
 import { axeViolations, describeViolations, severe } from './support/axe';
-import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import { shareGalleryServiceAndBrowser } from './support/gallerySuite';
+import { openPhonePage, type PhonePage } from './support/browser';
 
 let service: FakeUpscaleService;
 let browser: Browser;
 
-before(async () => {
-  service = await startGalleryService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.close();
+shareGalleryServiceAndBrowser((startedService, startedBrowser) => {
+  service = startedService;
+  browser = startedBrowser;
 });
 
 /** Runs axe and prints what it found; the returned check fails on anything critical or serious. */

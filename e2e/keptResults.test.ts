@@ -9,8 +9,9 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { API_ROOT, completedJob, makePng } from '../test/support/upscaleScenarios';
-import { pickPhoto, startGalleryService } from './galleryFlow';
-import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import { pickPhoto } from './galleryFlow';
+import { shareGalleryServiceAndBrowser } from './support/gallerySuite';
+import { openPhonePage, type PhonePage } from './support/browser';
 
 const firstResult = makePng(32, 24, (x) => [x * 8, 40, 200, 255]);
 const secondResult = makePng(24, 32, (_x, y) => [200, y * 8, 40, 255]);
@@ -36,14 +37,9 @@ async function savedBytes(page: Page): Promise<{ name: string; bytes: Uint8Array
 let service: FakeUpscaleService;
 let browser: Browser;
 
-before(async () => {
-  service = await startGalleryService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.close();
+shareGalleryServiceAndBrowser((startedService, startedBrowser) => {
+  service = startedService;
+  browser = startedBrowser;
 });
 
 void describe('results that last', () => {

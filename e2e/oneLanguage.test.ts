@@ -8,8 +8,9 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { API_ROOT, completedJob, makePng } from '../test/support/upscaleScenarios';
-import { pickPhoto, startGalleryService } from './galleryFlow';
-import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import { pickPhoto } from './galleryFlow';
+import { shareGalleryServiceAndBrowser } from './support/gallerySuite';
+import { openPhonePage, type PhonePage } from './support/browser';
 
 /** Letters only Turkish has among the two languages, and the app's former Turkish words without them. */
 const TURKISH = /[çğıöşüÇĞİÖŞÜ]|\b(Sil|Kapat|Sekme|Sonraki|Tekrar|Hata)\b/;
@@ -29,14 +30,9 @@ function assertEnglish(said: string, where: string): void {
 let service: FakeUpscaleService;
 let browser: Browser;
 
-before(async () => {
-  service = await startGalleryService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.close();
+shareGalleryServiceAndBrowser((startedService, startedBrowser) => {
+  service = startedService;
+  browser = startedBrowser;
 });
 
 for (const saved of [undefined, 'en'] as const) {

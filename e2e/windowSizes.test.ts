@@ -9,20 +9,16 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { API_ROOT, completedJob, makePng } from '../test/support/upscaleScenarios';
-import { pickPhoto, startGalleryService } from './galleryFlow';
-import { launchBrowser, openPhonePage, type PhonePage } from './support/browser';
+import { pickPhoto } from './galleryFlow';
+import { shareGalleryServiceAndBrowser } from './support/gallerySuite';
+import { openPhonePage, type PhonePage } from './support/browser';
 
 let service: FakeUpscaleService;
 let browser: Browser;
 
-before(async () => {
-  service = await startGalleryService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.close();
+shareGalleryServiceAndBrowser((startedService, startedBrowser) => {
+  service = startedService;
+  browser = startedBrowser;
 });
 
 /** Every element scrolled sideways, as "tag L=scrollLeft". */
