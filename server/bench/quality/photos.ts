@@ -7,7 +7,7 @@ import { chmod, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-interface PhotoSource {
+export interface PhotoSource {
   /** The Debian package that ships the photos. */
   package: string;
   /** Where they are inside the package. */
@@ -22,7 +22,7 @@ const MATE = (name: string) => `usr/share/backgrounds/mate/nature/${name}.jpg`;
  * Picked by looking at every picture of these packages: the photographs among them (people, animals,
  * objects, landscapes, architecture, macro), not the rendered or painted wallpapers.
  */
-const SOURCES: PhotoSource[] = [
+export const BENCHMARK_SOURCES: PhotoSource[] = [
   { package: 'python3-skimage', files: ['astronaut.png', 'chelsea.png', 'coffee.png', 'motorcycle_left.png', 'rocket.jpg'].map((f) => `${SKIMAGE}/${f}`) },
   {
     package: 'plasma-workspace-wallpapers',
@@ -67,16 +67,16 @@ async function unpack(pkg: string, into: string): Promise<void> {
  * The packaged photos, from the system when the package is installed, else from the cache (fetched on
  * first use). Interleaved across the packages, so that `--limit` keeps a mix.
  */
-export async function packagedPhotos(cacheDir: string): Promise<Photo[]> {
+export async function packagedPhotos(cacheDir: string, sources: PhotoSource[] = BENCHMARK_SOURCES): Promise<Photo[]> {
   const lists: Photo[][] = [];
-  for (const source of SOURCES) {
+  for (const source of sources) {
     const installed = source.files.every((f) => existsSync(path.join('/', f)));
     const root = installed ? '/' : path.join(cacheDir, source.package);
     if (!installed && !source.files.every((f) => existsSync(path.join(root, f)))) {
       try {
         await unpack(source.package, root);
       } catch (error) {
-        throw new Error(`Could not fetch the benchmark photos (${String(error)}); pass --dir with a folder of your own photos`, { cause: error });
+        throw new Error(`Could not fetch the photos of ${source.package} (${String(error)}); pass --dir with a folder of your own photos`, { cause: error });
       }
     }
     lists.push(source.files.map((f) => ({ name: photoName(f), file: path.join(root, f) })));
