@@ -4,12 +4,12 @@
 // lanczos3 of the same input; the time; side-by-side crops in artifacts/quality/.
 //
 //   npm run bench:quality -- [--engines medium,slim,thick,lanczos] [--precision fp32,int8] [--sets clean,q70,q50]
-//                            [--dir <folder of photos>] [--limit N] [--crop-size 512] [--artifacts on,off]
+//                            [--dir <folder of photos>] [--limit N] [--crop-size 512] [--artifacts on,off] [--smooth on,off]
 //                            [--out artifacts/quality] [--verbose]
 //
-// --precision sets ZORVANE_PRECISION and --artifacts on|off sets ZORVANE_JPEG_DEBLOCK (the JPEG artifact
-// step) for each run, so the rows follow whatever those settings do; without them each engine runs as the
-// settings stand.
+// --precision sets ZORVANE_PRECISION, --artifacts on|off sets ZORVANE_JPEG_DEBLOCK (the JPEG artifact
+// step) and --smooth on|off sets ZORVANE_RESIZE_SMOOTH_AREAS for each run, so the rows follow whatever
+// those settings do; without them each engine runs as the settings stand.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
@@ -36,11 +36,16 @@ const { values: args } = parseArgs({
     limit: { type: 'string' },
     'crop-size': { type: 'string', default: '512' },
     artifacts: { type: 'string' },
+    smooth: { type: 'string' },
     out: { type: 'string', default: path.join(repoRoot, 'artifacts', 'quality') },
     'patch-size': { type: 'string', default: '96' },
     verbose: { type: 'boolean', default: false },
   },
 });
+
+function onOff(value: string): string {
+  return value === 'on' ? 'true' : value === 'off' ? 'false' : value;
+}
 
 function list(value: string | undefined): (string | undefined)[] {
   return value === undefined ? [undefined] : value.split(',').map((v) => v.trim()).filter(Boolean);
@@ -65,10 +70,13 @@ const variants: Variant[] = [];
 for (const engine of engines) {
   for (const precision of list(args.precision)) {
     for (const artifacts of list(args.artifacts)) {
-      const env: Record<string, string> = { ZORVANE_ENGINE: engine };
-      if (precision) env.ZORVANE_PRECISION = precision;
-      if (artifacts) env.ZORVANE_JPEG_DEBLOCK = artifacts === 'on' ? 'true' : artifacts === 'off' ? 'false' : artifacts;
-      variants.push({ label: [engine, precision, artifacts && `deblock ${artifacts}`].filter(Boolean).join(' '), env });
+      for (const smooth of list(args.smooth)) {
+        const env: Record<string, string> = { ZORVANE_ENGINE: engine };
+        if (precision) env.ZORVANE_PRECISION = precision;
+        if (artifacts) env.ZORVANE_JPEG_DEBLOCK = onOff(artifacts);
+        if (smooth) env.ZORVANE_RESIZE_SMOOTH_AREAS = onOff(smooth);
+        variants.push({ label: [engine, precision, artifacts && `deblock ${artifacts}`, smooth && `smooth ${smooth}`].filter(Boolean).join(' '), env });
+      }
     }
   }
 }

@@ -9,7 +9,7 @@ import type { ProcessJob } from './jobs/jobQueue.ts';
 import { configOrExit, EXIT_UNUSABLE, exitWith, listenFailure, listenOptions, openUrl, stopOnSignals } from './lifecycle.ts';
 
 /** Cost units per second of one float32 worker, until the workers have measured and shared theirs (int8: about twice). */
-const ASSUMED_THROUGHPUT: Record<Config['engine'], number> = { lanczos: 2_000_000, slim: 60_000, medium: 25_000, thick: 6_000, rdn: 8_000, gans: 6_000 };
+const ASSUMED_THROUGHPUT: Record<Config['engine'], number> = { lanczos: 2_000_000, photo: 25_000, slim: 60_000, medium: 25_000, thick: 6_000, rdn: 8_000, gans: 6_000 };
 
 /** What /status says about the engine: the workers run it, with the same ZORVANE_ENGINE as this node. */
 export function workersEngine(config: Config): Upscaler {

@@ -17,6 +17,7 @@ void test('settings have defaults that run on one machine', () => {
   assert.equal(config.maxStorageBytes, 4 * 1024 ** 3);
   assert.equal(config.shutdownGraceMs, 30_000);
   assert.equal(config.jpegDeblock, true);
+  assert.equal(config.resizeSmoothAreas, true);
   assert.equal(config.maxModelPixels, 12_600_000);
   assert.ok(config.workers >= 1 && config.workers <= availableParallelism());
   assert.ok(path.isAbsolute(config.dataDir) && config.dataDir.endsWith(path.join('server', 'data')));
@@ -33,6 +34,7 @@ void test('settings come from the environment', () => {
     ZORVANE_MAX_STORAGE_BYTES: '2000000000',
     ZORVANE_SHUTDOWN_GRACE_SECONDS: '5',
     ZORVANE_JPEG_DEBLOCK: 'False',
+    ZORVANE_RESIZE_SMOOTH_AREAS: 'false',
     ZORVANE_MAX_MODEL_PIXELS: '4000000',
   });
   assert.deepEqual(
@@ -40,8 +42,8 @@ void test('settings come from the environment', () => {
     ['0.0.0.0', 9000, 'slim', 3, 60_000, '/var/lib/zorvane', 8],
   );
   assert.deepEqual(
-    [config.maxStorageBytes, config.shutdownGraceMs, config.maxModelPixels, config.jpegDeblock],
-    [2_000_000_000, 5000, 4_000_000, false],
+    [config.maxStorageBytes, config.shutdownGraceMs, config.maxModelPixels, config.jpegDeblock, config.resizeSmoothAreas],
+    [2_000_000_000, 5000, 4_000_000, false, false],
   );
 });
 
@@ -81,7 +83,7 @@ void describe('bad settings are refused with the setting named', () => {
   const cases: [Record<string, string>, RegExp][] = [
     [{ PORT: 'eighty' }, /^PORT must be an integer/],
     [{ PORT: '70000' }, /^PORT must be an integer from 0 to 65535/],
-    [{ ZORVANE_ENGINE: 'realesrgan' }, /^ZORVANE_ENGINE must be one of medium, slim, thick, rdn, gans, lanczos/],
+    [{ ZORVANE_ENGINE: 'realesrgan' }, /^ZORVANE_ENGINE must be one of photo, medium, slim, thick, rdn, gans, lanczos/],
     [{ ZORVANE_PRECISION: 'fp16' }, /^ZORVANE_PRECISION must be one of int8, fp32, got "fp16"/],
     [{ ZORVANE_WORKERS: '0' }, /^ZORVANE_WORKERS/],
     [{ ZORVANE_ENGINE: 'medium', ZORVANE_TILE_PADDING: '8' }, /^ZORVANE_TILE_PADDING must be an integer from 16/],

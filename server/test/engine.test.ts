@@ -111,7 +111,7 @@ void describe('the ONNX engine', () => {
   void test('serves a converted packaged model, with its throughput measured at start', async () => {
     const upscaler = await createUpscaler(engineConfig({}));
     try {
-      assert.match(upscaler.model, /^@upscalerjs\/esrgan-slim x4 int8 \(ONNX Runtime cpu, 2 sessions of 2 threads, \d+ px tiles\)$/);
+      assert.match(upscaler.model, /^@upscalerjs\/esrgan-slim x4 int8, lanczos3 on smooth areas \(ONNX Runtime cpu, 2 sessions of 2 threads, \d+ px tiles\)$/);
       assert.equal(upscaler.workers, 4);
       assert.ok(upscaler.initialThroughput > 1000 && Number.isFinite(upscaler.initialThroughput), String(upscaler.initialThroughput));
       const out = await upscaler.upscale(pattern(12, 8), 12, 8);
@@ -234,6 +234,8 @@ void describe('every engine on tiny and flat images', () => {
   // tfjs (gans 7, rdn 14), and more in int8 (gans 14 on 24x16). A padding fault is off by far more (196 levels above).
   const variants: [EngineName, Precision, number][] = [
     ['lanczos', 'fp32', 4],
+    ['photo', 'fp32', 4],
+    ['photo', 'int8', 6],
     ['slim', 'fp32', 4],
     ['medium', 'fp32', 4],
     ['thick', 'fp32', 4],
@@ -348,7 +350,7 @@ void describe('the ONNX engine on whole images', () => {
     const t = await buildTestApp({ engine: 'slim' }, { upscaler });
     try {
       const status = await t.app.inject({ method: 'GET', url: '/api/trelmo/status' });
-      assert.match(status.json<{ model: string }>().model, /@upscalerjs\/esrgan-slim x4 int8 \(ONNX Runtime cpu/);
+      assert.match(status.json<{ model: string }>().model, /@upscalerjs\/esrgan-slim x4 int8, lanczos3 on smooth areas \(ONNX Runtime cpu/);
       const created = await t.app.inject({ method: 'POST', url: '/api/trelmo/upscale-image', payload: uploadBody(await fixture(24, 16)) });
       const { job_id } = created.json<CreatedJob>();
       assert.equal((await waitForJob(t.app, job_id)).at(-1), 'Completed');

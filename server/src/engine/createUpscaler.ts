@@ -6,6 +6,7 @@ import { lanczosUpscaler } from './lanczosUpscaler.ts';
 import { checkModelFile } from './onnx/modelFile.ts';
 import { onnxUpscaler } from './onnx/onnxUpscaler.ts';
 import { PACKAGED_MODELS } from './packages.ts';
+import { SMOOTH_AREA_BLEND } from './smoothAreas.ts';
 import { UPSCALER_SCALE, type Upscaler } from './upscaler.ts';
 
 /** Small photos are split down to tiles of this edge so that every session has one. */
@@ -33,5 +34,11 @@ export async function createUpscaler(config: Config): Promise<Upscaler> {
     return onnxUpscaler({ ...layout, file: config.modelFile, label: `${path.basename(config.modelFile)} x${UPSCALER_SCALE} (operator's model)` });
   }
   const converted = await convertedModel(config.engine, modelCacheDir(config), { precision: config.precision });
-  return onnxUpscaler({ ...layout, file: converted.file, label: `${PACKAGED_MODELS[config.engine].label} ${config.precision}` });
+  const smooth = config.resizeSmoothAreas ? ', lanczos3 on smooth areas' : '';
+  return onnxUpscaler({
+    ...layout,
+    file: converted.file,
+    label: `${PACKAGED_MODELS[config.engine].label} ${config.precision}${smooth}`,
+    smoothAreas: config.resizeSmoothAreas ? SMOOTH_AREA_BLEND : undefined,
+  });
 }

@@ -5,7 +5,7 @@ import { upscaleTiled } from '../../../src/engine/tiling.ts';
 import { ModelPool } from './pool.ts';
 
 /** Single-thread input pixels per second of each model on tfjs WASM (rdn and gans: from their work per pixel, not measured). */
-const MODEL_THROUGHPUT: Record<ModelName, number> = { slim: 25_000, medium: 11_000, thick: 2_500, rdn: 3_000, gans: 2_000 };
+const MODEL_THROUGHPUT: Record<ModelName, number> = { photo: 11_000, slim: 25_000, medium: 11_000, thick: 2_500, rdn: 3_000, gans: 2_000 };
 
 export async function tfjsPoolUpscaler(
   model: ModelName,
