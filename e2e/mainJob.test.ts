@@ -1,4 +1,4 @@
-// The main job in the exported web app against the real reference service (medium model): choose a photo,
+// The main job in the exported web app against the real reference service (the default photo model): choose a photo,
 // watch the progress, land on the Gallery page with the result, save it, and the saved PNG is 4x the photo.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
@@ -31,7 +31,7 @@ void describe('the main job against the real service', () => {
   let page: Page;
 
   before(async () => {
-    service = await startRealServiceWithApp({ engine: 'medium', workers: 2 });
+    service = await startRealServiceWithApp({ engine: 'photo', workers: 2 });
     phone = await launchPhone({ context: { acceptDownloads: true } });
     page = phone.page;
   });

@@ -1,7 +1,7 @@
 // A 12 MP phone photo from the pick to the result in Chromium against the real service: the time it takes
 // and the size of the result. Against a running `npm start`:
 //   node --import tsx e2e/phonePhoto.ts http://127.0.0.1:8080
-// or, without an address, against a service of its own (medium engine, every core).
+// or, without an address, against a service of its own (the default photo engine, every core).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,7 +32,7 @@ async function phonePhoto(): Promise<Buffer> {
 
 async function main(): Promise<void> {
   const given = process.argv[2];
-  const service = given ? undefined : await startRealServiceWithApp({ engine: 'medium', workers: os.availableParallelism() });
+  const service = given ? undefined : await startRealServiceWithApp({ engine: 'photo', workers: os.availableParallelism() });
   const origin = given ?? service!.origin;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvane-phone-'));
   const browser = await launchBrowser();

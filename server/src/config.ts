@@ -199,7 +199,7 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback = false): boolean {
 
 /** Reads the settings from the environment; every setting has a default that runs on one machine. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const engineRaw = (env.ZORVANE_ENGINE?.trim() || 'medium').toLowerCase();
+  const engineRaw = (env.ZORVANE_ENGINE?.trim() || 'photo').toLowerCase();
   if (!(ENGINE_NAMES as readonly string[]).includes(engineRaw)) {
     throw new ConfigError(`ZORVANE_ENGINE must be one of ${ENGINE_NAMES.join(', ')}, got "${engineRaw}"`);
   }

@@ -9,7 +9,7 @@ void test('settings have defaults that run on one machine', () => {
   const config = loadConfig({});
   assert.equal(config.host, '127.0.0.1');
   assert.equal(config.port, 8080);
-  assert.equal(config.engine, 'medium');
+  assert.equal(config.engine, 'photo');
   assert.equal(config.tilePadding, 16);
   assert.equal(config.tileSize, 192);
   assert.equal(config.queueLimit, 16);
@@ -74,7 +74,7 @@ void test('a refused key is never quoted back', () => {
 
 void test('each engine runs at its own default precision unless ZORVANE_PRECISION names one', () => {
   for (const engine of ENGINE_NAMES) assert.equal(loadConfig({ ZORVANE_ENGINE: engine }).precision, DEFAULT_PRECISION[engine]);
-  assert.equal(loadConfig({}).precision, DEFAULT_PRECISION.medium);
+  assert.equal(loadConfig({}).precision, DEFAULT_PRECISION.photo);
   assert.equal(loadConfig({ ZORVANE_ENGINE: 'medium', ZORVANE_PRECISION: ' FP32 ' }).precision, 'fp32');
   assert.equal(loadConfig({ ZORVANE_ENGINE: 'thick', ZORVANE_PRECISION: 'int8' }).precision, 'int8');
 });

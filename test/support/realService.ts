@@ -17,7 +17,7 @@ export interface RealService {
 
 export interface RealServiceOptions {
   port?: number;
-  engine?: 'medium' | 'slim' | 'thick' | 'lanczos';
+  engine?: 'photo' | 'medium' | 'slim' | 'thick' | 'lanczos';
   workers?: number;
   /** A web export to serve at "/". */
   webRoot?: string;
