@@ -6,13 +6,12 @@
 // Each build has one warm-up run first, printed but not counted.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromiumPath } from './support/browser';
 import { cachedExport } from './support/webBuild';
-import { startRealServiceWithApp } from './support/webServices';
+import { freePort, startRealServiceWithApp } from './support/webServices';
 
 interface Figures {
   performance: number;
@@ -29,17 +28,6 @@ function option(name: string): string | undefined {
 }
 
 const uptime = () => os.loadavg().map((l) => l.toFixed(2)).join(', ');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resolves once Chromium's debugging endpoint answers, or fails after `timeoutMs`. */
 async function waitForDebugger(port: number, timeoutMs: number): Promise<void> {
