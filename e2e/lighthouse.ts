@@ -62,7 +62,13 @@ async function startChromium(): Promise<{ port: number; stop: () => Promise<void
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
+    // A browser that does not quit is killed; one that outlives that too fails the run.
+    const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    try {
+      await Promise.race([exited, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Chromium did not exit within 15 s')), 15_000).unref())]);
+    } finally {
+      clearTimeout(late);
+    }
     rmSync(profile, { recursive: true, force: true });
   };
   try {

@@ -7,6 +7,7 @@ import type { Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { Upscaler } from '../engine/upscaler.ts';
+import type { BodyBudget } from '../http/bodyBudget.ts';
 import type { FinishedJob, JobQueue, NotReady, QueueStats, RefusalReason } from '../jobs/jobQueue.ts';
 import type { ResultStore } from '../storage/resultStore.ts';
 import { failureReason, type EngineLabels, type FailureReason } from './jobLog.ts';
@@ -32,6 +33,8 @@ export interface MetricsSources {
   upscaler?: Upscaler;
   server?: Server;
   notReady?: () => Promise<NotReady[]>;
+  /** The bound on request body bytes, whose held bytes the gauge shows (a worker receives no bodies). */
+  bodyBudget?: Pick<BodyBudget, 'inFlight'>;
 }
 
 /** The engine label of an upscaler, and its precision ("none" when it has no model). */
@@ -42,7 +45,6 @@ export function engineLabels(upscaler: Upscaler): EngineLabels {
 export class ServiceMetrics {
   readonly registry = new Registry();
   private sources: MetricsSources = {};
-  private bodyBytes = 0;
   private readonly created: Counter;
   private readonly completed: Counter<'engine' | 'precision'>;
   private readonly failed: Counter<'reason'>;
@@ -146,15 +148,6 @@ export class ServiceMetrics {
     this.refused.inc({ cause });
   }
 
-  /** Body bytes announced by requests whose bodies are still arriving. */
-  bodyStarted(bytes: number): void {
-    this.bodyBytes += bytes;
-  }
-
-  bodyEnded(bytes: number): void {
-    this.bodyBytes = Math.max(0, this.bodyBytes - bytes);
-  }
-
   text(): Promise<string> {
     return this.registry.metrics();
   }
@@ -221,8 +214,8 @@ export class ServiceMetrics {
     });
     gauge(
       'zorvane_http_body_bytes_in_flight',
-      'Bytes announced (Content-Length) by request bodies still arriving',
-      () => this.bodyBytes,
+      'Request body bytes the service holds (ZORVANE_MAX_BODY_BYTES_IN_FLIGHT counts these): a declared length from before its body is read, the bytes received of one without, until its answer is sent',
+      () => sources().bodyBudget?.inFlight,
     );
   }
 }
