@@ -2,14 +2,7 @@
 import { GALLERY_TAB_DELAY_MS } from '#/home/HomePageState';
 import { ProcessedImage } from '#/home/ProcessedImage';
 import { LocalFile } from '#/platform/localFile';
-import {
-  fakeTimersInEachTest,
-  type HomeHarness,
-  PHOTO,
-  pickWithPendingJob,
-  readyHarness,
-  RESULT,
-} from '#test/support/homeHarness';
+import { fakeTimersInEachTest, type HomeHarness, PHOTO, pickWithPendingJob, readyHarness, RESULT } from '#test/support/homeHarness';
 
 fakeTimersInEachTest();
 
