@@ -4,11 +4,10 @@
 // nothing would hold it back), and the icon font is declared with `font-display: swap`. The title's opacity
 // is read when the page's DOM first holds it, before the browser has painted it, so no timing is involved.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 
-import { launchPhone, type PhonePage } from './support/browser';
+import { phoneSuite } from './support/phoneSuite';
 import { startFakeServiceWithApp } from './support/webServices';
 
 const TITLE = 'Select Image';
@@ -37,12 +36,10 @@ declare global {
 }
 
 void describe('the first screen in the browser', () => {
-  let service: FakeUpscaleService;
-  let phone: PhonePage;
+  const suite = phoneSuite(startFakeServiceWithApp);
 
   before(async () => {
-    service = await startFakeServiceWithApp();
-    phone = await launchPhone();
+    const { service, phone } = suite;
     await phone.page.addInitScript((title) => {
       const observer = new MutationObserver(() => {
         const element = [...document.querySelectorAll('body *')].find(
@@ -71,17 +68,14 @@ void describe('the first screen in the browser', () => {
     await phone.page.getByText(TITLE, { exact: true }).waitFor({ timeout: 30_000 });
   });
 
-  after(async () => {
-    await phone?.close();
-    await service?.close();
-  });
-
   void it('shows the title at full opacity from the moment it is added', async () => {
+    const { phone } = suite;
     const sight = await phone.page.evaluate(() => window.titleFirstSight);
     assert.deepEqual({ ...sight, addedAt: undefined }, { opacity: 1, visibility: 'visible', addedAt: undefined });
   });
 
   void it("counts the start screen's title as the largest paint, drawn before the app's", async () => {
+    const { phone } = suite;
     const [paints, sight] = await phone.page.evaluate(() => [window.largestPaints ?? [], window.titleFirstSight] as const);
     assert.ok(sight, 'the app never showed its title');
     const largest = paints.at(-1);
@@ -90,6 +84,7 @@ void describe('the first screen in the browser', () => {
   });
 
   void it('declares the icon font with font-display: swap, and no face of it without', async () => {
+    const { phone } = suite;
     const faces = await phone.page.evaluate(() =>
       [...document.styleSheets]
         .flatMap((sheet) => [...sheet.cssRules])

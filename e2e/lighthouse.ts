@@ -8,13 +8,12 @@
 // run first, printed but not counted.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromiumPath } from './support/browser';
 import { cachedExport } from './support/webBuild';
-import { startRealServiceWithApp } from './support/webServices';
+import { freePort, startRealServiceWithApp } from './support/webServices';
 
 interface Figures {
   performance: number;
@@ -31,17 +30,6 @@ function option(name: string): string | undefined {
 }
 
 const uptime = () => os.loadavg().map((l) => l.toFixed(2)).join(', ');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resolves once Chromium's debugging endpoint answers, or fails after `timeoutMs`. */
 async function waitForDebugger(port: number, timeoutMs: number): Promise<void> {
@@ -76,7 +64,13 @@ async function startChromium(): Promise<{ port: number; stop: () => Promise<void
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
+    // A browser that does not quit is killed; one that outlives that too fails the run.
+    const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    try {
+      await Promise.race([exited, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Chromium did not exit within 15 s')), 15_000).unref())]);
+    } finally {
+      clearTimeout(late);
+    }
     rmSync(profile, { recursive: true, force: true });
   };
   try {

@@ -17,7 +17,7 @@ import { QueueRefusal } from '../src/jobs/jobQueue.ts';
 import { buildTestApp, fixture, gate, uploadBody, type TestApp } from './support/helper.ts';
 import { faultyStore, readOnlyError } from './support/faultyStore.ts';
 import { assertErrorShape, connect, listen, serverConnections } from './support/httpSupport.ts';
-import { until } from './support/poll.ts';
+import { until, withDeadline } from './support/poll.ts';
 
 const UPLOAD = '/api/trelmo/upscale-image';
 /** A text that must never come back in an answer. */
@@ -36,15 +36,6 @@ async function firstAnswer(port: number, text: string, localAddress?: string): P
   });
   socket.write(text);
   return { head: await withDeadline(head, 5000, 'an answer'), socket };
-}
-
-async function withDeadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)))]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 const uploadHead = (length: number | 'chunked') =>

@@ -238,9 +238,32 @@ function downloadProgressReporter(report: ProgressListener): (bytes: number, tot
   };
 }
 
+/**
+ * Reports of the photo's upload for the progress view, between "Creating job on server" at 0.2 and the job's
+ * first report at 0.25: one per 5 % of the body sent, in megabytes of the photo (the body is its base64,
+ * a third longer, which nobody choosing a photo knows of).
+ */
+function uploadProgressReporter(report: ProgressListener, photoBytes: number): (sent: number, total: number) => void {
+  let lastStep = 0;
+  return (sent, total) => {
+    if (total <= 0 || sent >= total) return;
+    const step = Math.floor((sent / total) * 20);
+    if (step <= lastStep) return;
+    lastStep = step;
+    const share = sent / total;
+    const megabytes = (value: number) => (value / MEGABYTE).toFixed(1);
+    report(`Uploading image (${megabytes(share * photoBytes)} of ${megabytes(photoBytes)} MB)`, 0.2 + 0.05 * share);
+  };
+}
+
 /** A cap on a whole transfer of `bytes` bytes: its idle bound, plus the time it takes at the slowest accepted rate. */
 function transferCapMs(idleMs: number, bytes: number, bytesPerSecond: number): number {
   return Math.ceil(idleMs + (bytes / bytesPerSecond) * 1000);
+}
+
+/** Frees what a body holds once it is no longer needed (sent, or never to be). */
+async function discardBody(body: RequestBody): Promise<void> {
+  if (typeof body === 'object' && 'kind' in body && body.kind === 'selfSent') await body.discard();
 }
 
 /** How a source that cannot be encoded ends the job, whether it failed before the upload or during it. */
@@ -404,11 +427,16 @@ export class ApiService {
       this._reportProgress('Starting process', 0.05);
       this._reportProgress('Preparing image', 0.1);
       let jobBody: JobBody | null = await this.encodeJobBody(image);
-      this._reportProgress('Creating job on server', 0.2);
-
-      this.checkSettings();
-      const client = connect();
-      const jobId = await unlessCancelled(this.createJob(client, jobBody), signal);
+      let jobId: string;
+      try {
+        this._reportProgress('Creating job on server', 0.2);
+        this.checkSettings();
+        const client = connect();
+        jobId = await unlessCancelled(this.createJob(client, jobBody), signal);
+      } finally {
+        // A body with a transport of its own may hold a temporary file.
+        void discardBody(jobBody.body);
+      }
       jobBody = null;
       const job: CreatedJob = { jobId, baseUrl: this.baseUrl, createdAt: Date.now() };
       try {
@@ -559,6 +587,7 @@ export class ApiService {
         body: jobBody.body,
         timeoutMs: this.timeouts.create,
         maxDurationMs: transferCapMs(this.timeouts.create, jobBody.length, this.transferBounds.slowestBytesPerSecond),
+        onUploadProgress: uploadProgressReporter((message, fraction) => this._reportProgress(message, fraction), jobBody.source.size),
       });
     } catch (error) {
       // A streamed body reads the file while it is sent: a read that fails there fails the upload.

@@ -12,7 +12,7 @@ import { ON_GRADIENT } from '#/theme/AppTheme';
 import { boxShadow, withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
 
-import { Entrance, type EntranceEffect } from './entrance';
+import { Entrance, type EntranceEffect, fadeInRising } from './entrance';
 import { FROSTED_CARD_RADIUS, FrostedGlassCard } from './FrostedGlassCard';
 
 export interface UploadAreaProps {
@@ -33,14 +33,8 @@ const CARD_ENTRANCE: readonly EntranceEffect[] = [
 const BADGE_ENTRANCE: readonly EntranceEffect[] = [
   { kind: 'scale', from: 0, to: 1, startMs: 200, endMs: 600, curve: 'easeOut' },
 ];
-const TITLE_ENTRANCE: readonly EntranceEffect[] = [
-  { kind: 'opacity', from: 0, to: 1, startMs: 0, endMs: 600 },
-  { kind: 'translateY', from: 20, to: 0, startMs: 0, endMs: 600 },
-];
-const HINT_ENTRANCE: readonly EntranceEffect[] = [
-  { kind: 'opacity', from: 0, to: 1, startMs: 200, endMs: 800 },
-  { kind: 'translateY', from: 20, to: 0, startMs: 200, endMs: 800 },
-];
+const TITLE_ENTRANCE = fadeInRising(0, 600);
+const HINT_ENTRANCE = fadeInRising(200, 800);
 
 /** The card is always 40 narrower than the screen's column, whatever its height. */
 export const uploadCardWidth = (columnWidth: number): number => columnWidth - 40;

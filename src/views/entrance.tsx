@@ -14,7 +14,7 @@ import { entranceDuration, entranceFrame, withoutFades, type EntranceEffect } fr
 
 export type { CurveName } from './curves';
 export type { EntranceEffect, EntranceFrame } from './entranceMath';
-export { effectValue, entranceDuration, entranceFrame, withoutFades } from './entranceMath';
+export { effectValue, entranceDuration, entranceFrame, fadeInRising, withoutFades } from './entranceMath';
 
 // A browser counts the page's largest paint (the first screen's title) only once it is visible, so a fade from
 // nothing holds it back until the fade's first frames, which the start-up's long tasks delay further. There

@@ -22,13 +22,8 @@ async function renderHome(options: { dark?: boolean } = {}) {
   return { ...h, view };
 }
 
-/** The native pager under the tab view: what Android swipes. */
-const pager = () => {
-  // eslint-disable-next-line no-restricted-syntax -- the tab view's native pager has no role or testID to query it by
-  const [host] = screen.UNSAFE_root.findAll((node) => String(node.type) === 'RNCViewPager');
-  if (!host) throw new Error('no pager on the screen');
-  return host;
-};
+/** The native pager under the tab view: what Android swipes (its testID is set by the Jest setup). */
+const pager = () => screen.getByTestId('native-pager');
 const tab = (name: 'Upscale' | 'Gallery') => screen.getByRole('tab', { name });
 const emptyGallery = () => screen.queryByText('No processed images yet');
 
