@@ -1,6 +1,6 @@
 // Errors in plain words, in the exported web app against the real reference service: a GIF, a HEIC the
-// browser gives no type for (recognised by its first bytes, whatever its name) and a photo over the service's
-// limit are refused before anything is uploaded, the file chooser offers only what the service
+// browser gives no type or a wrong one for (recognised by its first bytes, whatever its name) and a photo over
+// the service's limit are refused before anything is uploaded, the file chooser offers only what the service
 // takes, a service that stops mid-job shows "connection lost" within two failed status checks without the
 // fraction going back, and a service that cannot be reached says so.
 import assert from 'node:assert/strict';
@@ -62,7 +62,8 @@ void describe('errors in plain words', () => {
   });
 
   for (const name of ['IMG_0001.HEIC', 'IMG_0002.jpg']) {
-    void it(`knows a HEIC the browser gives no type for by its first bytes (${name}), and refuses it before uploading`, async () => {
+    // Without a type of its own the browser names one from the extension: none for .HEIC, JPEG for .jpg.
+    void it(`knows a HEIC by its first bytes (${name}, no type given), and refuses it before uploading`, async () => {
       const { page } = suite;
       // An iPhone photo's first box: 'ftyp', major brand 'heic', compatible 'mif1' and 'heic'.
       const heic = Buffer.alloc(4096);

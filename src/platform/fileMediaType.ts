@@ -1,7 +1,6 @@
-// The media type of a file the browser hands over without one. Chrome on many systems leaves `File.type`
-// empty for HEIC/HEIF photos (it knows no such type); the file's first bytes say what it is, its name
-// otherwise.
-
+// The media type of a file the person chose or dropped. A browser names a file's type from its extension
+// alone, and Chrome on many systems gives HEIC/HEIF photos none at all (it knows no such type): the file's first
+// bytes say what it is, so they decide where they show an image; the browser's type, then the name, otherwise.
 /** How many of a file's first bytes `sniffedMediaType` looks at. */
 export const SNIFFED_BYTES = 32;
 
@@ -52,23 +51,24 @@ const BY_EXTENSION: Record<string, string> = {
 const unknownType = (type: string) => type === '' || type === 'application/octet-stream';
 
 /**
- * The media type to go on for a chosen or dropped file: the browser's own where it gives one, else what the
- * first bytes show, else what the name's extension says; undefined when none of them knows.
+ * The media type to go on for a chosen or dropped file: what its first bytes show, else the browser's own
+ * type, else what the name's extension says; undefined when none of them knows.
  */
 export function fileMediaType(type: string, firstBytes: Uint8Array, name: string): string | undefined {
+  const sniffed = sniffedMediaType(firstBytes);
+  if (sniffed) return sniffed;
   if (!unknownType(type)) return type;
   const extension = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase();
-  return sniffedMediaType(firstBytes) ?? (extension ? BY_EXTENSION[extension] : undefined);
+  return extension ? BY_EXTENSION[extension] : undefined;
 }
 
-/** `fileMediaType` of a browser File, reading its first bytes only when the browser gave no type. */
+/** `fileMediaType` of a browser File, from its first bytes. */
 export async function mediaTypeOfFile(file: File): Promise<string | undefined> {
-  if (!unknownType(file.type)) return file.type;
   let head = new Uint8Array(0);
   try {
     head = new Uint8Array(await file.slice(0, SNIFFED_BYTES).arrayBuffer());
   } catch {
-    // Unreadable here; the name may still tell.
+    // Unreadable here; the browser's type or the name may still tell.
   }
   return fileMediaType(file.type, head, file.name);
 }

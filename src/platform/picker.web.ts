@@ -6,8 +6,8 @@ export const WEB_PICKER_INPUT_ID = 'image-picker-input';
 
 /**
  * A hidden `<input type=file>` offering the accepted types (any image when none are given): the chosen file
- * is registered with the web file store and its path returned, with its media type (read from its first
- * bytes or its name where the browser gives none); closing the dialog without a choice yields nothing.
+ * is registered with the web file store and its path returned, with its media type (as its first bytes
+ * show it; the browser's, which only follows the name, otherwise); closing the dialog without a choice yields nothing.
  */
 export const picker = {
   pickImage(source: ImageSource, options: PickOptions = {}): Promise<PickedImage | undefined> {

@@ -1,7 +1,7 @@
 import { fileMediaType, mediaTypeOfFile, sniffedMediaType } from '#/platform/fileMediaType';
 
 /** An ISO base media 'ftyp' box: its size, 'ftyp', the major brand, a minor version, the compatible brands. */
-function ftyp(major: string, compatible: string[] = [], declaredSize?: number): Uint8Array {
+function ftyp(major: string, compatible: string[] = [], declaredSize?: number): Uint8Array<ArrayBuffer> {
   const size = declaredSize ?? 16 + 4 * compatible.length;
   const text = `ftyp${major}\0\0\0\0${compatible.join('')}`;
   const bytes = new Uint8Array(4 + text.length);
@@ -44,8 +44,9 @@ describe('fileMediaType', () => {
   const heic = ftyp('heic', ['mif1', 'heic']);
   const jpeg = bytes(0xff, 0xd8, 0xff, 0xe1);
   test.each([
-    ['the browser type, when it gives one', 'image/png', heic, 'x.heic', 'image/png'],
-    ['the first bytes when the type is empty', '', heic, 'IMG_0001.jpg', 'image/heic'],
+    ['the first bytes when the type is empty', '', heic, 'IMG_0001', 'image/heic'],
+    ['the first bytes over the type the browser took from a wrong extension', 'image/jpeg', heic, 'IMG_0001.jpg', 'image/heic'],
+    ['the browser type when the bytes say nothing', 'image/png', new Uint8Array(8), 'x.heic', 'image/png'],
     ['the first bytes when the type is the generic one', 'application/octet-stream', heic, 'photo', 'image/heic'],
     ['the name when the bytes say nothing', '', new Uint8Array(8), 'IMG_0001.HEIC', 'image/heic'],
     ['the name of a HEIF', '', new Uint8Array(0), 'scan.heif', 'image/heif'],
@@ -64,7 +65,9 @@ describe('mediaTypeOfFile', () => {
     await expect(mediaTypeOfFile(new File([body], 'IMG_0002', { type: '' }))).resolves.toBe('image/heic');
   });
 
-  test("keeps the browser's type without reading", async () => {
+  test("reads them also when the browser gave a type, and keeps the browser's when they show nothing", async () => {
+    const heic = new File([ftyp('heic', ['mif1', 'heic'])], 'IMG_0003.jpg', { type: 'image/jpeg' });
+    await expect(mediaTypeOfFile(heic)).resolves.toBe('image/heic');
     await expect(mediaTypeOfFile(new File([new Uint8Array(4)], 'a.png', { type: 'image/png' }))).resolves.toBe('image/png');
   });
 });
