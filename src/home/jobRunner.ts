@@ -257,22 +257,26 @@ export class JobRunner {
       const { runningJobs } = this.adapters;
       // Recorded before the upload begins, so that a start after this process has ended carries on with the
       // photo; `recorded` names what is recorded (the upload, then its job).
+      // The recorded copy of the photo, which outlives the cache (a start-up prune may clear the pick's file).
+      let kept = upload;
       let recorded: Promise<string | undefined> = runningJobs.recordUpload({ uploadId, startedAt: this.adapters.now() }, upload).then(
-        () => uploadId,
+        (pending) => {
+          kept = pending.original;
+          return uploadId;
+        },
         (failure: unknown) => {
           log(`Could not record the upload: ${renderFailure(failure)}`);
           return undefined;
         },
       );
       let created: CreatedJob | undefined;
-      // The recorded copy of the photo, which outlives the cache (a start-up prune may clear the pick's file).
-      let kept = upload;
       const onJobCreated = (job: CreatedJob) => {
         created = job;
         this._handOver = undefined;
         const before = recorded;
         recorded = before
-          .then(() => runningJobs.record(job, upload))
+          // From the upload's own copy, which the store keeps in place, rather than a second copy of the pick.
+          .then(() => runningJobs.record(job, kept))
           .then(
             (running) => {
               kept = running.original;
