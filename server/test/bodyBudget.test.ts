@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { BodyBudget } from '../src/http/bodyBudget.ts';
+import { BodyBudget, bodyBudgetExceeded } from '../src/http/bodyBudget.ts';
 
 /** A request and its reply as the budget sees them: the held count, and the raw response's close. */
 function tracked(budget: BodyBudget) {
@@ -79,4 +79,11 @@ void test('body budget: a request gives back what it holds when its answer close
   second.close();
   assert.equal(budget.inFlight, 700);
   assert.equal(first.request.bodyBudget, budget);
+});
+
+void test('body budget: the refusal asks the client to come back in a few seconds, and not to send the rest', () => {
+  const refusal = bodyBudgetExceeded();
+  assert.equal(refusal.statusCode, 503);
+  assert.equal(refusal.message, 'The service is receiving too many uploads at once; try again in a few seconds');
+  assert.deepEqual(refusal.headers, { 'retry-after': '3', connection: 'close' });
 });

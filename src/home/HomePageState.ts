@@ -1,6 +1,7 @@
 import type { BannerAd, InterstitialAd } from '#/platform/ads.types';
 import type { LocalFile } from '#/platform/localFile';
 import type { ImageSource, PickedImage } from '#/platform/picker.types';
+import { isCreatedJob } from '#/platform/runningJobStore.types';
 import { renderFailure } from '#/services/failures';
 
 import { acceptedTypes } from './acceptedPhotos';
@@ -10,7 +11,7 @@ import { type HomeAdapters, withDefaultAdapters } from './homeAdapters';
 import { HomeAds } from './homeAds';
 import { serverUnreachableNotice } from './homeNotices';
 import type { HomeScreen } from './homeScreen';
-import { JobRunner, jobsUnderWay } from './jobRunner';
+import { JobRunner, jobsUnderWay, waitingUpload } from './jobRunner';
 import type { PermissionAction } from './permissionPlan';
 import { requestPermissions } from './permissionRequest';
 import { PhotoPicking } from './photoPicking';
@@ -123,10 +124,23 @@ export class HomePageState implements HomeScreen {
     await this._gallery.restore();
     // A job that started meanwhile has files in the cache that no list names yet (its download): next start.
     if (!this._jobs.isRunning && jobsUnderWay() === 0) await this._gallery.pruneCache(pending);
+    // An upload a screen of this process let go of goes on here: its job is followed once made.
+    const handed = waitingUpload(this._adapters.runningJobs);
+    if (handed !== undefined && this.mounted && !this.isProcessing) {
+      if (pending !== undefined) log(`Interrupted pick dropped, a job is running: ${pending.uri}`);
+      await this._jobs.takeOver(handed);
+      return;
+    }
     const running = await this._jobs.recordedJob();
     if (running !== undefined && this.mounted && !this.isProcessing) {
       if (pending !== undefined) log(`Interrupted pick dropped, a job is running: ${pending.uri}`);
-      await this._jobs.resume(running);
+      if (isCreatedJob(running)) {
+        await this._jobs.resume(running);
+      } else {
+        // Its process ended before the service answered the upload: the photo is sent again from its copy.
+        log(`Continuing an interrupted upload: ${running.uploadId}`);
+        await this._jobs.processPicked({ uri: running.original.path });
+      }
       return;
     }
     if (pending === undefined || !this.mounted) return;

@@ -1,7 +1,7 @@
 import { isHeif } from '#/platform/imageConverter.types';
 import { LocalFile } from '#/platform/localFile';
 import type { PickedImage } from '#/platform/picker.types';
-import type { RunningJob } from '#/platform/runningJobStore.types';
+import type { PendingUpload, RunningJob, RunningJobStore } from '#/platform/runningJobStore.types';
 import {
   type CreatedJob,
   JobDetached,
@@ -42,6 +42,49 @@ export function jobsUnderWay(): number {
   return jobsInProcess;
 }
 
+/** How an upload ended: the job the service made of it, or the failure text of its creation. */
+type UploadOutcome = { job: CreatedJob; original: LocalFile } | { failure: string };
+
+/**
+ * An upload whose screen was let go of (a recreated activity, Back on an older Android) before the service
+ * had made its job. The upload goes on in this process, and the next screen takes it over: it follows the
+ * job once made, without a second create request.
+ */
+export interface HandedUpload {
+  readonly uploadId: string;
+  readonly original: LocalFile;
+  readonly context: PhotoContext;
+  /** Settles once the create request has ended and its outcome is recorded. */
+  readonly outcome: Promise<UploadOutcome>;
+}
+
+/**
+ * The upload handed over in this process, per store of running jobs: the one the screens share (the app has
+ * one; each test its own).
+ */
+const handedUploads = new WeakMap<RunningJobStore, HandedUpload>();
+let uploadCount = 0;
+
+/** The upload a screen of this process let go of before its job existed, if one waits to be taken over. */
+export function waitingUpload(store: RunningJobStore): HandedUpload | undefined {
+  return handedUploads.get(store);
+}
+
+/** Takes `handed` off the waiting list, unless another has taken its place. */
+function takenOver(store: RunningJobStore, handed: HandedUpload): void {
+  if (handedUploads.get(store) === handed) handedUploads.delete(store);
+}
+
+/** `work`'s value, or undefined as soon as `signal` aborts. */
+function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T | undefined> {
+  if (signal.aborted) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve, reject) => {
+    const onAbort = () => resolve(undefined);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 /** What the job runner needs of the screen's other parts. */
 export interface JobRunnerParts {
   /** Where a finished job's result is kept and shown. */
@@ -60,6 +103,8 @@ export interface JobRunnerParts {
 export class JobRunner {
   /** Aborts the running job; set while one runs. */
   private _job: AbortController | undefined = undefined;
+  /** Hands the upload under way over to the next screen; set from the upload's start until its job exists. */
+  private _handOver: (() => void) | undefined = undefined;
 
   constructor(
     private readonly screen: HomeScreen,
@@ -84,8 +129,8 @@ export class JobRunner {
     });
   };
 
-  /** The job recorded by an earlier screen or process, if there is one to follow. */
-  async recordedJob(): Promise<RunningJob | undefined> {
+  /** The job (or the upload still without one) recorded by an earlier screen or process, if there is one. */
+  async recordedJob(): Promise<RunningJob | PendingUpload | undefined> {
     try {
       return await this.adapters.runningJobs.load();
     } catch (failure) {
@@ -116,12 +161,66 @@ export class JobRunner {
     );
   }
 
+  /**
+   * Takes over an upload a screen of this process let go of: waits for its job and follows it into the
+   * gallery, or shows why its creation failed. Cancel drops it, and the job it becomes.
+   */
+  async takeOver(handed: HandedUpload): Promise<void> {
+    const { api, log, runningJobs } = this.adapters;
+    const screen = this.screen;
+    const job = new AbortController();
+    screen.setState(() => {
+      screen.isProcessing = true;
+      screen.progressMessage = 'Creating job on server';
+      screen.progress = 0.2;
+    });
+    this._job = job;
+    screen.selectedImage = handed.original;
+    log(`Taking over the upload ${handed.uploadId}`);
+    jobsInProcess += 1;
+    let outcome: UploadOutcome | undefined;
+    try {
+      outcome = await unlessAborted(handed.outcome, job.signal);
+    } finally {
+      jobsInProcess -= 1;
+    }
+    if (outcome === undefined) {
+      if (this._job === job) this._job = undefined;
+      // Let go of again: the next screen takes it over. Cancelled: the job it becomes is dropped as well.
+      if (job.signal.reason instanceof JobDetached) return;
+      takenOver(runningJobs, handed);
+      void handed.outcome.then(async (ended) => {
+        if ('job' in ended) void api.cancelJob?.(ended.job.jobId);
+        await runningJobs.forget('job' in ended ? ended.job.jobId : handed.uploadId);
+      });
+      return;
+    }
+    takenOver(runningJobs, handed);
+    if ('failure' in outcome) {
+      if (this._job === job) this._job = undefined;
+      void this._forgetJob(() => Promise.resolve(handed.uploadId));
+      log(`Upscale error: ${outcome.failure}`);
+      this._leaveProcessing(jobFailedNotice(plainJobFailure(outcome.failure, handed.context) ?? `Error: ${outcome.failure}`));
+      return;
+    }
+    const { job: created, original } = outcome;
+    screen.selectedImage = original;
+    await this._runJob(
+      job,
+      original,
+      handed.context,
+      (options) => api.followJob(created, original, options),
+      () => Promise.resolve(created.jobId),
+    );
+  }
+
   /** From a chosen photo to a kept result, or a notice saying why not. Cancel ends it quietly at any point. */
   async processPicked(picked: PickedImage): Promise<void> {
     const { files, api, converter, log } = this.adapters;
     const screen = this.screen;
     const job = new AbortController();
-    const cancelled = () => job.signal.aborted;
+    // Let go of with its screen, the photo goes on to its upload all the same: the next screen takes it over.
+    const cancelled = () => job.signal.aborted && !(job.signal.reason instanceof JobDetached);
     jobsInProcess += 1;
     try {
       screen.setState(() => {
@@ -152,22 +251,71 @@ export class JobRunner {
       if (cancelled()) return;
       if (refusalBeforeUpload(context) !== undefined) return this._refuse(context);
 
-      let recorded: Promise<string | undefined> = Promise.resolve(undefined);
       const upload = selected;
-      const onJobCreated = (created: CreatedJob) => {
-        recorded = this.adapters.runningJobs.record(created, upload).then(
-          () => created.jobId,
-          (failure: unknown) => {
-            log(`Could not record the running job: ${renderFailure(failure)}`);
-            return created.jobId;
-          },
-        );
+      const uploadContext = context;
+      const uploadId = `${Math.trunc(this.adapters.now())}-${++uploadCount}`;
+      const { runningJobs } = this.adapters;
+      // Recorded before the upload begins, so that a start after this process has ended carries on with the
+      // photo; `recorded` names what is recorded (the upload, then its job).
+      // The recorded copy of the photo, which outlives the cache (a start-up prune may clear the pick's file).
+      let kept = upload;
+      let recorded: Promise<string | undefined> = runningJobs.recordUpload({ uploadId, startedAt: this.adapters.now() }, upload).then(
+        (pending) => {
+          kept = pending.original;
+          return uploadId;
+        },
+        (failure: unknown) => {
+          log(`Could not record the upload: ${renderFailure(failure)}`);
+          return undefined;
+        },
+      );
+      let created: CreatedJob | undefined;
+      const onJobCreated = (job: CreatedJob) => {
+        created = job;
+        this._handOver = undefined;
+        const before = recorded;
+        recorded = before
+          // From the upload's own copy, which the store keeps in place, rather than a second copy of the pick.
+          .then(() => runningJobs.record(job, kept))
+          .then(
+            (running) => {
+              kept = running.original;
+              return job.jobId;
+            },
+            (failure: unknown) => {
+              log(`Could not record the running job: ${renderFailure(failure)}`);
+              return before;
+            },
+          );
       };
       await this._runJob(
         job,
         upload,
         context,
-        (options) => api.upscaleImage(upload, { ...options, onJobCreated }),
+        (options) => {
+          const running = api.upscaleImage(upload, { ...options, onJobCreated });
+          this._handOver = () => {
+            this._handOver = undefined;
+            handedUploads.set(runningJobs, {
+              uploadId,
+              original: upload,
+              context: uploadContext,
+              outcome: running
+                .then(
+                  (result): Promise<UploadOutcome> | UploadOutcome => ({ failure: result.message }),
+                  (failure: unknown): UploadOutcome => ({ failure: renderFailure(failure) }),
+                )
+                .then(async (ended) => {
+                  await recorded;
+                  return created !== undefined ? { job: created, original: kept } : ended;
+                }),
+            });
+            log(`Upload handed over: ${uploadId}`);
+          };
+          // Let go of before the upload began: handed over at once.
+          if (job.signal.reason instanceof JobDetached) this._handOver();
+          return running;
+        },
         () => recorded,
       );
     } catch (failure) {
@@ -199,6 +347,7 @@ export class JobRunner {
    * next start follows it.
    */
   letGo(): void {
+    this._handOver?.();
     this._job?.abort(new JobDetached());
   }
 
@@ -273,6 +422,7 @@ export class JobRunner {
     } finally {
       jobsInProcess -= 1;
       if (this._job === job) this._job = undefined;
+      this._handOver = undefined;
       if (!(job.signal.reason instanceof JobDetached)) void this._forgetJob(recorded);
     }
   }

@@ -187,12 +187,23 @@ class JobCancelled extends Error {
   }
 }
 
-/** `work`, or a JobCancelled rejection as soon as `signal` aborts, whichever comes first. */
-function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+/** Whether the job was let go of (not cancelled): it goes on without whoever followed it. */
+function isDetached(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true && signal.reason instanceof JobDetached;
+}
+
+/**
+ * `work`, or a JobCancelled rejection as soon as `signal` aborts, whichever comes first. With
+ * `unlessDetached`, a job let go of waits for `work` all the same.
+ */
+function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined, unlessDetached = false): Promise<T> {
   if (signal === undefined) return work;
-  if (signal.aborted) return Promise.reject(new JobCancelled());
+  const stops = () => !(unlessDetached && isDetached(signal));
+  if (signal.aborted && stops()) return Promise.reject(new JobCancelled());
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new JobCancelled());
+    const onAbort = () => {
+      if (stops()) reject(new JobCancelled());
+    };
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
@@ -432,7 +443,8 @@ export class ApiService {
         this._reportProgress('Creating job on server', 0.2);
         this.checkSettings();
         const client = connect();
-        jobId = await unlessCancelled(this.createJob(client, jobBody), signal);
+        // Let go of before the service has made the job, the upload goes on: whoever takes it over follows the job.
+        jobId = await unlessCancelled(this.createJob(client, jobBody), signal, true);
       } finally {
         // A body with a transport of its own may hold a temporary file.
         void discardBody(jobBody.body);
@@ -480,14 +492,15 @@ export class ApiService {
     let jobId: string | undefined;
     let failure: unknown;
     const onAbort = () => {
+      // Let go of before it exists, the job's upload goes on; once it exists, only the service works on it.
+      if (isDetached(signal) && jobId === undefined) return;
       client?.close();
-      // A job only let go of goes on on the service, to be followed again later.
-      if (jobId !== undefined && !(signal?.reason instanceof JobDetached)) void this.cancelJob(jobId);
+      if (jobId !== undefined && !isDetached(signal)) void this.cancelJob(jobId);
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
       const job = await begin(() => {
-        if (signal?.aborted) throw new JobCancelled();
+        if (signal?.aborted && !isDetached(signal)) throw new JobCancelled();
         client = new HttpClient();
         return client;
       });
@@ -516,8 +529,9 @@ export class ApiService {
       signal?.removeEventListener('abort', onAbort);
       client?.close();
     }
-    // Not a failure: neither lastError nor the progress report hear of it.
-    if (signal?.aborted) return { success: false, message: CANCELLED_MESSAGE };
+    // Not a failure: neither lastError nor the progress report hear of it. A job let go of before the service
+    // made it still fails as any other, for whoever takes its upload over.
+    if (signal?.aborted && !(isDetached(signal) && jobId === undefined)) return { success: false, message: CANCELLED_MESSAGE };
     const text = `Error during processing: ${renderFailure(failure)}`;
     this.lastError = text;
     this._reportProgress(text, 1.0);
