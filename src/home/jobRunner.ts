@@ -139,19 +139,25 @@ export class JobRunner {
     }
   }
 
-  /** Follows a job an earlier screen or process started, into the gallery as if it had never stopped. */
-  async resume(running: RunningJob): Promise<void> {
-    const { api, log } = this.adapters;
+  /** Starts showing a job this screen did not start itself, from `message` at `progress`; its controller. */
+  private _carryOn(original: LocalFile, message: string, progress: number, logLine: string): AbortController {
     const screen = this.screen;
     const job = new AbortController();
     screen.setState(() => {
       screen.isProcessing = true;
-      screen.progressMessage = 'Following the job on the server';
-      screen.progress = 0.25;
+      screen.progressMessage = message;
+      screen.progress = progress;
     });
     this._job = job;
-    screen.selectedImage = running.original;
-    log(`Resuming job ${running.jobId}`);
+    screen.selectedImage = original;
+    this.adapters.log(logLine);
+    return job;
+  }
+
+  /** Follows a job an earlier screen or process started, into the gallery as if it had never stopped. */
+  async resume(running: RunningJob): Promise<void> {
+    const { api } = this.adapters;
+    const job = this._carryOn(running.original, 'Following the job on the server', 0.25, `Resuming job ${running.jobId}`);
     await this._runJob(
       job,
       running.original,
@@ -168,15 +174,7 @@ export class JobRunner {
   async takeOver(handed: HandedUpload): Promise<void> {
     const { api, log, runningJobs } = this.adapters;
     const screen = this.screen;
-    const job = new AbortController();
-    screen.setState(() => {
-      screen.isProcessing = true;
-      screen.progressMessage = 'Creating job on server';
-      screen.progress = 0.2;
-    });
-    this._job = job;
-    screen.selectedImage = handed.original;
-    log(`Taking over the upload ${handed.uploadId}`);
+    const job = this._carryOn(handed.original, 'Creating job on server', 0.2, `Taking over the upload ${handed.uploadId}`);
     jobsInProcess += 1;
     let outcome: UploadOutcome | undefined;
     try {
