@@ -1,11 +1,13 @@
-// `npm run bench:lighthouse [-- --runs N] [-- --baseline DIR]`: Lighthouse (its default mobile profile) on the
-// exported web app served by the real service, in the system Chromium. Prints performance, largest paint, total
-// blocking time, accessibility, unused start-up JavaScript and the font-display audit per run and as medians,
-// with the load average before and after. With --baseline (another `expo export -p web` made for the stand-in
-// origin), that export is measured in the same run, runs alternating, so the two sets of figures compare.
-// Each build has one warm-up run first, printed but not counted.
+// `npm run bench:lighthouse [-- --runs N] [-- --baseline DIR] [-- --build DIR] [-- --reports DIR]`: Lighthouse (its
+// default mobile profile) on the exported web app served by the real service, in the system Chromium. Prints
+// performance, largest paint, total blocking time, accessibility, unused start-up JavaScript and the font-display
+// audit per run and as medians, with the load average before and after. With --baseline (another
+// `expo export -p web` made for the stand-in origin), that export is measured in the same run, runs alternating,
+// so the two sets of figures compare. --build measures such an export in place of the current source's; --reports
+// writes each run's full Lighthouse report (JSON) to DIR, to see where the time goes. Each build has one warm-up
+// run first, printed but not counted.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -80,7 +82,7 @@ async function startChromium(): Promise<{ port: number; stop: () => Promise<void
   return { port, stop };
 }
 
-async function measure(url: string, port: number): Promise<Figures> {
+async function measure(url: string, port: number, report?: string): Promise<Figures> {
   const { default: lighthouse } = await import('lighthouse');
   const result = await lighthouse(url, {
     port,
@@ -90,6 +92,7 @@ async function measure(url: string, port: number): Promise<Figures> {
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  if (report) writeFileSync(report, JSON.stringify(lhr));
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const audit = (id: string) => lhr.audits[id];
   const unused = audit('unused-javascript')?.details as { overallSavingsBytes?: number } | undefined;
@@ -118,7 +121,15 @@ const row = (label: string, f: Figures) =>
 async function main(): Promise<void> {
   const runs = Number(option('--runs') ?? 3);
   const baseline = option('--baseline');
-  const builds: { label: string; dir: string }[] = [{ label: 'this build', dir: await cachedExport() }];
+  const reports = option('--reports');
+  if (reports) mkdirSync(reports, { recursive: true });
+  const reportFile = (label: string, run: number | 'warm-up') =>
+    reports ? path.join(reports, `${label.replace(/\W+/g, '-')}-${run}.json`) : undefined;
+  // --build DIR measures that export (made for the stand-in origin) in place of the current source's.
+  const build = option('--build');
+  const builds: { label: string; dir: string }[] = [
+    { label: 'this build', dir: build ? path.resolve(build) : await cachedExport() },
+  ];
   if (baseline) builds.unshift({ label: 'baseline', dir: path.resolve(baseline) });
 
   console.log(`load average before: ${uptime()}`);
@@ -128,10 +139,10 @@ async function main(): Promise<void> {
   try {
     // One run of each first, not counted: the service compresses its files at their best in the background
     // after it starts, and the browser's own caches (code, fonts) start cold.
-    for (const [i, build] of builds.entries()) console.log(row(`${build.label} warm-up`, await measure(`${services[i].origin}/`, chrome.port)));
+    for (const [i, build] of builds.entries()) console.log(row(`${build.label} warm-up`, await measure(`${services[i].origin}/`, chrome.port, reportFile(build.label, 'warm-up'))));
     for (let run = 1; run <= runs; run += 1) {
       for (const [i, build] of builds.entries()) {
-        const f = await measure(`${services[i].origin}/`, chrome.port);
+        const f = await measure(`${services[i].origin}/`, chrome.port, reportFile(build.label, run));
         figures[i].push(f);
         console.log(row(`${build.label} #${run}`, f));
       }

@@ -1,4 +1,5 @@
-// Errors in plain words, in the exported web app against the real reference service: a GIF and a photo over
+// Errors in plain words, in the exported web app against the real reference service: a GIF, a HEIC the
+// browser gives no type or a wrong one for (recognised by its first bytes, whatever its name) and a photo over
 // the service's limit are refused before anything is uploaded, the file chooser offers only what the service
 // takes, a service that stops mid-job shows "connection lost" within two failed status checks without the
 // fraction going back, and a service that cannot be reached says so.
@@ -59,6 +60,23 @@ void describe('errors in plain words', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await notice(page).waitFor({ state: 'detached', timeout: 10_000 });
   });
+
+  for (const name of ['IMG_0001.HEIC', 'IMG_0002.jpg']) {
+    // Without a type of its own the browser names one from the extension: none for .HEIC, JPEG for .jpg.
+    void it(`knows a HEIC by its first bytes (${name}, no type given), and refuses it before uploading`, async () => {
+      const { page } = suite;
+      // An iPhone photo's first box: 'ftyp', major brand 'heic', compatible 'mif1' and 'heic'.
+      const heic = Buffer.alloc(4096);
+      heic.writeUInt32BE(24, 0);
+      heic.write('ftypheic\0\0\0\0mif1heic', 4, 'latin1');
+      await choose(page, { name, mimeType: '', buffer: heic });
+      await notice(page).waitFor({ state: 'visible', timeout: 10_000 });
+      assert.equal(noticeText(await notice(page).innerText()), "HEIC photos can't be upscaled. Choose a JPEG, PNG or WebP photo.\nClose");
+      assert.deepEqual(uploads, []);
+      await page.getByRole('button', { name: 'Close' }).click();
+      await notice(page).waitFor({ state: 'detached', timeout: 10_000 });
+    });
+  }
 
   void it('refuses a photo over the service limit before uploading it', async () => {
     const { page } = suite;

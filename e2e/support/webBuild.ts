@@ -27,6 +27,7 @@ const INPUTS = [
   'package.json',
   'package-lock.json',
   'assets',
+  'public',
 ];
 
 function filesUnder(entry: string): string[] {

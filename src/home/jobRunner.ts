@@ -139,19 +139,25 @@ export class JobRunner {
     }
   }
 
-  /** Follows a job an earlier screen or process started, into the gallery as if it had never stopped. */
-  async resume(running: RunningJob): Promise<void> {
-    const { api, log } = this.adapters;
+  /** Starts showing a job this screen did not start itself, from `message` at `progress`; its controller. */
+  private _carryOn(original: LocalFile, message: string, progress: number, logLine: string): AbortController {
     const screen = this.screen;
     const job = new AbortController();
     screen.setState(() => {
       screen.isProcessing = true;
-      screen.progressMessage = 'Following the job on the server';
-      screen.progress = 0.25;
+      screen.progressMessage = message;
+      screen.progress = progress;
     });
     this._job = job;
-    screen.selectedImage = running.original;
-    log(`Resuming job ${running.jobId}`);
+    screen.selectedImage = original;
+    this.adapters.log(logLine);
+    return job;
+  }
+
+  /** Follows a job an earlier screen or process started, into the gallery as if it had never stopped. */
+  async resume(running: RunningJob): Promise<void> {
+    const { api } = this.adapters;
+    const job = this._carryOn(running.original, 'Following the job on the server', 0.25, `Resuming job ${running.jobId}`);
     await this._runJob(
       job,
       running.original,
@@ -168,15 +174,7 @@ export class JobRunner {
   async takeOver(handed: HandedUpload): Promise<void> {
     const { api, log, runningJobs } = this.adapters;
     const screen = this.screen;
-    const job = new AbortController();
-    screen.setState(() => {
-      screen.isProcessing = true;
-      screen.progressMessage = 'Creating job on server';
-      screen.progress = 0.2;
-    });
-    this._job = job;
-    screen.selectedImage = handed.original;
-    log(`Taking over the upload ${handed.uploadId}`);
+    const job = this._carryOn(handed.original, 'Creating job on server', 0.2, `Taking over the upload ${handed.uploadId}`);
     jobsInProcess += 1;
     let outcome: UploadOutcome | undefined;
     try {
@@ -257,22 +255,26 @@ export class JobRunner {
       const { runningJobs } = this.adapters;
       // Recorded before the upload begins, so that a start after this process has ended carries on with the
       // photo; `recorded` names what is recorded (the upload, then its job).
+      // The recorded copy of the photo, which outlives the cache (a start-up prune may clear the pick's file).
+      let kept = upload;
       let recorded: Promise<string | undefined> = runningJobs.recordUpload({ uploadId, startedAt: this.adapters.now() }, upload).then(
-        () => uploadId,
+        (pending) => {
+          kept = pending.original;
+          return uploadId;
+        },
         (failure: unknown) => {
           log(`Could not record the upload: ${renderFailure(failure)}`);
           return undefined;
         },
       );
       let created: CreatedJob | undefined;
-      // The recorded copy of the photo, which outlives the cache (a start-up prune may clear the pick's file).
-      let kept = upload;
       const onJobCreated = (job: CreatedJob) => {
         created = job;
         this._handOver = undefined;
         const before = recorded;
         recorded = before
-          .then(() => runningJobs.record(job, upload))
+          // From the upload's own copy, which the store keeps in place, rather than a second copy of the pick.
+          .then(() => runningJobs.record(job, kept))
           .then(
             (running) => {
               kept = running.original;

@@ -65,6 +65,25 @@ export interface BodySource {
 /** Turns a body source into the form this platform's fetch sends cheapest. */
 export type RequestBodyForm = (source: BodySource) => Promise<RequestBody>;
 
+/** A body of `length` bytes sent by `send` at most once, whose `discard` frees what it holds. */
+export function selfSentBody(
+  length: number,
+  send: (request: SelfSentRequest) => Promise<SelfSentResponse>,
+  discard: () => Promise<void>,
+): SelfSentBody {
+  let sent = false;
+  return {
+    kind: 'selfSent',
+    length,
+    send: async (request) => {
+      if (sent) throw new Error('The request body was sent already');
+      sent = true;
+      return send(request);
+    },
+    discard,
+  };
+}
+
 /** A source that ran dry before its announced length is a failure, not a short body. */
 export function shortBodyError(received: number, length: number): Error {
   return new Error(`The request body has ${received} of its ${length} bytes`);

@@ -3,11 +3,12 @@
 // (about 20 ms a megabyte); XMLHttpRequest, unlike fetch, tells how much of the body has gone (its upload
 // progress), so an upload that stops moving is seen. (fetch could show it only for a streamed body, which
 // needs HTTP/2, which the service need not speak.)
+import { abortError } from './abortError';
 import {
+  selfSentBody,
   shortBodyError,
   type BodySource,
   type RequestBody,
-  type SelfSentBody,
   type SelfSentRequest,
   type SelfSentResponse,
 } from './requestBody.types';
@@ -38,19 +39,14 @@ function responseHeaders(xhr: XMLHttpRequest): Headers {
   return headers;
 }
 
-function abortError(signal: AbortSignal): Error {
-  if (signal.reason instanceof Error) return signal.reason;
-  return new DOMException('The upload was aborted', 'AbortError');
-}
-
 function send(blob: Blob, request: SelfSentRequest): Promise<SelfSentResponse> {
   const { signal } = request;
-  if (signal.aborted) return Promise.reject(abortError(signal));
+  if (signal.aborted) return Promise.reject(abortError(signal, 'upload'));
   return new Promise<SelfSentResponse>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     const onAbort = () => {
       xhr.abort();
-      reject(abortError(signal));
+      reject(abortError(signal, 'upload'));
     };
     const settle = () => signal.removeEventListener('abort', onAbort);
     signal.addEventListener('abort', onAbort, { once: true });
@@ -76,16 +72,5 @@ function send(blob: Blob, request: SelfSentRequest): Promise<SelfSentResponse> {
 
 export async function requestBodyFrom(source: BodySource): Promise<RequestBody> {
   const blob = await blobFrom(source);
-  let sent = false;
-  const body: SelfSentBody = {
-    kind: 'selfSent',
-    length: source.length,
-    send: async (request) => {
-      if (sent) throw new Error('The request body was sent already');
-      sent = true;
-      return send(blob, request);
-    },
-    discard: async () => undefined,
-  };
-  return body;
+  return selfSentBody(source.length, (request) => send(blob, request), async () => undefined);
 }

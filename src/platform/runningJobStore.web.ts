@@ -58,7 +58,10 @@ export const runningJobStore = {
       original: webFileBlob(original.path),
     };
     await inTransaction('readwrite', (store) => request(store.put(record, KEY)));
-    return toRunning(record) as RunningJob;
+    const running = toRunning(record) as RunningJob;
+    // Recorded from its upload's copy: that copy's place in the page's files is no longer needed.
+    if (original.path.startsWith('/running-job/') && original.path !== running.original.path) dropWebFile(original.path);
+    return running;
   },
 
   async load() {

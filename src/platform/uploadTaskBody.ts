@@ -7,11 +7,12 @@
 // As sent, the request is what the service has always received: the task's binary upload sends the file as
 // the raw body (no multipart), with the Content-Length of the file, and with the caller's Content-Type
 // because the file's own body declares none.
+import { abortError } from './abortError';
 import {
+  selfSentBody,
   shortBodyError,
   type BodySource,
   type RequestBodyForm,
-  type SelfSentBody,
   type SelfSentRequest,
   type SelfSentResponse,
 } from './requestBody.types';
@@ -53,13 +54,6 @@ export interface UploadFiles {
   deleteFile(path: string): Promise<void>;
 }
 
-function abortError(signal: AbortSignal): Error {
-  if (signal.reason instanceof Error) return signal.reason;
-  const error = new Error('The upload was aborted');
-  error.name = 'AbortError';
-  return error;
-}
-
 /**
  * A failure of the native transfer ("Unable to upload a file: Failed to connect to …"), worded as React
  * Native's own fetch words one, so that it reads as the connection failure it is.
@@ -96,18 +90,11 @@ export function createUploadTaskBodyForm(files: UploadFiles, makeTask: MakeUploa
       await files.deleteFile(path).catch(() => undefined);
       throw error;
     }
-    let sent = false;
-    const body: SelfSentBody = {
-      kind: 'selfSent',
-      length: source.length,
-      send: async (request) => {
-        if (sent) throw new Error('The request body was sent already');
-        sent = true;
-        return sendFile(makeTask, path, request);
-      },
-      discard: () => files.deleteFile(path).catch(() => undefined),
-    };
-    return body;
+    return selfSentBody(
+      source.length,
+      (request) => sendFile(makeTask, path, request),
+      () => files.deleteFile(path).catch(() => undefined),
+    );
   };
 }
 
@@ -118,17 +105,17 @@ export function createUploadTaskBodyForm(files: UploadFiles, makeTask: MakeUploa
  */
 async function sendFile(makeTask: MakeUploadTask, path: string, request: SelfSentRequest): Promise<SelfSentResponse> {
   const { signal } = request;
-  if (signal.aborted) throw abortError(signal);
+  if (signal.aborted) throw abortError(signal, 'upload');
   const task = makeTask(request.url, path, request.headers, ({ bytesSent }) => request.onProgress(bytesSent));
   let onAbort: (() => void) | undefined;
   try {
     const result = await new Promise<UploadTaskResult>((resolve, reject) => {
       onAbort = () => {
         task.cancel();
-        reject(abortError(signal));
+        reject(abortError(signal, 'upload'));
       };
       signal.addEventListener('abort', onAbort, { once: true });
-      task.uploadAsync().then(resolve, (error: unknown) => reject(signal.aborted ? abortError(signal) : transportFailure(error)));
+      task.uploadAsync().then(resolve, (error: unknown) => reject(signal.aborted ? abortError(signal, 'upload') : transportFailure(error)));
     });
     return { status: result.status, headers: new Headers(result.headers), body: result.body };
   } finally {

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '#/views/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -135,8 +135,9 @@ function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
           accessibilityRole="button"
           style={styles.saveTapArea}
         >
+          {/* White reads on both ends (4.5:1): the gradient runs from the primary's fill tone, not the primary. */}
           <LinearGradient
-            colors={[primary, shiftedPrimary(primary)]}
+            colors={[theme.app.primaryFill, shiftedPrimary(theme.app.primaryFill)]}
             start={{ x: 0, y: 0.5 }}
             end={{ x: 1, y: 0.5 }}
             style={styles.saveBox}

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '#/views/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -13,6 +13,7 @@ import { boxShadow, withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
 
 import { Entrance, type EntranceEffect, fadeInRising } from './entrance';
+import { useFocusRing } from './focusRing';
 import { FROSTED_CARD_RADIUS, FrostedGlassCard } from './FrostedGlassCard';
 
 export interface UploadAreaProps {
@@ -47,6 +48,8 @@ export function UploadArea({ onImageSelected, haptics = defaultHaptics, columnWi
   const window = useWindowDimensions();
   const width = columnWidth ?? window.width;
   const { primary, secondary, onSurface } = theme.colors;
+  // The card is the screen's one control: a keyboard user sees the ring when it has the focus.
+  const ring = useFocusRing();
 
   return (
     <View style={styles.outer} ref={dropTarget}>
@@ -55,7 +58,9 @@ export function UploadArea({ onImageSelected, haptics = defaultHaptics, columnWi
           accessibilityRole="button"
           testID="upload-area"
           borderless={false}
-          style={styles.tapArea}
+          onFocus={ring.onFocus}
+          onBlur={ring.onBlur}
+          style={[styles.tapArea, ring.ringStyle]}
           onPress={() => {
             haptics.tap();
             onImageSelected('gallery');
