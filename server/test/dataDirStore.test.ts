@@ -119,6 +119,24 @@ void describe('the data directory store', () => {
     }
   });
 
+  void test('a store that cannot be read is an error, never "no such result" (which would fail a finished job)', async () => {
+    const own = await mkdtemp(path.join(tmpdir(), 'zorvane-unreadable-'));
+    try {
+      const results = path.join(own, 'results');
+      const broken = await DataDirStore.open(results);
+      await broken.put('kept', Buffer.from('png'));
+      // A file where the directory was: every look inside it fails with ENOTDIR, not ENOENT.
+      await rm(results, { recursive: true });
+      await writeFile(results, 'not a directory');
+      await assert.rejects(broken.has('kept'), { code: 'ENOTDIR' });
+      await assert.rejects(broken.open('kept'), { code: 'ENOTDIR' });
+      await assert.rejects(broken.readMarker(), { code: 'ENOTDIR' });
+      await assert.rejects(broken.quarantine(['kept']), { code: 'ENOTDIR' });
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
   for (const id of ['../escape', 'a/b', '', '.hidden']) {
     void test(`an id that could name another path is refused: ${JSON.stringify(id)}`, async () => {
       await assert.rejects(store.put(id, Buffer.from('x')));
