@@ -82,7 +82,17 @@ async function startChromium(): Promise<{ port: number; stop: () => Promise<void
   return { port, stop };
 }
 
+/** Runs Lighthouse once more when a run fails to record the page (NO_NAVSTART and the like happen now and then). */
 async function measure(url: string, port: number, report?: string): Promise<Figures> {
+  try {
+    return await measureOnce(url, port, report);
+  } catch (error) {
+    console.log(`(run failed, again: ${error instanceof Error ? error.message : String(error)})`);
+    return measureOnce(url, port, report);
+  }
+}
+
+async function measureOnce(url: string, port: number, report?: string): Promise<Figures> {
   const { default: lighthouse } = await import('lighthouse');
   const result = await lighthouse(url, {
     port,
