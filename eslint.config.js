@@ -50,11 +50,17 @@ module.exports = defineConfig([
             'expo-constants',
           ]
             .map((name) => ({ name, message: 'Use the adapter in src/platform instead.' }))
-            .concat({
-              name: '@expo/vector-icons',
-              message:
-                "Import the family itself ('@expo/vector-icons/MaterialIcons'): the index pulls every icon font and glyph map into the web bundle.",
-            }),
+            .concat(
+              {
+                name: '@expo/vector-icons',
+                message:
+                  "Import the icons from '#/views/MaterialIcons': the index pulls every icon font and glyph map into the web bundle.",
+              },
+              {
+                name: '@expo/vector-icons/MaterialIcons',
+                message: "Import the icons from '#/views/MaterialIcons' (the glyphs the app draws), not the family's full map.",
+              },
+            ),
         },
       ],
     },

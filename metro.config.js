@@ -43,10 +43,19 @@ const PAPER_ICON_FAMILIES = new Set([
 ]);
 const paperIcons = path.join(__dirname, 'src', 'shell', 'paperIconFamily.ts');
 const paperRoot = path.dirname(require.resolve('react-native-paper/package.json'));
+
+// In a web build reanimated's index takes its layout animations from a stand-in without the presets (see
+// src/shell/reanimatedLayoutAnimations.web.js); the app uses no preset, and no entering/exiting/layout prop.
+const reanimatedIndex = path.join(path.dirname(require.resolve('react-native-reanimated/package.json')), 'lib', 'module', 'index.js');
+const reanimatedLayoutAnimations = path.join(__dirname, 'src', 'shell', 'reanimatedLayoutAnimations.web.js');
+
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_FAMILIES.has(moduleName) && context.originModulePath.startsWith(paperRoot + path.sep)) {
     return { type: 'sourceFile', filePath: paperIcons };
+  }
+  if (platform === 'web' && moduleName === './layoutReanimation' && context.originModulePath === reanimatedIndex) {
+    return { type: 'sourceFile', filePath: reanimatedLayoutAnimations };
   }
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };

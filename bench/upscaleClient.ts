@@ -18,6 +18,7 @@ import path from 'node:path';
 
 import { ApiService } from '#/services/apiService';
 import { createNodeFiles } from '#test/support/nodeFiles';
+import { byteArrayBodyFrom } from '#/platform/byteArrayBody';
 import { nodeRequestBodyForm } from '#test/support/nodeRequestBody';
 
 const MB = 1024 * 1024;
@@ -94,7 +95,7 @@ test('upscaleImage beside the raw transfer, per photo size', async () => {
   const rows: string[] = [];
   try {
     ApiService.files = files;
-    if (!BYTE_ARRAY_BODY) ApiService.requestBodyForm = nodeRequestBodyForm;
+    ApiService.requestBodyForm = BYTE_ARRAY_BODY ? byteArrayBodyFrom : nodeRequestBodyForm;
     let marks: [number, string][] = [];
     ApiService.log = (line) => marks.push([performance.now(), line]);
     const at = (prefix: string) => marks.find(([, line]) => line.startsWith(prefix))?.[0] ?? Number.NaN;

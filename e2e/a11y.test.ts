@@ -1,5 +1,7 @@
 // The screen with a screen reader and a keyboard, in the exported web app: axe-core finds no critical or
-// serious violation on the empty screen, during a job and on the Gallery with a result, in light and dark.
+// serious violation on the empty screen, during a job and on the Gallery with a result, in light and dark;
+// the white label of the Save button reads on every colour of its gradient (which axe does not judge), and the
+// upload card shows a focus ring that stands out from the screen.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -9,6 +11,7 @@ import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { completedJob, makePng } from '../test/support/upscaleScenarios';
 import { pickPhoto, waitForSliderSettled } from './galleryFlow';
 import { axeViolations, describeViolations, severe } from './support/axe';
+import { contrast, cssColors } from './support/contrast';
 import { shareGalleryServiceAndBrowser } from './support/gallerySuite';
 import { openPhonePage, type PhonePage } from './support/browser';
 
@@ -50,6 +53,26 @@ for (const colorScheme of ['light', 'dark'] as const) {
       (await audit(page, `empty screen (${colorScheme})`))();
     });
 
+    void it('the upload card shows a focus ring, 3:1 against the screen, when the keyboard reaches it', async () => {
+      const card = page.getByTestId('upload-area');
+      assert.equal(await card.evaluate((el) => getComputedStyle(el).boxShadow), 'none');
+      for (let i = 0; i < 10 && !(await card.evaluate((el) => el === document.activeElement)); i += 1) {
+        await page.keyboard.press('Tab');
+      }
+      assert.ok(await card.evaluate((el) => el === document.activeElement), 'Tab never reached the upload card');
+      const ring = await card.evaluate((el) => getComputedStyle(el).boxShadow);
+      const screen = cssColors(await page.getByTestId('home-page').evaluate((el) => getComputedStyle(el).backgroundColor))[0];
+      // The ring's outer band is its last colour; it is at least 2 px wide beyond the inner gap.
+      const band = cssColors(ring).at(-1);
+      const spreads = [...ring.matchAll(/0px 0px 0px (\d+)px/g)].map((m) => Number(m[1]));
+      assert.ok(band && screen, ring);
+      assert.ok(spreads.length === 2 && spreads[1] - spreads[0] >= 2, ring);
+      const ratio = contrast(band.rgb, screen.rgb);
+      assert.ok(band.alpha === 1 && ratio >= 3, `ring ${ring} on ${JSON.stringify(screen)}: ${ratio.toFixed(2)}:1`);
+      await page.keyboard.press('Tab');
+      assert.equal(await card.evaluate((el) => getComputedStyle(el).boxShadow), 'none');
+    });
+
     void it('during a job', async () => {
       const job = completedJob(service, { jobId: `a11y-run-${colorScheme}` });
       service.on('GET', job.statusPath, { hang: true });
@@ -67,6 +90,20 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByRole('tab', { name: 'Gallery', selected: true }).waitFor({ timeout: 20_000 });
       await waitForSliderSettled(page);
       (await audit(page, `Gallery with a result (${colorScheme})`))();
+      // The Save button's label on each stop of its gradient (between them the mix is darker, so reads better).
+      const label = page.getByText('Save to Gallery', { exact: true });
+      const [labelColor, background] = await label.evaluate((el) => {
+        let node: Element | null = el;
+        while (node && !getComputedStyle(node).backgroundImage.includes('gradient')) node = node.parentElement;
+        return [getComputedStyle(el).color, node ? getComputedStyle(node).backgroundImage : ''];
+      });
+      const white = cssColors(labelColor)[0];
+      const stops = cssColors(background);
+      assert.ok(white && stops.length >= 2, `${labelColor} on ${background}`);
+      for (const stop of stops) {
+        const ratio = contrast(white.rgb, stop.rgb);
+        assert.ok(stop.alpha === 1 && ratio >= 4.5, `Save label ${labelColor} on ${JSON.stringify(stop)}: ${ratio.toFixed(2)}:1`);
+      }
       assert.deepEqual(phone.pageErrors, []);
     });
   });

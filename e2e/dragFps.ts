@@ -6,8 +6,8 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import { completedJob, makePng } from '../test/support/upscaleScenarios';
-import { dividerFraction, grabHandle, pickPhoto, startGalleryService, waitForSliderSettled } from './galleryFlow';
-import { launchBrowser, openPhonePage } from './support/browser';
+import { dividerFraction, grabHandle, pickPhoto, withGalleryServiceAndBrowser, waitForSliderSettled } from './galleryFlow';
+import { openPhonePage } from './support/browser';
 import { commitCount, commitsWhileIdle, COUNT_COMMITS } from './support/reactCommits';
 import { shownZoom, sliderBox } from './zoomFlow';
 
@@ -140,9 +140,7 @@ async function pan(page: Page): Promise<string> {
 }
 
 async function main() {
-  const service = await startGalleryService();
-  const browser = await launchBrowser();
-  try {
+  await withGalleryServiceAndBrowser(async (service, browser) => {
     const phone = await openPhonePage(browser);
     const { page } = phone;
     await page.addInitScript(COUNT_COMMITS);
@@ -176,10 +174,7 @@ async function main() {
     }
     if (phone.pageErrors.length > 0) throw phone.pageErrors[0];
     await phone.close();
-  } finally {
-    await browser.close();
-    await service.close();
-  }
+  });
 }
 
 main().catch((error: unknown) => {

@@ -3,35 +3,21 @@
 // shown result.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
 
-import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { completedJob, makePng } from '../test/support/upscaleScenarios';
-import { launchPhone, type PhonePage } from './support/browser';
+import { phoneSuite } from './support/phoneSuite';
 import { dividerFraction, dragHandleBy, grabHandle, pickPhoto, startGalleryService, waitForSliderSettled } from './galleryFlow';
 
 const firstResult = makePng(32, 24, (x) => [x * 8, 40, 200, 255]);
 const secondResult = makePng(24, 32, (_x, y) => [200, y * 8, 40, 255]);
 
 void describe('gallery page', () => {
-  let service: FakeUpscaleService;
-  let phone: PhonePage;
-  let page: Page;
-
-  before(async () => {
-    service = await startGalleryService();
-    phone = await launchPhone({ context: { acceptDownloads: true } });
-    page = phone.page;
-  });
-
-  after(async () => {
-    await phone?.close();
-    await service?.close();
-  });
+  const suite = phoneSuite(startGalleryService, { context: { acceptDownloads: true } });
 
   void it('shows a finished job in the comparison slider', async () => {
+    const { service, phone, page } = suite;
     completedJob(service, { jobId: 'job-1', resultPng: firstResult });
     await page.goto(service.origin);
     await pickPhoto(page, 'first.png', makePng(32, 24));
@@ -44,6 +30,7 @@ void describe('gallery page', () => {
   });
 
   void it('drags the divider with the mouse and stops it at either edge', async () => {
+    const { page } = suite;
     await waitForSliderSettled(page);
     assert.ok(Math.abs((await dividerFraction(page)) - 0.5) < 0.01, 'the intro ends in the middle');
 
@@ -68,9 +55,10 @@ void describe('gallery page', () => {
   });
 
   // The counter's light sweep draws a hidden copy of the chip, so its text is found twice.
-  const counter = (text: string) => page.getByText(text, { exact: true }).first();
+  const counter = (text: string) => suite.page.getByText(text, { exact: true }).first();
 
   void it('pages between two results and saves the shown one', async () => {
+    const { service, phone, page } = suite;
     completedJob(service, { jobId: 'job-2', resultPng: secondResult });
     await page.getByText('Upscale', { exact: true }).click();
     await pickPhoto(page, 'second.png', makePng(24, 32));

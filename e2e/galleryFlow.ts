@@ -1,12 +1,30 @@
 // Steps the gallery's browser test, screenshots and frame-rate script share.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
+import { launchBrowser } from './support/browser';
 import { startFakeServiceWithApp } from './support/webServices';
 
 /** The fake service, on a free port, serving the web app built for its origin. */
 export function startGalleryService(): Promise<FakeUpscaleService> {
   return startFakeServiceWithApp();
+}
+
+/** Runs `steps` on the gallery service and a browser of their own, for a script; closes both however it ends. */
+export async function withGalleryServiceAndBrowser<T>(
+  steps: (service: FakeUpscaleService, browser: Browser) => Promise<T>,
+): Promise<T> {
+  const service = await startGalleryService();
+  try {
+    const browser = await launchBrowser();
+    try {
+      return await steps(service, browser);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await service.close();
+  }
 }
 
 /** Taps the upload area and chooses `name` in the web picker's file input. */

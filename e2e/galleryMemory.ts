@@ -8,8 +8,8 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { completedJob, makePng } from '../test/support/upscaleScenarios';
-import { nextFrames, pickPhoto, startGalleryService } from './galleryFlow';
-import { launchBrowser, openPhonePage } from './support/browser';
+import { nextFrames, pickPhoto, withGalleryServiceAndBrowser } from './galleryFlow';
+import { openPhonePage } from './support/browser';
 
 const results = Number(process.argv[2] ?? 10);
 const megapixels = Number(process.argv[3] ?? 64);
@@ -51,9 +51,7 @@ async function main() {
   const png = makePng(side, side);
   console.log(`  ${(png.byteLength / 1e6).toFixed(1)} MB as PNG; ${((side * side * 4) / 1e6).toFixed(0)} MB decoded as RGBA`);
 
-  const service = await startGalleryService();
-  const browser = await launchBrowser();
-  try {
+  await withGalleryServiceAndBrowser(async (service, browser) => {
     const cdp = await browser.newBrowserCDPSession();
     const phone = await openPhonePage(browser);
     const { page } = phone;
@@ -104,10 +102,7 @@ async function main() {
     console.log(`(${results} results of ${megapixels} MP would be ${((results * side * side * 4) / 1e6).toFixed(0)} MB decoded whole)`);
     if (phone.pageErrors.length > 0) throw phone.pageErrors[0];
     await phone.close();
-  } finally {
-    await browser.close();
-    await service.close();
-  }
+  });
 }
 
 main().catch((error: unknown) => {

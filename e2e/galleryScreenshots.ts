@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { completedJob, makePng } from '../test/support/upscaleScenarios';
-import { dragHandleBy, pickPhoto, startGalleryService, waitForSliderSettled } from './galleryFlow';
-import { launchBrowser, openPhonePage } from './support/browser';
+import { dragHandleBy, pickPhoto, withGalleryServiceAndBrowser, waitForSliderSettled } from './galleryFlow';
+import { openPhonePage } from './support/browser';
 import { ROOT } from './support/webBuild';
 
 const OUT = path.join(ROOT, 'artifacts', 'gallery');
@@ -30,10 +30,8 @@ async function waitForPageAtRest(page: Page): Promise<void> {
 
 async function main() {
   await mkdir(OUT, { recursive: true });
-  const service = await startGalleryService();
-  const browser = await launchBrowser();
   const shots: string[] = [];
-  try {
+  await withGalleryServiceAndBrowser(async (service, browser) => {
     for (const scheme of ['light', 'dark'] as const) {
       const phone = await openPhonePage(browser, { colorScheme: scheme });
       const { page } = phone;
@@ -76,10 +74,7 @@ async function main() {
       if (phone.pageErrors.length > 0) throw phone.pageErrors[0];
       await phone.close();
     }
-  } finally {
-    await browser.close();
-    await service.close();
-  }
+  });
   for (const file of shots) console.log(path.relative(ROOT, file));
 }
 

@@ -2,15 +2,14 @@
 // slot's spinner, the progress view's pulses, the slider's intro) live on the UI thread or in CSS, not in
 // component state. A loop through React state shows up here as about 60 commits a second.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { completedJob, healthyService, makePng } from '../test/support/upscaleScenarios';
 import { pickPhoto, startGalleryService, waitForSliderSettled } from './galleryFlow';
 import { waitForAtRest } from './support/atRest';
-import { launchPhone, type PhonePage } from './support/browser';
+import { phoneSuite } from './support/phoneSuite';
 import { commitsWhileIdle, COUNT_COMMITS, waitForCommitsToStop } from './support/reactCommits';
 
 /** How long each screen is watched, and the most commits allowed meanwhile (a per-frame loop makes ~120). */
@@ -36,23 +35,14 @@ async function transformsOver(page: Page, selector: string, count: number, ms: n
 }
 
 void describe('an idle screen commits nothing to React', () => {
-  let service: FakeUpscaleService;
-  let phone: PhonePage;
-  let page: Page;
+  const suite = phoneSuite(startGalleryService);
 
   before(async () => {
-    service = await startGalleryService();
-    phone = await launchPhone();
-    page = phone.page;
-    await page.addInitScript(COUNT_COMMITS);
-  });
-
-  after(async () => {
-    await phone?.close();
-    await service?.close();
+    await suite.page.addInitScript(COUNT_COMMITS);
   });
 
   void it('the upload page (no banner slot: no ad can load in a browser)', async () => {
+    const { service, phone, page } = suite;
     healthyService(service);
     await page.goto(service.origin);
     await page.getByTestId('upload-area').waitFor({ state: 'visible', timeout: 20_000 });
@@ -66,6 +56,7 @@ void describe('an idle screen commits nothing to React', () => {
   });
 
   void it('the empty gallery page', async () => {
+    const { page } = suite;
     await page.getByRole('tab', { name: 'Gallery' }).click();
     await page.getByText('No processed images yet').waitFor({ state: 'visible', timeout: 5000 });
     await waitForAtRest(page, 'text=No processed images yet');
@@ -77,6 +68,7 @@ void describe('an idle screen commits nothing to React', () => {
   });
 
   void it('the progress view while a job runs, with its pulses moving', async () => {
+    const { service, page } = suite;
     // Four "Processing" polls keep the job running for over ten seconds; each poll may commit once.
     completedJob(service, { resultPng: makePng(96, 128), processingRounds: 4 });
     await pickPhoto(page, 'photo.png', makePng(24, 32));
@@ -92,6 +84,7 @@ void describe('an idle screen commits nothing to React', () => {
   });
 
   void it('the gallery page with the comparison slider at rest', async () => {
+    const { phone, page } = suite;
     await page.getByTestId('comparison-slider').waitFor({ state: 'visible', timeout: 30_000 });
     await waitForSliderSettled(page);
     await waitForAtRest(page, '[data-testid="comparison-slider"]');
@@ -102,6 +95,7 @@ void describe('an idle screen commits nothing to React', () => {
   });
 
   void it('a theme change commits while it cross-fades, then stops', async () => {
+    const { page } = suite;
     await page.emulateMedia({ colorScheme: 'dark' });
     const during = await commitsWhileIdle(page, 600);
     const afterwards = await commitsWhileIdle(page, WATCH_MS);

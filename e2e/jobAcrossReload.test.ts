@@ -65,4 +65,41 @@ void describe('a job across a reload', () => {
     assert.equal(service.requestsTo('GET', job.statusPath).length, statusCount);
     assert.deepEqual(phone.pageErrors, []);
   });
+
+  void it('reloaded during the upload, sends the photo again from its kept copy and delivers the result', async () => {
+    await page.goto(service.origin);
+    const job = completedJob(service, { jobId: 'job-u', resultPng: result });
+    const photo = Buffer.alloc(4 * 1024 * 1024);
+    for (let i = 0; i < photo.length; i += 1) photo[i] = (i * 2654435761) >>> 24;
+    // The service reads slowly: the reload comes while the upload is still going.
+    service.readBodies({ everyMs: 50 });
+    const startedAt = Date.now();
+    try {
+      await pickPhoto(page, 'photo.png', photo);
+      const deadline = Date.now() + 20_000;
+      while (service.bodyBytesReceived < 2 * 1024 * 1024) {
+        assert.ok(Date.now() < deadline, 'the upload did not get under way');
+        await page.waitForTimeout(20);
+      }
+      service.readBodies(undefined);
+      await page.reload();
+      await page.getByTestId('comparison-slider').waitFor({ state: 'visible', timeout: 30_000 });
+    } finally {
+      service.readBodies(undefined);
+    }
+    const creates = service.requestsTo('POST', `${API_ROOT}/upscale-image`).filter((r) => r.receivedAt >= startedAt);
+    const answered = creates.filter((r) => r.completed);
+    // The upload the reload cut off got no answer; the one after it carried the same photo.
+    assert.equal(creates.length, 2, `create requests: ${creates.length}`);
+    assert.equal(answered.length, 1, `create requests: ${creates.map((r) => `${r.body.byteLength} bytes, ${r.completed ? 'answered' : 'cut off'}`).join('; ')}`);
+    assert.equal(JSON.parse(Buffer.from(answered[0]!.body).toString('latin1')).image_base64, photo.toString('base64'));
+    assert.ok(service.requestsTo('GET', job.statusPath).length > 0);
+    // Forgotten once delivered: another reload sends nothing.
+    const count = service.requestsTo('POST', `${API_ROOT}/upscale-image`).length;
+    await page.reload();
+    await page.getByText('Gallery', { exact: true }).click();
+    await page.waitForTimeout(2000);
+    assert.equal(service.requestsTo('POST', `${API_ROOT}/upscale-image`).length, count);
+    assert.deepEqual(phone.pageErrors, []);
+  });
 });

@@ -1,18 +1,19 @@
-// `npm run bench:lighthouse [-- --runs N] [-- --baseline DIR]`: Lighthouse (its default mobile profile) on the
-// exported web app served by the real service, in the system Chromium. Prints performance, largest paint, total
-// blocking time, accessibility, unused start-up JavaScript and the font-display audit per run and as medians,
-// with the load average before and after. With --baseline (another `expo export -p web` made for the stand-in
-// origin), that export is measured in the same run, runs alternating, so the two sets of figures compare.
-// Each build has one warm-up run first, printed but not counted.
+// `npm run bench:lighthouse [-- --runs N] [-- --baseline DIR] [-- --build DIR] [-- --reports DIR]`: Lighthouse (its
+// default mobile profile) on the exported web app served by the real service, in the system Chromium. Prints
+// performance, largest paint, total blocking time, accessibility, unused start-up JavaScript and the font-display
+// audit per run and as medians, with the load average before and after. With --baseline (another
+// `expo export -p web` made for the stand-in origin), that export is measured in the same run, runs alternating,
+// so the two sets of figures compare. --build measures such an export in place of the current source's; --reports
+// writes each run's full Lighthouse report (JSON) to DIR, to see where the time goes. Each build has one warm-up
+// run first, printed but not counted.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromiumPath } from './support/browser';
 import { cachedExport } from './support/webBuild';
-import { startRealServiceWithApp } from './support/webServices';
+import { freePort, startRealServiceWithApp } from './support/webServices';
 
 interface Figures {
   performance: number;
@@ -29,17 +30,6 @@ function option(name: string): string | undefined {
 }
 
 const uptime = () => os.loadavg().map((l) => l.toFixed(2)).join(', ');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resolves once Chromium's debugging endpoint answers, or fails after `timeoutMs`. */
 async function waitForDebugger(port: number, timeoutMs: number): Promise<void> {
@@ -74,7 +64,13 @@ async function startChromium(): Promise<{ port: number; stop: () => Promise<void
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
+    // A browser that does not quit is killed; one that outlives that too fails the run.
+    const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    try {
+      await Promise.race([exited, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Chromium did not exit within 15 s')), 15_000).unref())]);
+    } finally {
+      clearTimeout(late);
+    }
     rmSync(profile, { recursive: true, force: true });
   };
   try {
@@ -86,7 +82,17 @@ async function startChromium(): Promise<{ port: number; stop: () => Promise<void
   return { port, stop };
 }
 
-async function measure(url: string, port: number): Promise<Figures> {
+/** Runs Lighthouse once more when a run fails to record the page (NO_NAVSTART and the like happen now and then). */
+async function measure(url: string, port: number, report?: string): Promise<Figures> {
+  try {
+    return await measureOnce(url, port, report);
+  } catch (error) {
+    console.log(`(run failed, again: ${error instanceof Error ? error.message : String(error)})`);
+    return measureOnce(url, port, report);
+  }
+}
+
+async function measureOnce(url: string, port: number, report?: string): Promise<Figures> {
   const { default: lighthouse } = await import('lighthouse');
   const result = await lighthouse(url, {
     port,
@@ -96,6 +102,7 @@ async function measure(url: string, port: number): Promise<Figures> {
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  if (report) writeFileSync(report, JSON.stringify(lhr));
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const audit = (id: string) => lhr.audits[id];
   const unused = audit('unused-javascript')?.details as { overallSavingsBytes?: number } | undefined;
@@ -124,7 +131,15 @@ const row = (label: string, f: Figures) =>
 async function main(): Promise<void> {
   const runs = Number(option('--runs') ?? 3);
   const baseline = option('--baseline');
-  const builds: { label: string; dir: string }[] = [{ label: 'this build', dir: await cachedExport() }];
+  const reports = option('--reports');
+  if (reports) mkdirSync(reports, { recursive: true });
+  const reportFile = (label: string, run: number | 'warm-up') =>
+    reports ? path.join(reports, `${label.replace(/\W+/g, '-')}-${run}.json`) : undefined;
+  // --build DIR measures that export (made for the stand-in origin) in place of the current source's.
+  const build = option('--build');
+  const builds: { label: string; dir: string }[] = [
+    { label: 'this build', dir: build ? path.resolve(build) : await cachedExport() },
+  ];
   if (baseline) builds.unshift({ label: 'baseline', dir: path.resolve(baseline) });
 
   console.log(`load average before: ${uptime()}`);
@@ -134,10 +149,10 @@ async function main(): Promise<void> {
   try {
     // One run of each first, not counted: the service compresses its files at their best in the background
     // after it starts, and the browser's own caches (code, fonts) start cold.
-    for (const [i, build] of builds.entries()) console.log(row(`${build.label} warm-up`, await measure(`${services[i].origin}/`, chrome.port)));
+    for (const [i, build] of builds.entries()) console.log(row(`${build.label} warm-up`, await measure(`${services[i].origin}/`, chrome.port, reportFile(build.label, 'warm-up'))));
     for (let run = 1; run <= runs; run += 1) {
       for (const [i, build] of builds.entries()) {
-        const f = await measure(`${services[i].origin}/`, chrome.port);
+        const f = await measure(`${services[i].origin}/`, chrome.port, reportFile(build.label, run));
         figures[i].push(f);
         console.log(row(`${build.label} #${run}`, f));
       }

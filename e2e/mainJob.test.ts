@@ -2,14 +2,12 @@
 // watch the progress, land on the Gallery page with the result, save it, and the saved PNG is 4x the photo.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import type { RealService } from '../test/support/realService';
 import { pickPhoto } from './galleryFlow';
-import { launchPhone, type PhonePage } from './support/browser';
+import { phoneSuite } from './support/phoneSuite';
 import { waitForAtRest } from './support/atRest';
 import { startRealServiceWithApp } from './support/webServices';
 
@@ -26,22 +24,12 @@ async function photo(width: number, height: number): Promise<Buffer> {
 }
 
 void describe('the main job against the real service', () => {
-  let service: RealService;
-  let phone: PhonePage;
-  let page: Page;
-
-  before(async () => {
-    service = await startRealServiceWithApp({ engine: 'photo', workers: 2 });
-    phone = await launchPhone({ context: { acceptDownloads: true } });
-    page = phone.page;
-  });
-
-  after(async () => {
-    await phone?.close();
-    await service?.stop();
+  const suite = phoneSuite(() => startRealServiceWithApp({ engine: 'photo', workers: 2 }), {
+    context: { acceptDownloads: true },
   });
 
   void it('upscales a chosen photo, shows it in the gallery and saves the 4x PNG', async () => {
+    const { service, phone, page } = suite;
     await page.goto(`${service.origin}/`);
     await page.getByTestId('upload-area').waitFor({ state: 'visible', timeout: 30_000 });
 

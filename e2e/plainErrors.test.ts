@@ -1,16 +1,16 @@
-// Errors in plain words, in the exported web app against the real reference service: a GIF and a photo over
+// Errors in plain words, in the exported web app against the real reference service: a GIF, a HEIC the
+// browser gives no type or a wrong one for (recognised by its first bytes, whatever its name) and a photo over
 // the service's limit are refused before anything is uploaded, the file chooser offers only what the service
 // takes, a service that stops mid-job shows "connection lost" within two failed status checks without the
 // fraction going back, and a service that cannot be reached says so.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { RealService } from '../test/support/realService';
 import { makePng } from '../test/support/upscaleScenarios';
-import { launchPhone, type PhonePage } from './support/browser';
+import { phoneSuite } from './support/phoneSuite';
 import { startRealServiceWithApp } from './support/webServices';
 
 /** A body limit of 2 MiB: the photo inside it may have about 1.5 MiB. */
@@ -32,16 +32,14 @@ const notice = (page: Page) => page.getByTestId('notice');
 const noticeText = (text: string) => text.replace(/[\uE000-\uF8FF]/g, '').trim();
 
 void describe('errors in plain words', () => {
-  let service: RealService;
-  let phone: PhonePage;
-  let page: Page;
+  const suite = phoneSuite(() =>
+    startRealServiceWithApp({ engine: 'lanczos', workers: 1, env: { ZORVANE_MAX_BODY_BYTES: String(MAX_BODY_BYTES) } }),
+  );
   /** Job creations the page sent. */
   const uploads: string[] = [];
 
   before(async () => {
-    service = await startRealServiceWithApp({ engine: 'lanczos', workers: 1, env: { ZORVANE_MAX_BODY_BYTES: String(MAX_BODY_BYTES) } });
-    phone = await launchPhone();
-    page = phone.page;
+    const { service, page } = suite;
     page.on('request', (request) => {
       if (request.url().endsWith('/upscale-image')) uploads.push(request.url());
     });
@@ -51,12 +49,8 @@ void describe('errors in plain words', () => {
     await page.waitForResponse((r) => r.url().endsWith('/api/trelmo/status'), { timeout: 30_000 }).catch(() => undefined);
   });
 
-  after(async () => {
-    await phone?.close();
-    await service?.stop();
-  });
-
   void it('refuses a GIF before uploading it, and offers only the types the service takes', async () => {
+    const { page } = suite;
     const accept = await choose(page, { name: 'anim.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') });
     assert.equal(accept, 'image/jpeg,image/png,image/webp');
     await notice(page).waitFor({ state: 'visible', timeout: 10_000 });
@@ -67,7 +61,25 @@ void describe('errors in plain words', () => {
     await notice(page).waitFor({ state: 'detached', timeout: 10_000 });
   });
 
+  for (const name of ['IMG_0001.HEIC', 'IMG_0002.jpg']) {
+    // Without a type of its own the browser names one from the extension: none for .HEIC, JPEG for .jpg.
+    void it(`knows a HEIC by its first bytes (${name}, no type given), and refuses it before uploading`, async () => {
+      const { page } = suite;
+      // An iPhone photo's first box: 'ftyp', major brand 'heic', compatible 'mif1' and 'heic'.
+      const heic = Buffer.alloc(4096);
+      heic.writeUInt32BE(24, 0);
+      heic.write('ftypheic\0\0\0\0mif1heic', 4, 'latin1');
+      await choose(page, { name, mimeType: '', buffer: heic });
+      await notice(page).waitFor({ state: 'visible', timeout: 10_000 });
+      assert.equal(noticeText(await notice(page).innerText()), "HEIC photos can't be upscaled. Choose a JPEG, PNG or WebP photo.\nClose");
+      assert.deepEqual(uploads, []);
+      await page.getByRole('button', { name: 'Close' }).click();
+      await notice(page).waitFor({ state: 'detached', timeout: 10_000 });
+    });
+  }
+
   void it('refuses a photo over the service limit before uploading it', async () => {
+    const { page } = suite;
     const big = randomBytes(3 * 1024 * 1024);
     big.set([0xff, 0xd8, 0xff, 0xe0]);
     await choose(page, { name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
@@ -79,6 +91,7 @@ void describe('errors in plain words', () => {
   });
 
   void it('says the connection is lost within two failed status checks, and the fraction never goes back', async () => {
+    const { service, page } = suite;
     const created = page.waitForResponse((r) => r.url().endsWith('/upscale-image'), { timeout: 30_000 });
     await choose(page, { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(makePng(64, 48)) });
     assert.equal((await created).status(), 200);
@@ -108,6 +121,7 @@ void describe('errors in plain words', () => {
   });
 
   void it('says that the service cannot be reached when a job cannot be created', async () => {
+    const { phone, page } = suite;
     const before = uploads.length;
     await choose(page, { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(makePng(8, 8)) });
     const text = "The upscale service can't be reached. Check the connection and try again.\nClose";

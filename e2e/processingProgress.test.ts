@@ -1,34 +1,22 @@
 // While the service reports its own progress for a processing job, the progress view in the web app moves
 // with it (from 50 % towards 80 %) instead of standing still until the job is done.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { completedJob, makePng } from '../test/support/upscaleScenarios';
 import { pickPhoto } from './galleryFlow';
-import { launchPhone, type PhonePage } from './support/browser';
+import { phoneSuite } from './support/phoneSuite';
 import { startFakeServiceWithApp } from './support/webServices';
 
 void describe('live processing progress', () => {
-  let service: FakeUpscaleService;
-  let phone: PhonePage;
-
-  before(async () => {
-    service = await startFakeServiceWithApp();
-    phone = await launchPhone();
-  });
-
-  after(async () => {
-    await phone?.close();
-    await service?.close();
-  });
+  const suite = phoneSuite(startFakeServiceWithApp);
 
   void it('moves the ring and its percentage as the service reports progress', async () => {
+    const { service, phone, page } = suite;
     const job = completedJob(service, { jobId: 'job-1', resultPng: makePng(32, 24) });
     const processing = (progress: number) => ({ json: { status: 'Processing', gpu_id: 0, queue_position: 0, progress } });
     service.on('GET', job.statusPath, [processing(0.1), processing(0.5), processing(0.9), { json: { status: 'Completed' } }]);
 
-    const { page } = phone;
     await page.goto(service.origin);
     await pickPhoto(page, 'photo.png', makePng(32, 24));
 

@@ -2,36 +2,25 @@
 // the layout stays left to right, so the comparison's divider and handle stay inside the view and where the
 // drag put them, at 0 %, 50 % and 100 %.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
 
-import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { completedJob, makePng } from '../test/support/upscaleScenarios';
 import { dividerFraction, dragHandleBy, handleCentre, pickPhoto, startGalleryService, waitForSliderSettled } from './galleryFlow';
-import { launchPhone, type PhonePage } from './support/browser';
+import { phoneSuite } from './support/phoneSuite';
 
 void describe('right-to-left forced', () => {
-  let service: FakeUpscaleService;
-  let phone: PhonePage;
-  let page: Page;
+  const suite = phoneSuite(startGalleryService, { context: { locale: 'ar-EG' } });
 
   before(async () => {
-    service = await startGalleryService();
-    phone = await launchPhone({ context: { locale: 'ar-EG' } });
-    page = phone.page;
-    await page.addInitScript({
+    await suite.page.addInitScript({
       content: `document.addEventListener('DOMContentLoaded', () => { document.documentElement.dir = 'rtl'; document.documentElement.lang = 'ar'; });`,
     });
   });
 
-  after(async () => {
-    await phone?.close();
-    await service?.close();
-  });
-
   /** Where the divider and the handle stand, as fractions of the slider's width from its left edge. */
   async function positions(): Promise<{ divider: number; handle: number; inside: boolean }> {
+    const { page } = suite;
     const box = await page.getByTestId('comparison-slider').boundingBox();
     const bar = await page.getByTestId('slider-divider').boundingBox();
     assert.ok(box && bar);
@@ -45,6 +34,7 @@ void describe('right-to-left forced', () => {
   }
 
   void it('keeps the divider and the handle inside the view at 50 %, 0 % and 100 %', async () => {
+    const { service, phone, page } = suite;
     completedJob(service, { jobId: 'job-1', resultPng: makePng(32, 24) });
     await page.goto(service.origin);
     assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');

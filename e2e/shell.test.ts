@@ -137,6 +137,8 @@ void describe('the shell in the browser', () => {
         if (performance.now() - started < 1000) requestAnimationFrame(frame);
         else resolve(seen);
       });
+      // A page that draws no frames gives what it saw (nothing), which fails below instead of waiting forever.
+      setTimeout(() => resolve(seen), 5000);
     })`);
     await page.emulateMedia({ colorScheme: 'dark' });
     const seen = await sampling;

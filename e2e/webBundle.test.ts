@@ -48,4 +48,11 @@ void describe('the web export', () => {
     assert.match(source(gallery[0]), /"comparison-slider"/);
     assert.doesNotMatch(source(started[0]), /"comparison-slider"/);
   });
+
+  void it('carries the theme colours written out, not the colour library that computes them', () => {
+    const code = files.filter((f) => f.endsWith('.js')).map((f) => readFileSync(path.join(dir, f), 'utf8')).join('\n');
+    // The library names each dynamic colour ("on_surface_variant"...); the app only has them as values.
+    assert.doesNotMatch(code, /"on_surface_variant"|'on_surface_variant'/);
+    assert.match(code, /#524344/i, 'the light scheme\'s on-surface-variant');
+  });
 });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { bundleNamesOrigin, ROOT } from './support/webBuild';
+import { BUILD_DEADLINE_MS, bundleNamesOrigin, ROOT } from './support/webBuild';
 
 /** The package's web:export command, split into its environment settings and its arguments. */
 function webExportCommand(): { env: Record<string, string>; args: string[] } {
@@ -35,12 +35,14 @@ function webExport(origin: string, outDir: string): Promise<void> {
       cwd: ROOT,
       env: { ...process.env, ...env, CI: '1', EXPO_PUBLIC_UPSCALE_ORIGIN: origin },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // One that hangs is stopped (SIGTERM) and fails.
+      timeout: BUILD_DEADLINE_MS,
     });
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr.on('data', (d: Buffer) => (output += d.toString()));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`web:export failed (${code}):\n${output.slice(-3000)}`))));
+    child.on('close', (code, signal) => (code === 0 ? resolve() : reject(new Error(`web:export failed (${code ?? signal}):\n${output.slice(-3000)}`))));
   });
 }
 

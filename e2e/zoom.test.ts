@@ -2,14 +2,12 @@
 // clicked point, a drag then pans both images together without a React commit, the handle still drags the
 // divider (also from the edge of its grab area), ctrl + wheel zooms, and a new result starts unzoomed.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
 
-import type { FakeUpscaleService } from '../test/support/fakeUpscaleService';
 import { completedJob, makePng } from '../test/support/upscaleScenarios';
 import { dividerFraction, handleCentre, nextFrames, pickPhoto, startGalleryService, waitForSliderSettled } from './galleryFlow';
-import { launchPhone, type PhonePage } from './support/browser';
+import { phoneSuite } from './support/phoneSuite';
 import { commitCount, COUNT_COMMITS } from './support/reactCommits';
 import { mouseDrag, shownZoom, shownZooms, sliderBox, waitForZoom, type ShownZoom } from './zoomFlow';
 
@@ -26,14 +24,10 @@ function assertZoom(actual: ShownZoom, expected: ShownZoom, what: string) {
 }
 
 void describe('zoom in the comparison view', () => {
-  let service: FakeUpscaleService;
-  let phone: PhonePage;
-  let page: Page;
+  const suite = phoneSuite(startGalleryService);
 
   before(async () => {
-    service = await startGalleryService();
-    phone = await launchPhone();
-    page = phone.page;
+    const { service, page } = suite;
     await page.addInitScript(COUNT_COMMITS);
     completedJob(service, { jobId: 'job-1', resultPng: makePng(RESULT.width, RESULT.height) });
     await page.goto(service.origin);
@@ -42,12 +36,8 @@ void describe('zoom in the comparison view', () => {
     await waitForSliderSettled(page);
   });
 
-  after(async () => {
-    await phone?.close();
-    await service?.close();
-  });
-
   void it('a double click zooms both images to 2.5× around the clicked point', async () => {
+    const { phone, page } = suite;
     const box = await sliderBox(page);
     assertZoom(await shownZoom(page), { scale: 1, x: 0, y: 0 }, 'before');
     // Left of the handle, in the upper part of the view.
@@ -62,6 +52,7 @@ void describe('zoom in the comparison view', () => {
   });
 
   void it('a drag then pans both images, without a React commit, and stops at the image’s edge', async () => {
+    const { page } = suite;
     const box = await sliderBox(page);
     const zoomed = await shownZoom(page);
     const from = { x: box.x + box.width * 0.2, y: box.y + box.height * 0.7 };
@@ -97,6 +88,7 @@ void describe('zoom in the comparison view', () => {
   });
 
   void it('the handle still drags the divider while zoomed, also grabbed at the edge of its 48-point area', async () => {
+    const { page } = suite;
     const box = await sliderBox(page);
     const zoom = await shownZoom(page);
     const start = await dividerFraction(page);
@@ -119,6 +111,7 @@ void describe('zoom in the comparison view', () => {
   });
 
   void it('ctrl + wheel zooms around the pointer, a double click goes back to 1×', async () => {
+    const { page } = suite;
     const box = await sliderBox(page);
     await page.mouse.dblclick(box.x + box.width * 0.25, box.y + box.height * 0.5);
     await waitForZoom(page, (z) => near(z.scale, 1, 0.001));
@@ -136,6 +129,7 @@ void describe('zoom in the comparison view', () => {
   });
 
   void it('a new result is shown unzoomed, the divider where it was', async () => {
+    const { service, phone, page } = suite;
     assert.ok((await shownZoom(page)).scale > 1.5);
     const divider = await dividerFraction(page);
     completedJob(service, { jobId: 'job-2', resultPng: makePng(380, 560, (x) => [x % 256, 90, 30, 255]) });

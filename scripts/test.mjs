@@ -39,6 +39,9 @@ function add(label, counts, status) {
   if (status !== 0 && counts.failed === 0) totals.failed += 1; // a runner that crashed counts as a failure
 }
 
+/** Twenty minutes: several times the longest test file takes on a loaded machine. */
+const FILE_DEADLINE_MS = 20 * 60 * 1000;
+
 /** Runs node:test files found under testDir, from the package directory cwd. */
 function nodeTests(label, cwd, testDir, env) {
   const files = testFiles(testDir).map((f) => path.relative(cwd, path.join(testDir, f)));
@@ -50,6 +53,9 @@ function nodeTests(label, cwd, testDir, env) {
   const status = run(label, process.execPath, [
     '--import', 'tsx',
     '--test', '--test-concurrency=1',
+    // A last deadline (Node 20 applies it to each file as a whole): a test file that hangs fails instead of
+    // stopping the suite. The waits inside the tests have their own, far shorter ones.
+    `--test-timeout=${FILE_DEADLINE_MS}`,
     '--test-reporter=spec', '--test-reporter-destination=stdout',
     '--test-reporter=tap', `--test-reporter-destination=${tap}`,
     ...files,

@@ -22,6 +22,8 @@ export async function waitForAtRest(page: Page, selector: string, timeoutMs = 10
       for (let node = element; node; node = node.parentElement) fades.push(getComputedStyle(node).opacity);
       return [box.x, box.y, box.width, box.height].map((v) => v.toFixed(1)).join(',') + '|' + fades.join(',');
     };
+    // Checked again off the frame loop, for a page that draws no frames at all.
+    setTimeout(() => reject(new Error('no frames within ${timeoutMs} ms: ' + selector)), ${timeoutMs} + 1000);
     requestAnimationFrame(function frame() {
       const now = pose();
       still = now === last && now !== 'absent' ? still + 1 : 0;

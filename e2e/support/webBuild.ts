@@ -27,6 +27,7 @@ const INPUTS = [
   'package.json',
   'package-lock.json',
   'assets',
+  'public',
 ];
 
 function filesUnder(entry: string): string[] {
@@ -48,15 +49,21 @@ export function buildKey(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+/** Ten minutes: several times what an export takes on a loaded machine. */
+export const BUILD_DEADLINE_MS = 10 * 60 * 1000;
+
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // An export takes a minute or two; one that hangs is stopped (SIGTERM) and fails.
+    const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], timeout: BUILD_DEADLINE_MS });
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr.on('data', (d: Buffer) => (output += d.toString()));
     child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output.slice(-4000)}`)),
+    child.on('close', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${args.join(' ')} failed (${code ?? `${signal}, after at most ${BUILD_DEADLINE_MS / 60_000} min`}):\n${output.slice(-4000)}`)),
     );
   });
 }

@@ -24,7 +24,7 @@ export async function startFakeServiceWithApp(
 }
 
 /** A port that was free a moment ago (the system's pick for port 0). */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);

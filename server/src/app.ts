@@ -8,6 +8,7 @@ import type { Config } from './config.ts';
 import { createUpscaler } from './engine/createUpscaler.ts';
 import type { Upscaler } from './engine/upscaler.ts';
 import { imageProcessor } from './image/pipeline.ts';
+import { BodyBudget } from './http/bodyBudget.ts';
 import { httpServerOptions, installHttpLayer } from './http/index.ts';
 import { createJobQueue } from './jobs/index.ts';
 import { apiConnection } from './jobs/redisShared.ts';
@@ -112,7 +113,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return [{ check: 'redis', reason: 'the job queue could not be read' }];
     }
   };
-  metrics.watch({ queue, store, maxStorageBytes: config.maxStorageBytes, upscaler, server: app.server, notReady });
+  // Read by the metrics as well as enforced by the HTTP layer: the gauge shows what the bound counts.
+  const bodyBudget = new BodyBudget(config.maxBodyBytesInFlight);
+  metrics.watch({ queue, store, maxStorageBytes: config.maxStorageBytes, upscaler, server: app.server, notReady, bodyBudget });
   app.addHook('onSend', async (request, reply) => {
     void reply.header('x-request-id', request.id);
   });
@@ -122,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sharedCounters = config.redisUrl ? apiConnection(config.redisUrl) : undefined;
   sharedCounters?.on('error', () => {});
   app.addHook('onClose', async () => sharedCounters?.disconnect());
-  const answerWrongMethods = await installHttpLayer(app, config, { onRefused: (cause) => metrics.connectionRefused(cause), sharedCounters });
+  const answerWrongMethods = await installHttpLayer(app, config, { onRefused: (cause) => metrics.connectionRefused(cause), sharedCounters, bodyBudget });
   await installApiDocument(app, config);
   await app.register(healthRoutes, { notReady });
   await app.register(metricsRoutes, { metrics, apiKeys: config.apiKeys });

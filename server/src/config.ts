@@ -138,15 +138,19 @@ function addressList(env: NodeJS.ProcessEnv, name: string): string[] {
   return items;
 }
 
+/** The URL `raw` names, or undefined where it is not one. */
+function parsedUrl(raw: string): URL | undefined {
+  try {
+    return new URL(raw);
+  } catch {
+    return undefined;
+  }
+}
+
 function originSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name]?.trim();
   if (!raw) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(raw);
   if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== raw.replace(/\/$/, '')) {
     throw new ConfigError(`${name} must be an origin (scheme, host and port, no path), got "${raw}"`);
   }
@@ -156,12 +160,7 @@ function originSetting(env: NodeJS.ProcessEnv, name: string): string | undefined
 function redisUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
   const raw = env.ZORVANE_REDIS_URL?.trim();
   if (!raw) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(raw);
   // The URL may hold a password: it is never repeated in the message.
   if (!url || !['redis:', 'rediss:'].includes(url.protocol) || !url.hostname) {
     throw new ConfigError('ZORVANE_REDIS_URL must be a redis:// or rediss:// URL with a host');

@@ -7,7 +7,7 @@ import { text } from 'node:stream/consumers';
 import { after, before, describe, test } from 'node:test';
 
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
-import { StorageError } from '../src/storage/resultStore.ts';
+import { describeStorageFailure, StorageError } from '../src/storage/resultStore.ts';
 
 void describe('the data directory store', () => {
   let dir: string;
@@ -55,10 +55,112 @@ void describe('the data directory store', () => {
     assert.deepEqual([names.includes(path.basename(old)), names.includes(path.basename(young))], [false, true]);
   });
 
+  void test('only result files are listed, and only partial files of its own naming are removed, however old', async () => {
+    const own = await mkdtemp(path.join(tmpdir(), 'zorvane-names-'));
+    try {
+      const names = await DataDirStore.open(path.join(own, 'results'));
+      const uuid = randomUUID();
+      const kept = ['a.png.bak', '.hidden.png', 'b c.png', 'x.PNG', 'notes.txt', `x.${uuid}.partial`, `keep.x.${uuid}.partial`, `.x.${uuid}.partial.keep`, `.x.${uuid}.partialx`];
+      const partials = [`.r1.${uuid}.partial`, `.marker.${randomUUID()}.partial`];
+      await names.put('r1', Buffer.from('one'));
+      for (const name of [...kept, ...partials]) await writeFile(path.join(names.directory, name), 'x');
+      const dayAgo = new Date(Date.now() - 86_400_000);
+      for (const name of [...kept, ...partials]) await utimes(path.join(names.directory, name), dayAgo, dayAgo);
+      assert.deepEqual((await names.list()).map((result) => result.id), ['r1']);
+      assert.equal(await names.removePartials(600_000), partials.length);
+      assert.deepEqual((await readdir(names.directory)).sort(), [...kept, 'r1.png'].sort());
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  void test('has() tells a stored result from a missing one; removing or quarantining a missing one is no error', async () => {
+    const id = randomUUID();
+    const other = randomUUID();
+    await store.put(id, Buffer.from('png'));
+    assert.deepEqual([await store.has(id), await store.has(other)], [true, false]);
+    await store.remove(other);
+    const place = await store.quarantine([id, other]);
+    assert.deepEqual(await readdir(place), [`${id}.png`]);
+    assert.equal(await store.has(id), false);
+  });
+
+  void test('a result written after the directory was removed from under the store is kept, in a directory made again', async () => {
+    const own = await mkdtemp(path.join(tmpdir(), 'zorvane-gone-'));
+    try {
+      const results = path.join(own, 'results');
+      const gone = await DataDirStore.open(results);
+      await rm(results, { recursive: true });
+      await gone.put('after', Buffer.from('png bytes'));
+      const file = await gone.open('after');
+      assert.ok(file);
+      assert.equal(await text(file.stream), 'png bytes');
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  void test('the store marker reads back as written, reads as none when missing or blank, and leaves no partial file', async () => {
+    const own = await mkdtemp(path.join(tmpdir(), 'zorvane-marker-'));
+    try {
+      const marked = await DataDirStore.open(path.join(own, 'results'));
+      assert.equal(await marked.readMarker(), undefined);
+      await marked.writeMarker('token-1');
+      await marked.writeMarker('token-2');
+      assert.equal(await marked.readMarker(), 'token-2');
+      assert.deepEqual(await readdir(marked.directory), ['.store-marker']);
+      await writeFile(path.join(marked.directory, '.store-marker'), ' \n');
+      assert.equal(await marked.readMarker(), undefined);
+      // And the probe leaves nothing behind either.
+      await marked.probe();
+      assert.deepEqual(await readdir(marked.directory), ['.store-marker']);
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  void test('a store that cannot be read is an error, never "no such result" (which would fail a finished job)', async () => {
+    const own = await mkdtemp(path.join(tmpdir(), 'zorvane-unreadable-'));
+    try {
+      const results = path.join(own, 'results');
+      const broken = await DataDirStore.open(results);
+      await broken.put('kept', Buffer.from('png'));
+      // A file where the directory was: every look inside it fails with ENOTDIR, not ENOENT.
+      await rm(results, { recursive: true });
+      await writeFile(results, 'not a directory');
+      await assert.rejects(broken.has('kept'), { code: 'ENOTDIR' });
+      await assert.rejects(broken.open('kept'), { code: 'ENOTDIR' });
+      await assert.rejects(broken.readMarker(), { code: 'ENOTDIR' });
+      await assert.rejects(broken.quarantine(['kept']), { code: 'ENOTDIR' });
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
   for (const id of ['../escape', 'a/b', '', '.hidden']) {
     void test(`an id that could name another path is refused: ${JSON.stringify(id)}`, async () => {
       await assert.rejects(store.put(id, Buffer.from('x')));
       await assert.rejects(store.open(id));
     });
+  }
+});
+
+void test('a storage failure names what an operator can mend, and keeps the error it came from', () => {
+  const failures: [string | undefined, string][] = [
+    ['ENOSPC', 'the result storage is full (no space left on the device)'],
+    ['EDQUOT', 'the result storage is full (disk quota exceeded)'],
+    ['EROFS', 'the result storage is read-only'],
+    ['EACCES', 'the result storage cannot be written (permission denied)'],
+    ['EPERM', 'the result storage cannot be written (operation not permitted)'],
+    ['EIO', 'the result storage failed (input/output error)'],
+    ['EMFILE', 'the result storage cannot be written (EMFILE)'],
+    [undefined, 'the result storage cannot be written'],
+  ];
+  for (const [code, problem] of failures) {
+    const cause = Object.assign(new Error(`${code ?? 'no code'}: /srv/secret/path`), code ? { code } : {});
+    assert.equal(describeStorageFailure(cause), problem, String(code));
+    const error = new StorageError(cause);
+    assert.equal(error.problem, problem);
+    assert.equal(error.cause, cause);
   }
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, open, readdir, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, open, readdir, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,7 +12,8 @@ import { refusalReply } from '../src/http/errorShape.ts';
 import { EmbeddedQueue, type EmbeddedQueueOptions } from '../src/jobs/embeddedQueue.ts';
 import { QueueRefusal, RESULT_GONE_MESSAGE, STORE_FAILED_MESSAGE } from '../src/jobs/jobQueue.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
-import { StorageError, type ResultStore } from '../src/storage/resultStore.ts';
+import type { ResultStore } from '../src/storage/resultStore.ts';
+import { faultyStore } from './support/faultyStore.ts';
 import { jobInput, jobQueueContract, ScriptedEngine, settled } from './support/jobQueueContract.ts';
 import { until } from './support/poll.ts';
 
@@ -39,6 +40,16 @@ async function stored(store: ResultStore, id: string): Promise<boolean> {
   const file = await store.open(id);
   file?.stream.destroy();
   return file !== undefined;
+}
+
+/** Runs the job `name` to the end on a queue over `data`, then stops the queue cleanly; the job's id. */
+async function completedAndStopped(data: string, engine: ScriptedEngine, name = 'a'): Promise<string> {
+  const queue = await embedded(data, { process: engine.process });
+  const job = await queue.submit(jobInput(name));
+  (await engine.started(name)).release();
+  await settled(queue, job.id);
+  await queue.close();
+  return job.id;
 }
 
 jobQueueContract('the embedded queue', async (setup) => {
@@ -111,11 +122,7 @@ void describe('the embedded queue on its data directory', () => {
   void test('leftovers of a killed process are removed at start; finished results are kept', async () => {
     const data = path.join(dir, 'leftovers');
     const engine = new ScriptedEngine();
-    let queue = await embedded(data, { process: engine.process });
-    const done = await queue.submit(jobInput('done'));
-    (await engine.started('done')).release();
-    await settled(queue, done.id);
-    await queue.close();
+    const doneId = await completedAndStopped(data, engine, 'done');
     const results = path.join(data, 'results');
     const planted = [
       path.join(results, `.${randomUUID()}.${randomUUID()}.partial`),
@@ -124,11 +131,11 @@ void describe('the embedded queue on its data directory', () => {
       path.join(data, 'inputs', `.${randomUUID()}.partial`),
     ];
     for (const file of planted) await writeFile(file, 'left over');
-    queue = await embedded(data, { process: engine.process });
+    const queue = await embedded(data, { process: engine.process });
     try {
       assert.deepEqual(planted.filter((file) => existsSync(file)), []);
-      assert.deepEqual(await readdir(results), [`${done.id}.png`]);
-      assert.equal((await queue.get(done.id))?.status, 'Completed');
+      assert.deepEqual(await readdir(results), [`${doneId}.png`]);
+      assert.equal((await queue.get(doneId))?.status, 'Completed');
     } finally {
       await queue.close();
     }
@@ -203,33 +210,13 @@ void describe('the embedded queue on its data directory', () => {
 
   void test('a failing store fails the job with its own text and names the problem until a write succeeds', async () => {
     const data = path.join(dir, 'failing');
-    await mkdir(data, { recursive: true });
-    const real = await DataDirStore.open(path.join(data, 'results'));
-    let failure: NodeJS.ErrnoException | undefined;
-    const store: ResultStore = {
-      put: async (id, png) => {
-        if (failure) throw failure;
-        return real.put(id, png);
-      },
-      open: (id, pick) => real.open(id, pick),
-      remove: (id) => real.remove(id),
-      list: () => real.list(),
-      removePartials: (age) => real.removePartials(age),
-      quarantine: (ids) => real.quarantine(ids),
-      readMarker: () => real.readMarker(),
-      writeMarker: (token) => real.writeMarker(token),
-      has: (id) => real.has(id),
-      probe: async () => {
-        if (failure) throw new StorageError(failure);
-        return real.probe();
-      },
-    };
+    const { store, faults } = await faultyStore(path.join(data, 'results'));
     const engine = new ScriptedEngine();
     const queue = await embedded(data, { process: engine.process, store, storageFaultyProbeEveryMs: 100 });
     try {
       // The disk fills up while the job runs.
       const lost = await queue.submit(jobInput('lost'));
-      failure = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      faults.put = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       (await engine.started('lost')).release();
       const job = await settled(queue, lost.id);
       assert.deepEqual([job.status, job.errorMessage], ['Failed', STORE_FAILED_MESSAGE]);
@@ -238,7 +225,7 @@ void describe('the embedded queue on its data directory', () => {
       const refused = await queue.submit(jobInput('refused')).then(() => undefined, (error: unknown) => error);
       assert.ok(refused instanceof QueueRefusal && refused.reason === 'storage', String(refused));
       assert.ok(refused.retryAfterSeconds >= 1);
-      failure = undefined;
+      faults.put = undefined;
       // Cleared by the probe (every 100 ms here), not by a job.
       await until('the probe to clear the fault', async () => (await queue.stats()).problem === undefined, 2000);
       const kept = await queue.submit(jobInput('kept'));
@@ -339,15 +326,11 @@ void describe('the embedded queue on its data directory', () => {
   void test('a job that reads Completed but whose result file is gone at start reads Failed, no longer available', async () => {
     const data = path.join(dir, 'gone');
     const engine = new ScriptedEngine();
-    let queue = await embedded(data, { process: engine.process });
-    const job = await queue.submit(jobInput('a'));
-    (await engine.started('a')).release();
-    await settled(queue, job.id);
-    await queue.close();
-    await rm(path.join(data, 'results', `${job.id}.png`));
-    queue = await embedded(data, { process: engine.process });
+    const jobId = await completedAndStopped(data, engine);
+    await rm(path.join(data, 'results', `${jobId}.png`));
+    const queue = await embedded(data, { process: engine.process });
     try {
-      const view = await queue.get(job.id);
+      const view = await queue.get(jobId);
       assert.deepEqual([view?.status, view?.errorMessage], ['Failed', RESULT_GONE_MESSAGE]);
     } finally {
       await queue.close();
@@ -357,19 +340,15 @@ void describe('the embedded queue on its data directory', () => {
   void test('the retention sweep keeps a finished result that has not expired, however old its file is', async () => {
     const data = path.join(dir, 'old-file');
     const engine = new ScriptedEngine();
-    let queue = await embedded(data, { process: engine.process });
-    const job = await queue.submit(jobInput('a'));
-    (await engine.started('a')).release();
-    await settled(queue, job.id);
-    await queue.close();
+    const jobId = await completedAndStopped(data, engine);
     // A file restored from a backup, or copied without its times: written, as far as its time says, in 2001.
     const old = new Date('2001-01-01T00:00:00Z');
-    await utimes(path.join(data, 'results', `${job.id}.png`), old, old);
-    queue = await embedded(data, { process: engine.process });
+    await utimes(path.join(data, 'results', `${jobId}.png`), old, old);
+    const queue = await embedded(data, { process: engine.process });
     try {
       assert.equal(await queue.sweep(), 0);
-      assert.equal((await queue.get(job.id))?.status, 'Completed');
-      assert.equal(await stored(queue.store, job.id), true);
+      assert.equal((await queue.get(jobId))?.status, 'Completed');
+      assert.equal(await stored(queue.store, jobId), true);
     } finally {
       await queue.close();
     }

@@ -17,7 +17,7 @@ import { QueueRefusal } from '../src/jobs/jobQueue.ts';
 import { buildTestApp, fixture, gate, uploadBody, type TestApp } from './support/helper.ts';
 import { faultyStore, readOnlyError } from './support/faultyStore.ts';
 import { assertErrorShape, connect, listen, serverConnections } from './support/httpSupport.ts';
-import { until } from './support/poll.ts';
+import { until, withDeadline } from './support/poll.ts';
 
 const UPLOAD = '/api/trelmo/upscale-image';
 /** A text that must never come back in an answer. */
@@ -36,15 +36,6 @@ async function firstAnswer(port: number, text: string, localAddress?: string): P
   });
   socket.write(text);
   return { head: await withDeadline(head, 5000, 'an answer'), socket };
-}
-
-async function withDeadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)))]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 const uploadHead = (length: number | 'chunked') =>
@@ -487,6 +478,36 @@ void describe('hostile bodies: refused before they are read, and bounded service
       taken.socket.destroy();
       held[1]!.destroy();
     } finally {
+      await t.close();
+    }
+  });
+});
+
+void describe('the body budget and the size limit together', () => {
+  void test('a body declared over the size limit gets 413 however full the budget is; bodies of exactly the limit are held like any other', async () => {
+    const mib = 1024 * 1024;
+    const t = await buildTestApp({ maxBodyBytes: mib, maxBodyBytesInFlight: 2 * mib });
+    const held: Socket[] = [];
+    try {
+      const port = await listen(t.app);
+      // Past the size limit and the whole budget: the client is told it is too large, never to try again later.
+      const huge = await firstAnswer(port, uploadHead(10 * mib));
+      assert.match(huge.head, /^HTTP\/1\.1 413 /);
+      huge.socket.destroy();
+      // Two uploads of exactly the limit hold the whole budget: a small whole upload is refused for now.
+      held.push(...(await Promise.all([1, 2].map(() => connect(port)))));
+      for (const socket of held) socket.write(`${uploadHead(mib)}{"image_base64":"AAAA`);
+      await until('both uploads are received', async () => (await serverConnections(t.app)) === 2);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const body = JSON.stringify(uploadBody(await fixture(8, 8)));
+      const small = await firstAnswer(port, `${uploadHead(Buffer.byteLength(body))}${body}`);
+      assert.match(small.head, /^HTTP\/1\.1 503 /);
+      small.socket.destroy();
+      const tooLarge = await firstAnswer(port, uploadHead(mib + 1));
+      assert.match(tooLarge.head, /^HTTP\/1\.1 413 /, 'a body over the limit while the budget is full');
+      tooLarge.socket.destroy();
+    } finally {
+      for (const socket of held) socket.destroy();
       await t.close();
     }
   });

@@ -20,7 +20,8 @@ import { JobError } from '../src/jobs/jobError.ts';
 import type { ProcessJob } from '../src/jobs/jobQueue.ts';
 import type { CreatedJob } from '../src/schemas/index.ts';
 import { buildTestApp, fixture, gate, uploadBody, waitForJob, type TestApp } from './support/helper.ts';
-import { until } from './support/poll.ts';
+import { listen, connect as connectTo } from './support/httpSupport.ts';
+import { until, withDeadline } from './support/poll.ts';
 import { Scrape } from './support/prometheus.ts';
 import { RedisServer } from './support/redisServer.ts';
 
@@ -149,6 +150,50 @@ void describe('the metrics of the embedded service', () => {
       assert.equal(counted.value('zorvane_connections_refused_total', { cause: 'client_limit' }), 1);
       assert.equal(counted.value('zorvane_connections_open'), 2);
     } finally {
+      for (const socket of sockets) socket.destroy();
+      await t.close();
+    }
+  });
+
+  void test('body bytes in flight are those the service holds: a declared length at once, a chunked body as it arrives, either until its answer is sent', async () => {
+    const t = await buildTestApp({ maxBodyBytes: 1024 * 1024 });
+    // A route whose answer waits after its body has been read, as an upload's does while it is decoded and written.
+    const answer = gate();
+    t.app.post('/answer-held', async () => {
+      await answer.promise;
+      return {};
+    });
+    const sockets: Socket[] = [];
+    const open = async (port: number, head: string) => {
+      const socket = await connectTo(port);
+      sockets.push(socket);
+      socket.write(`POST ${head} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n`);
+      return socket;
+    };
+    const inFlight = async () => (await scrape(t.app)).value('zorvane_http_body_bytes_in_flight');
+    const reaches = (bytes: number, what: string) => until(`${what}: ${bytes} bytes held`, async () => (await inFlight()) === bytes, 5000);
+    try {
+      const port = await listen(t.app);
+      assert.equal(await inFlight(), 0);
+      const declared = await open(port, '/api/trelmo/upscale-image');
+      declared.write('Content-Length: 300000\r\n\r\n{"image_base64":"');
+      await reaches(300_000, 'a declared body, before its bytes come');
+      const chunked = await open(port, '/api/trelmo/upscale-image');
+      const part = `{"image_base64":"${'A'.repeat(4983)}`;
+      chunked.write(`Transfer-Encoding: chunked\r\n\r\n${part.length.toString(16)}\r\n${part}\r\n`);
+      await reaches(305_000, 'and a chunked body of 5000 bytes so far');
+      const read = await open(port, '/answer-held');
+      const answered = new Promise<string>((resolve) => read.once('data', (data: Buffer) => resolve(data.toString('latin1'))));
+      read.write('Content-Length: 2\r\n\r\n{}');
+      await reaches(305_002, 'and a body read in full whose answer waits');
+      answer.open();
+      assert.match(await withDeadline(answered, 5000, 'the held answer'), /^HTTP\/1\.1 200 /);
+      await reaches(305_000, 'the answered body given back');
+      declared.destroy();
+      chunked.destroy();
+      await reaches(0, 'the uploads whose clients went away given back');
+    } finally {
+      answer.open();
       for (const socket of sockets) socket.destroy();
       await t.close();
     }

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { STOPPED_MESSAGE } from '../src/jobs/jobQueue.ts';
 import type { CreatedJob, JobResultBody, JobStatusBody } from '../src/schemas/index.ts';
 import { fixture, uploadBody } from './support/helper.ts';
-import { until } from './support/poll.ts';
+import { until, withDeadline } from './support/poll.ts';
 
 const serverRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const GATED = path.join(serverRoot, 'test', 'support', 'gatedService.ts');
@@ -82,14 +82,19 @@ async function resultBytes(service: Service, id: string): Promise<Buffer> {
   return Buffer.from(await file.arrayBuffer());
 }
 
+/** The exit code, once the process has exited; a process that outlives `ms` fails the test. */
+function exitOf(started: { exited: Promise<number | null> }, ms = 30_000): Promise<number | null> {
+  return withDeadline(started.exited, ms, 'exit of the service process');
+}
+
 async function stop(service: Service): Promise<number | null> {
   service.child.kill('SIGTERM');
-  return service.exited;
+  return exitOf(service);
 }
 
 async function kill(service: Service): Promise<void> {
   service.child.kill('SIGKILL');
-  await service.exited;
+  await exitOf(service);
 }
 
 void describe('the service process', () => {
@@ -167,7 +172,7 @@ void describe('the service process', () => {
       const bytes = await resultBytes(first, id);
       const resultsBefore = await readdir(path.join(dataDir, 'results'));
       const second = launch(ENTRY, { ZORVANE_DATA_DIR: dataDir });
-      const code = await second.exited;
+      const code = await exitOf(second);
       assert.notEqual(code, 0);
       assert.match(second.output(), /^Another Zorvane service \(pid \d+\) is using the data directory .+; stop it first or set ZORVANE_DATA_DIR to another directory\n$/);
       assert.deepEqual(await readdir(path.join(dataDir, 'results')), resultsBefore);
@@ -201,7 +206,7 @@ void describe('the service process', () => {
     assert.equal((await jobStatus(service, runningId)).status, 'Processing');
     assert.equal((await jobStatus(service, queuedId)).status, 'Queued');
     await rm(hold);
-    assert.equal(await service.exited, 0);
+    assert.equal(await exitOf(service), 0);
 
     service = await startService(dataDir);
     try {
@@ -266,7 +271,7 @@ void describe('the service process', () => {
     void test(`${name} is one line naming the setting, and a non-zero exit`, async () => {
       const env = await environment();
       const started = launch(ENTRY, env);
-      const code = await started.exited;
+      const code = await exitOf(started);
       assert.notEqual(code, 0);
       assert.match(started.output(), message);
       if (env.ZORVANE_DATA_DIR && !env.PORT && !env.ZORVANE_MODEL_FILE) assert.equal(existsSync(env.ZORVANE_DATA_DIR), false);

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '#/views/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -16,6 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
+import { startScreen } from '#/platform/startScreen';
 import { ON_GRADIENT, TAB_STRIP_COLOR } from '#/theme/AppTheme';
 import { boxShadow, withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
@@ -74,6 +75,14 @@ export function HomePage({ controller }: HomePageProps) {
   // The window's height under the safe area, and the header's: the pages take the rest, or scroll.
   const [bodyHeight, setBodyHeight] = useState(0);
   const [headerHeight, setHeaderHeight] = useState(0);
+
+  // Once the first screen is laid out, the page's start screen over it (which shows the same) gives way.
+  const laidOut = bodyHeight > 0 && headerHeight > 0;
+  useEffect(() => {
+    if (!laidOut) return;
+    const frame = requestAnimationFrame(() => startScreen.hide());
+    return () => cancelAnimationFrame(frame);
+  }, [laidOut]);
 
   // Declared before the store so that, on mount, the tab controller exists when the store subscribes.
   useEffect(() => {

@@ -1,80 +1,76 @@
-// Local files on Android through expo-file-system. Paths are file:// URIs; the cache directory
-// serves as the system temporary directory.
-import { DownloadTask, File, FileMode, Paths } from 'expo-file-system';
+// Local files on Android, over the native file operations (nativeFileSystem.ts); downloads through
+// expo-file-system's DownloadTask. Paths are file:// URIs; the cache directory serves as the system
+// temporary directory.
+import { DownloadTask, File } from 'expo-file-system';
 
 import type { FileAccess } from './files.types';
-import { createNativeDownloader } from './nativeDownload';
+import { createNativeDownloader, type MakeDownloadTask } from './nativeDownload';
+import { type NativeFileSystem, nativeFileSystem } from './nativeFileSystem';
 
-function existing(path: string): File {
-  const file = new File(path);
-  if (!file.exists) throw new Error(`File not found: ${path}`);
-  return file;
+/** The app's file access over `fs`, downloading through the tasks `makeTask` makes. */
+export function createNativeFiles(fs: NativeFileSystem, makeTask: MakeDownloadTask) {
+  /** Throws unless a file is at `path`: a directory there is no file either. */
+  const existing = (path: string): void => {
+    if (!fs.isFile(path)) throw new Error(`File not found: ${path}`);
+  };
+  const deleteFile = async (path: string): Promise<void> => {
+    if (fs.isFile(path)) fs.delete(path);
+  };
+
+  return {
+    async length(path) {
+      existing(path);
+      return fs.size(path);
+    },
+
+    async readBytes(path) {
+      existing(path);
+      return fs.readBytes(path);
+    },
+
+    async readBase64(path) {
+      existing(path);
+      return fs.readBase64(path);
+    },
+
+    async writeBytes(path, bytes) {
+      fs.writeBytes(path, bytes);
+    },
+
+    displayUri(path) {
+      return path;
+    },
+
+    temporaryDirectory() {
+      return fs.cacheDirectory;
+    },
+
+    async readRange(path, offset, length) {
+      existing(path);
+      return fs.readRange(path, offset, length);
+    },
+
+    async moveFile(from, to) {
+      existing(from);
+      await fs.move(from, to);
+    },
+
+    deleteFile,
+
+    downloadToFile: createNativeDownloader(makeTask, deleteFile),
+  } satisfies FileAccess;
 }
 
-export const files = {
-  async length(path) {
-    const info = existing(path).info();
-    if (!info.exists || info.size === undefined) throw new Error(`File not found: ${path}`);
-    return info.size;
-  },
-
-  async readBytes(path) {
-    return existing(path).bytes();
-  },
-
-  async readBase64(path) {
-    return existing(path).base64();
-  },
-
-  async writeBytes(path, bytes) {
-    const file = new File(path);
-    if (!file.exists) file.create({ intermediates: true });
-    file.write(bytes);
-  },
-
-  displayUri(path) {
-    return path;
-  },
-
-  temporaryDirectory() {
-    return Paths.cache.uri.replace(/\/+$/, '');
-  },
-
-  async readRange(path, offset, length) {
-    const handle = existing(path).open(FileMode.ReadOnly);
-    try {
-      const size = handle.size ?? 0;
-      handle.offset = Math.min(offset, size);
-      return handle.readBytes(Math.max(0, Math.min(length, size - offset)));
-    } finally {
-      handle.close();
-    }
-  },
-
-  async moveFile(from, to) {
-    await existing(from).move(new File(to), { overwrite: true });
-  },
-
-  async deleteFile(path) {
-    const file = new File(path);
-    if (file.exists) file.delete();
-  },
-
-  // OkHttp streams the body into the file and rejects a body cut short of its Content-Length itself.
-  downloadToFile: createNativeDownloader(
-    (url, path, headers, onProgress) => {
-      const task = new DownloadTask(url, new File(path), { headers, onProgress });
-      return {
-        downloadAsync: async () => {
-          const file = await task.downloadAsync();
-          return file && { size: file.info().size ?? 0 };
-        },
-        cancel: () => task.cancel(),
-      };
+// OkHttp streams the body into the file and rejects a body cut short of its Content-Length itself.
+const downloadTask: MakeDownloadTask = (url, path, headers, onProgress) => {
+  const task = new DownloadTask(url, new File(path), { headers, onProgress });
+  return {
+    downloadAsync: async () => {
+      const file = await task.downloadAsync();
+      return file && { size: file.info().size ?? 0 };
     },
-    async (path) => {
-      const file = new File(path);
-      if (file.exists) file.delete();
-    },
-  ),
-} satisfies FileAccess;
+    cancel: () => task.cancel(),
+  };
+};
+
+export const files = createNativeFiles(nativeFileSystem, downloadTask) satisfies FileAccess;

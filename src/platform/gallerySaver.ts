@@ -2,8 +2,25 @@ import type { GallerySaver } from './gallerySaver.types';
 import { mediaLibrary } from './mediaLibrary';
 import { type NativeFileSystem, nativeFileSystem } from './nativeFileSystem';
 
+/** A gallery asset as the media library made it. */
+export interface PublishedAsset {
+  /** Where its content can be read back (on Android a content:// URI of the media store). */
+  readonly id: string;
+  /** Takes it out of the gallery again. */
+  delete(): Promise<void>;
+}
+
 /** Makes a gallery asset of a local file; the media library copies the file's content. */
-export type AssetMaker = (uri: string) => Promise<unknown>;
+export type AssetMaker = (uri: string) => Promise<PublishedAsset>;
+
+/** The length of what `uri` holds, 0 when it cannot be read at all. */
+function lengthOrZero(fs: NativeFileSystem, uri: string): number {
+  try {
+    return fs.size(uri);
+  } catch {
+    return 0;
+  }
+}
 
 /**
  * The media library stores files, not bytes, and names the asset after the file: the image goes to a
@@ -33,10 +50,30 @@ export function createGallerySaver(fs: NativeFileSystem, makeAsset: AssetMaker):
       if (size === 0 || size !== expected) {
         throw new Error(`The image to save could not be read whole (${size} of ${expected} bytes)`);
       }
-      await makeAsset(staged);
+      const asset = await makeAsset(staged);
+      await checkPublished(asset, expected);
     } finally {
       fs.delete(folder);
     }
+  }
+
+  /**
+   * The media library publishes the asset in the same call that copies the content, and publishes it even
+   * when it could open neither stream (copyUriContent in expo-media-library), so the staged file vanishing
+   * or becoming unreadable between the check above and the library's own open still ends in an empty image.
+   * What was published is read back: an asset that is not whole is taken out of the gallery again.
+   */
+  async function checkPublished(asset: PublishedAsset, expected: number): Promise<void> {
+    const published = lengthOrZero(fs, asset.id);
+    if (published === expected) return;
+    const removed = await asset.delete().then(
+      () => true,
+      () => false,
+    );
+    const outcome = removed ? ', so it was taken out of the gallery again' : '; delete the broken image from the gallery';
+    throw new Error(
+      `The gallery received only ${published} of the image's ${expected} bytes${outcome}. The result is still here: try saving it again.`,
+    );
   }
 
   return {

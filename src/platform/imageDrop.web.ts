@@ -1,7 +1,7 @@
 import { type RefObject, useEffect, useRef } from 'react';
 import type { View } from 'react-native';
 
-import { registerWebFile } from './files.web';
+import { pickedWebFile } from './pickedWebFile';
 import type { PickedImage } from './picker.types';
 
 /**
@@ -27,7 +27,7 @@ export function useImageDrop(target: RefObject<View | null>, onDrop: (picked: Pi
       const file = event.dataTransfer?.files?.[0];
       if (!file) return;
       event.preventDefault();
-      latest.current({ uri: registerWebFile(file, file.name), ...(file.type ? { mimeType: file.type } : {}) });
+      void pickedWebFile(file).then((picked) => latest.current(picked));
     };
     node.addEventListener('dragover', onDragOver);
     node.addEventListener('drop', onDropped);

@@ -3,6 +3,7 @@
 // without resolving or rejecting (FileSystemDownloadTask.kt), so an abort while data still arrives would
 // leave the caller waiting for ever. Here the abort wins: the caller hears of it at once, the task is
 // cancelled, and the partial file is removed.
+import { abortError } from './abortError';
 import type { DownloadOutcome, DownloadProgress } from './files.types';
 
 /** What the adapter needs of a DownloadTask. */
@@ -23,13 +24,6 @@ export type MakeDownloadTask = (
 /** How long after an abort the partial file is removed once more, should the task have written on. */
 export const LATE_CLEANUP_MS = 5000;
 
-function abortError(signal: AbortSignal): Error {
-  if (signal.reason instanceof Error) return signal.reason;
-  const error = new Error('The download was aborted');
-  error.name = 'AbortError';
-  return error;
-}
-
 export function createNativeDownloader(makeTask: MakeDownloadTask, deleteFile: (path: string) => Promise<void>) {
   return async function downloadToFile(
     url: string,
@@ -38,7 +32,7 @@ export function createNativeDownloader(makeTask: MakeDownloadTask, deleteFile: (
     headers: Record<string, string> = {},
     onProgress?: DownloadProgress,
   ): Promise<DownloadOutcome> {
-    if (signal.aborted) throw abortError(signal);
+    if (signal.aborted) throw abortError(signal, 'download');
     // The length the response declared, from the first progress event: the task's last event always
     // reports what was written as the total, so only the first tells a short body from a whole one.
     let declared: number | null | undefined;
@@ -51,7 +45,7 @@ export function createNativeDownloader(makeTask: MakeDownloadTask, deleteFile: (
       const file = await new Promise<{ size: number } | null>((resolve, reject) => {
         onAbort = () => {
           task.cancel();
-          reject(abortError(signal));
+          reject(abortError(signal, 'download'));
         };
         signal.addEventListener('abort', onAbort, { once: true });
         task.downloadAsync().then(resolve, reject);
@@ -63,7 +57,7 @@ export function createNativeDownloader(makeTask: MakeDownloadTask, deleteFile: (
         await deleteFile(path).catch(() => undefined);
         // A read already under way when the cancel came may still land in the file.
         setTimeout(() => void deleteFile(path).catch(() => undefined), LATE_CLEANUP_MS);
-        throw abortError(signal);
+        throw abortError(signal, 'download');
       }
       // A status other than 2xx comes back as an error "Unable to download a file: HTTP 404".
       const status = /\bHTTP (\d{3})\b/.exec(error instanceof Error ? error.message : String(error))?.[1];

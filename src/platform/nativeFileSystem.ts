@@ -1,6 +1,7 @@
-// The few file operations the native adapters build on, over expo-file-system. Kept this narrow so that the
-// adapters' own logic runs in tests against the Node file system.
-import { Directory, File, Paths } from 'expo-file-system';
+// The file operations the native adapters build on (the app's file access, the gallery saver, the kept
+// results, the running-job record), over expo-file-system. Kept this narrow so that the adapters' own logic
+// runs in tests against the Node file system.
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 export interface DirectoryEntry {
   name: string;
@@ -16,6 +17,8 @@ export interface NativeFileSystem {
   readonly cacheDirectory: string;
   /** Whether a file or directory is there. */
   exists(uri: string): boolean;
+  /** Whether a file (not a directory) is there. */
+  isFile(uri: string): boolean;
   /** A file's length in bytes. */
   size(uri: string): number;
   /** Creates the directory and its parents; an existing one is fine. */
@@ -29,6 +32,11 @@ export interface NativeFileSystem {
   /** Removes a file or a whole directory; a missing one is fine. */
   delete(uri: string): void;
   readText(uri: string): Promise<string>;
+  readBytes(uri: string): Promise<Uint8Array>;
+  /** The whole file as standard base64, encoded by the platform. */
+  readBase64(uri: string): Promise<string>;
+  /** `length` bytes from `offset`, fewer where the file ends first (none from past its end). */
+  readRange(uri: string, offset: number, length: number): Uint8Array;
   /** Creates or replaces the file with this UTF-8 text. */
   writeText(uri: string, text: string): void;
   /** Creates or replaces the file with these bytes. */
@@ -46,6 +54,9 @@ export const nativeFileSystem = {
   },
   exists(uri) {
     return new File(uri).exists || new Directory(uri).exists;
+  },
+  isFile(uri) {
+    return new File(uri).exists;
   },
   size(uri) {
     return new File(uri).size;
@@ -79,6 +90,22 @@ export const nativeFileSystem = {
   },
   async readText(uri) {
     return new File(uri).text();
+  },
+  async readBytes(uri) {
+    return new File(uri).bytes();
+  },
+  async readBase64(uri) {
+    return new File(uri).base64();
+  },
+  readRange(uri, offset, length) {
+    const handle = new File(uri).open(FileMode.ReadOnly);
+    try {
+      const size = handle.size ?? 0;
+      handle.offset = Math.min(offset, size);
+      return handle.readBytes(Math.max(0, Math.min(length, size - offset)));
+    } finally {
+      handle.close();
+    }
   },
   writeText(uri, text) {
     const file = new File(uri);

@@ -1,4 +1,4 @@
-import { registerWebFile } from './files.web';
+import { pickedWebFile } from './pickedWebFile';
 import type { ImagePicker, ImageSource, PickedImage, PickOptions } from './picker.types';
 
 /** The test id of the picker's file input, for browser tests that choose a file. */
@@ -6,8 +6,8 @@ export const WEB_PICKER_INPUT_ID = 'image-picker-input';
 
 /**
  * A hidden `<input type=file>` offering the accepted types (any image when none are given): the chosen file
- * is registered with the web file store and its path returned; closing the dialog without a choice yields
- * nothing.
+ * is registered with the web file store and its path returned, with its media type (as its first bytes
+ * show it; the browser's, which only follows the name, otherwise); closing the dialog without a choice yields nothing.
  */
 export const picker = {
   pickImage(source: ImageSource, options: PickOptions = {}): Promise<PickedImage | undefined> {
@@ -29,7 +29,8 @@ export const picker = {
       };
       input.addEventListener('change', () => {
         const file = input.files?.[0];
-        finish(file ? { uri: registerWebFile(file, file.name), ...(file.type ? { mimeType: file.type } : {}) } : undefined);
+        if (!file) finish(undefined);
+        else void pickedWebFile(file).then(finish);
       });
       input.addEventListener('cancel', () => finish(undefined));
       document.body.appendChild(input);

@@ -1,16 +1,33 @@
-// On Android the body is one byte array: expo/fetch hands it to OkHttp as it is (a stream it would
-// first collect into one array itself), and React Native's Blob cannot be made from bytes. Each piece is
-// written straight into its place in the array.
-import { shortBodyError, type BodySource, type RequestBody } from './requestBody.types';
+// On Android the body goes out through expo-file-system's upload task from a temporary file in the cache
+// (uploadTaskBody.ts), which reports the bytes sent; the start-up cache prune removes one a stopped process
+// left behind.
+import { File, FileMode, Paths, UploadTask, UploadType } from 'expo-file-system';
 
-export async function requestBodyFrom(source: BodySource): Promise<RequestBody> {
-  const body = new Uint8Array(source.length);
-  let at = 0;
-  for (;;) {
-    const written = await source.readInto(body.subarray(at));
-    if (written === 0) break;
-    at += written;
-  }
-  if (at !== source.length) throw shortBodyError(at, source.length);
-  return body;
-}
+import { createUploadTaskBodyForm } from './uploadTaskBody';
+
+let uploads = 0;
+
+export const requestBodyFrom = createUploadTaskBodyForm(
+  {
+    temporaryPath: () => `${Paths.cache.uri.replace(/\/+$/, '')}/upload_${Date.now()}_${++uploads}.json`,
+    openWriter(path) {
+      const file = new File(path);
+      file.create({ intermediates: true, overwrite: true });
+      const handle = file.open(FileMode.WriteOnly);
+      return { write: (bytes) => handle.writeBytes(bytes), close: () => handle.close() };
+    },
+    async deleteFile(path) {
+      const file = new File(path);
+      if (file.exists) file.delete();
+    },
+  },
+  (url, path, headers, onProgress) => {
+    const task = new UploadTask(new File(path), url, {
+      httpMethod: 'POST',
+      uploadType: UploadType.BINARY_CONTENT,
+      headers,
+      onProgress,
+    });
+    return { uploadAsync: () => task.uploadAsync(), cancel: () => task.cancel() };
+  },
+);

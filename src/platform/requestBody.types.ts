@@ -10,8 +10,47 @@ export interface StreamedBody {
   readonly stream: ReadableStream<Uint8Array>;
 }
 
-/** What a request body can be: bytes, a Blob the browser sends as it is, or a stream fetch reads as it sends. */
-export type RequestBody = Uint8Array | Blob | StreamedBody;
+/** The request a {@link SelfSentBody} sends itself. */
+export interface SelfSentRequest {
+  method: 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** Aborting it ends the request at once: the promise rejects, whatever the platform's own task does after. */
+  signal: AbortSignal;
+  /** How many bytes of the body the connection has taken so far; told again each time more have gone. */
+  onProgress(bytesSent: number): void;
+  /** Told as pieces of the response arrive, where the platform shows them. */
+  onResponseProgress?(): void;
+}
+
+/** The answer to a {@link SelfSentRequest}. */
+export interface SelfSentResponse {
+  status: number;
+  headers: Headers;
+  /** The body's bytes, or its text where the platform hands over only text it has already decoded. */
+  body: Uint8Array | string;
+}
+
+/**
+ * A body sent by a transport of the platform's own that tells how far the sending has come, so that an
+ * upload that stops moving is seen (fetch shows nothing of a body sent as one piece). Android: expo-file-
+ * system's upload task from a temporary file; the browser: XMLHttpRequest with its upload progress.
+ */
+export interface SelfSentBody {
+  readonly kind: 'selfSent';
+  /** Its length in bytes, sent as Content-Length. */
+  readonly length: number;
+  /** Sends the body; can be called once. */
+  send(request: SelfSentRequest): Promise<SelfSentResponse>;
+  /** Frees what the body holds (its temporary file); safe to call more than once, and before or after send. */
+  discard(): Promise<void>;
+}
+
+/**
+ * What a request body can be: bytes, a Blob the browser sends as it is, a stream fetch reads as it sends,
+ * or a body with a transport of its own.
+ */
+export type RequestBody = Uint8Array | Blob | StreamedBody | SelfSentBody;
 
 /** A large request body produced piece by piece, in order, each piece written into a buffer its reader gives. */
 export interface BodySource {
@@ -25,6 +64,25 @@ export interface BodySource {
 
 /** Turns a body source into the form this platform's fetch sends cheapest. */
 export type RequestBodyForm = (source: BodySource) => Promise<RequestBody>;
+
+/** A body of `length` bytes sent by `send` at most once, whose `discard` frees what it holds. */
+export function selfSentBody(
+  length: number,
+  send: (request: SelfSentRequest) => Promise<SelfSentResponse>,
+  discard: () => Promise<void>,
+): SelfSentBody {
+  let sent = false;
+  return {
+    kind: 'selfSent',
+    length,
+    send: async (request) => {
+      if (sent) throw new Error('The request body was sent already');
+      sent = true;
+      return send(request);
+    },
+    discard,
+  };
+}
 
 /** A source that ran dry before its announced length is a failure, not a short body. */
 export function shortBodyError(received: number, length: number): Error {

@@ -23,8 +23,8 @@ interface IndexFile {
 
 /** What the app's flow leaves in the cache: directories whose files are all the flow's own ... */
 const CACHE_DIRECTORIES = ['ImagePicker', 'ImageManipulator', 'gallery-saves'];
-/** ... and result downloads at its top. */
-const CACHE_FILE = /^(upscaled_\d+\.png|download_.*\.part)$/;
+/** ... and result downloads and upload bodies at its top. */
+const CACHE_FILE = /^(upscaled_\d+\.png|download_.*\.part|upload_.*\.json)$/;
 
 function isIndexEntry(value: unknown): value is IndexEntry {
   if (typeof value !== 'object' || value === null) return false;

@@ -3,7 +3,7 @@
 // moved into place, so that a crash leaves either no record or a whole one.
 import { LocalFile } from './localFile';
 import { type NativeFileSystem, nativeFileSystem } from './nativeFileSystem';
-import type { JobReference, RunningJob, RunningJobStore } from './runningJobStore.types';
+import type { JobReference, PendingUpload, RunningJob, RunningJobStore } from './runningJobStore.types';
 
 interface JobRecord extends JobReference {
   version: 1;
@@ -11,17 +11,33 @@ interface JobRecord extends JobReference {
   original: string;
 }
 
+/** An upload still without its job; an app that knows only job records clears it as unreadable. */
+interface UploadRecord {
+  version: 1;
+  uploadId: string;
+  startedAt: number;
+  original: string;
+}
+
+function hasOriginal(record: Record<string, unknown>): boolean {
+  return record.version === 1 && typeof record.original === 'string' && /^original(\.[A-Za-z0-9]{1,5})?$/.test(record.original);
+}
+
 function isJobRecord(value: unknown): value is JobRecord {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
   return (
-    record.version === 1 &&
+    hasOriginal(record) &&
     typeof record.jobId === 'string' &&
     typeof record.baseUrl === 'string' &&
-    typeof record.createdAt === 'number' &&
-    typeof record.original === 'string' &&
-    /^original(\.[A-Za-z0-9]{1,5})?$/.test(record.original)
+    typeof record.createdAt === 'number'
   );
+}
+
+function isUploadRecord(value: unknown): value is UploadRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return hasOriginal(record) && typeof record.uploadId === 'string' && typeof record.startedAt === 'number';
 }
 
 export function createNativeRunningJobStore(fs: NativeFileSystem): RunningJobStore {
@@ -35,35 +51,51 @@ export function createNativeRunningJobStore(fs: NativeFileSystem): RunningJobSto
     return next;
   };
 
-  async function read(): Promise<JobRecord | undefined> {
+  async function read(): Promise<JobRecord | UploadRecord | undefined> {
     if (!fs.exists(recordUri())) return undefined;
     try {
       const parsed: unknown = JSON.parse(await fs.readText(recordUri()));
-      return isJobRecord(parsed) ? parsed : undefined;
+      return isJobRecord(parsed) || isUploadRecord(parsed) ? parsed : undefined;
     } catch {
       return undefined;
     }
   }
 
-  const toRunning = (record: JobRecord): RunningJob => ({
-    jobId: record.jobId,
-    baseUrl: record.baseUrl,
-    createdAt: record.createdAt,
-    original: new LocalFile(`${folder()}/${record.original}`),
-  });
+  const originalOf = (record: { original: string }) => new LocalFile(`${folder()}/${record.original}`);
+
+  const toRunning = (record: JobRecord | UploadRecord): RunningJob | PendingUpload =>
+    'jobId' in record
+      ? { jobId: record.jobId, baseUrl: record.baseUrl, createdAt: record.createdAt, original: originalOf(record) }
+      : { uploadId: record.uploadId, startedAt: record.startedAt, original: originalOf(record) };
+
+  /** Replaces whatever was recorded with `record` and a copy of `original`: the copy first, the record last. */
+  async function replaceWith(record: JobRecord | UploadRecord, original: LocalFile): Promise<void> {
+    // An upload carried on from the recorded copy keeps that copy in place.
+    if (original.path !== originalOf(record).path) {
+      fs.delete(folder());
+      fs.makeDirectory(folder());
+      await fs.copy(original.path, originalOf(record).path);
+    }
+    fs.writeText(`${recordUri()}.new`, JSON.stringify(record));
+    await fs.move(`${recordUri()}.new`, recordUri());
+  }
+
+  const originalName = (original: LocalFile) =>
+    `original${/\.[A-Za-z0-9]{1,5}$/.exec(original.name)?.[0].toLowerCase() ?? ''}`;
 
   return {
+    recordUpload: (upload, original) =>
+      serially(async () => {
+        const record: UploadRecord = { version: 1, ...upload, original: originalName(original) };
+        await replaceWith(record, original);
+        return { ...upload, original: originalOf(record) };
+      }),
+
     record: (job, original) =>
       serially(async () => {
-        fs.delete(folder());
-        fs.makeDirectory(folder());
-        const extension = /\.[A-Za-z0-9]{1,5}$/.exec(original.name)?.[0].toLowerCase() ?? '';
-        const record: JobRecord = { version: 1, ...job, original: `original${extension}` };
-        const running = toRunning(record);
-        await fs.copy(original.path, running.original.path);
-        fs.writeText(`${recordUri()}.new`, JSON.stringify(record));
-        await fs.move(`${recordUri()}.new`, recordUri());
-        return running;
+        const record: JobRecord = { version: 1, ...job, original: originalName(original) };
+        await replaceWith(record, original);
+        return { ...job, original: originalOf(record) };
       }),
 
     load: () =>
@@ -76,10 +108,10 @@ export function createNativeRunningJobStore(fs: NativeFileSystem): RunningJobSto
         return undefined;
       }),
 
-    forget: (jobId) =>
+    forget: (id) =>
       serially(async () => {
         const record = await read();
-        if (record === undefined || record.jobId === jobId) fs.delete(folder());
+        if (record === undefined || ('jobId' in record ? record.jobId : record.uploadId) === id) fs.delete(folder());
       }),
   } satisfies RunningJobStore;
 }

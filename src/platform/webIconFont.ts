@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '#/views/MaterialIcons';
 import { FontDisplay, loadAsync, type FontResource } from 'expo-font';
 
 /**

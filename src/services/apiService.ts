@@ -187,12 +187,23 @@ class JobCancelled extends Error {
   }
 }
 
-/** `work`, or a JobCancelled rejection as soon as `signal` aborts, whichever comes first. */
-function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+/** Whether the job was let go of (not cancelled): it goes on without whoever followed it. */
+function isDetached(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true && signal.reason instanceof JobDetached;
+}
+
+/**
+ * `work`, or a JobCancelled rejection as soon as `signal` aborts, whichever comes first. With
+ * `unlessDetached`, a job let go of waits for `work` all the same.
+ */
+function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined, unlessDetached = false): Promise<T> {
   if (signal === undefined) return work;
-  if (signal.aborted) return Promise.reject(new JobCancelled());
+  const stops = () => !(unlessDetached && isDetached(signal));
+  if (signal.aborted && stops()) return Promise.reject(new JobCancelled());
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new JobCancelled());
+    const onAbort = () => {
+      if (stops()) reject(new JobCancelled());
+    };
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
@@ -238,9 +249,32 @@ function downloadProgressReporter(report: ProgressListener): (bytes: number, tot
   };
 }
 
+/**
+ * Reports of the photo's upload for the progress view, between "Creating job on server" at 0.2 and the job's
+ * first report at 0.25: one per 5 % of the body sent, in megabytes of the photo (the body is its base64,
+ * a third longer, which nobody choosing a photo knows of).
+ */
+function uploadProgressReporter(report: ProgressListener, photoBytes: number): (sent: number, total: number) => void {
+  let lastStep = 0;
+  return (sent, total) => {
+    if (total <= 0 || sent >= total) return;
+    const step = Math.floor((sent / total) * 20);
+    if (step <= lastStep) return;
+    lastStep = step;
+    const share = sent / total;
+    const megabytes = (value: number) => (value / MEGABYTE).toFixed(1);
+    report(`Uploading image (${megabytes(share * photoBytes)} of ${megabytes(photoBytes)} MB)`, 0.2 + 0.05 * share);
+  };
+}
+
 /** A cap on a whole transfer of `bytes` bytes: its idle bound, plus the time it takes at the slowest accepted rate. */
 function transferCapMs(idleMs: number, bytes: number, bytesPerSecond: number): number {
   return Math.ceil(idleMs + (bytes / bytesPerSecond) * 1000);
+}
+
+/** Frees what a body holds once it is no longer needed (sent, or never to be). */
+async function discardBody(body: RequestBody): Promise<void> {
+  if (typeof body === 'object' && 'kind' in body && body.kind === 'selfSent') await body.discard();
 }
 
 /** How a source that cannot be encoded ends the job, whether it failed before the upload or during it. */
@@ -404,11 +438,17 @@ export class ApiService {
       this._reportProgress('Starting process', 0.05);
       this._reportProgress('Preparing image', 0.1);
       let jobBody: JobBody | null = await this.encodeJobBody(image);
-      this._reportProgress('Creating job on server', 0.2);
-
-      this.checkSettings();
-      const client = connect();
-      const jobId = await unlessCancelled(this.createJob(client, jobBody), signal);
+      let jobId: string;
+      try {
+        this._reportProgress('Creating job on server', 0.2);
+        this.checkSettings();
+        const client = connect();
+        // Let go of before the service has made the job, the upload goes on: whoever takes it over follows the job.
+        jobId = await unlessCancelled(this.createJob(client, jobBody), signal, true);
+      } finally {
+        // A body with a transport of its own may hold a temporary file.
+        void discardBody(jobBody.body);
+      }
       jobBody = null;
       const job: CreatedJob = { jobId, baseUrl: this.baseUrl, createdAt: Date.now() };
       try {
@@ -452,14 +492,15 @@ export class ApiService {
     let jobId: string | undefined;
     let failure: unknown;
     const onAbort = () => {
+      // Let go of before it exists, the job's upload goes on; once it exists, only the service works on it.
+      if (isDetached(signal) && jobId === undefined) return;
       client?.close();
-      // A job only let go of goes on on the service, to be followed again later.
-      if (jobId !== undefined && !(signal?.reason instanceof JobDetached)) void this.cancelJob(jobId);
+      if (jobId !== undefined && !isDetached(signal)) void this.cancelJob(jobId);
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
       const job = await begin(() => {
-        if (signal?.aborted) throw new JobCancelled();
+        if (signal?.aborted && !isDetached(signal)) throw new JobCancelled();
         client = new HttpClient();
         return client;
       });
@@ -488,8 +529,9 @@ export class ApiService {
       signal?.removeEventListener('abort', onAbort);
       client?.close();
     }
-    // Not a failure: neither lastError nor the progress report hear of it.
-    if (signal?.aborted) return { success: false, message: CANCELLED_MESSAGE };
+    // Not a failure: neither lastError nor the progress report hear of it. A job let go of before the service
+    // made it still fails as any other, for whoever takes its upload over.
+    if (signal?.aborted && !(isDetached(signal) && jobId === undefined)) return { success: false, message: CANCELLED_MESSAGE };
     const text = `Error during processing: ${renderFailure(failure)}`;
     this.lastError = text;
     this._reportProgress(text, 1.0);
@@ -559,6 +601,7 @@ export class ApiService {
         body: jobBody.body,
         timeoutMs: this.timeouts.create,
         maxDurationMs: transferCapMs(this.timeouts.create, jobBody.length, this.transferBounds.slowestBytesPerSecond),
+        onUploadProgress: uploadProgressReporter((message, fraction) => this._reportProgress(message, fraction), jobBody.source.size),
       });
     } catch (error) {
       // A streamed body reads the file while it is sent: a read that fails there fails the upload.

@@ -18,7 +18,9 @@ export interface UpscaleOptions {
   /**
    * Aborting it ends the job at once: requests under way are aborted, no further round is polled, the
    * service is told (without waiting) and the result is a failure record saying "Upscale cancelled".
-   * Aborted with a {@link JobDetached} reason, the service is not told: the job goes on there.
+   * Aborted with a {@link JobDetached} reason, the service is not told: the job goes on there. Let go of
+   * before the service has created the job, the upload goes on to its end: `onJobCreated` is told of the job
+   * (which is then not followed), or the result is the failure record of the creation.
    */
   signal?: AbortSignal;
   /** Told as soon as the service has created the job, so that it can be followed again after a restart. */
@@ -54,6 +56,8 @@ export interface ServiceClient {
   followJob(job: CreatedJob, image: LocalFile, options?: UpscaleOptions): Promise<UpscaleResult>;
   /** Asks for the running job's next status now instead of at the end of its wait. */
   pollNow(): void;
+  /** Asks the service to drop a job (best effort, nobody waits for it). */
+  cancelJob?(jobId: string): Promise<void>;
   readonly lastError: string | null | undefined;
   onProgress: ProgressListener | null | undefined;
   /** What the service said it takes at its latest health check; nothing known when absent. */

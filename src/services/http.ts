@@ -4,7 +4,7 @@
 // still under way, so nothing outlives the operation that started it.
 import { declaredBodyLength } from '#/services/contentLength';
 import type { DownloadOutcome, FileDownloader } from '#/platform/files.types';
-import type { RequestBody, StreamedBody } from '#/platform/requestBody.types';
+import type { RequestBody, SelfSentBody, SelfSentResponse, StreamedBody } from '#/platform/requestBody.types';
 
 import { decodeBody } from './charset';
 
@@ -41,12 +41,18 @@ export interface HttpRequest {
   body?: RequestBody | string;
   /**
    * Bound on idle time: the request fails once no byte has moved for this long. While a body is being sent
-   * whose progress the platform does not show (bytes or a Blob), only `maxDurationMs` bounds the wait.
+   * whose progress the platform does not show (bytes or a Blob), and from the last byte of a body handed
+   * over to the answer (the socket's buffers drain unseen), only `maxDurationMs` bounds the wait.
    */
   timeoutMs: number;
   /** Bound on the whole exchange, status to last byte; `timeoutMs` when not given. */
   maxDurationMs?: number;
+  /** Told how many bytes of the body have gone, for a body with a transport of its own that shows it. */
+  onUploadProgress?: UploadProgressListener;
 }
+
+/** How far the sending of a request body has come. */
+export type UploadProgressListener = (bytesSent: number, totalBytes: number) => void;
 
 /** The bounds of a streamed download. */
 export interface DownloadBounds {
@@ -95,8 +101,10 @@ export class HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const bounds = { idleMs: request.timeoutMs, maxDurationMs: request.maxDurationMs ?? request.timeoutMs };
     return this.run(request.method, request.url, bounds, async (signal, deadlines) => {
+      const sent = request.body;
+      if (isSelfSent(sent)) return sendSelfSent(request, sent, signal, deadlines);
       // A body sent as one piece shows no progress: until the answer starts, only the cap bounds the wait.
-      if (request.body !== undefined && !isStreamed(request.body)) deadlines.holdIdle();
+      if (sent !== undefined && !isStreamed(sent)) deadlines.holdIdle();
       // Looked up per request, so a runtime that installs its own fetch later is honoured.
       const response = await globalThis.fetch(request.url, {
         method: request.method,
@@ -188,6 +196,59 @@ const EXPO_FETCH_PREFIX = 'fetch failed: ';
 
 function isStreamed(body: HttpRequest['body']): body is StreamedBody {
   return typeof body === 'object' && 'kind' in body && body.kind === 'streamed';
+}
+
+function isSelfSent(body: HttpRequest['body']): body is SelfSentBody {
+  return typeof body === 'object' && 'kind' in body && body.kind === 'selfSent';
+}
+
+/**
+ * Sends a body that has a transport of its own: each report of bytes gone restarts the idle time, and once
+ * the whole body has gone only the cap bounds the wait for the answer, as for a streamed body.
+ */
+async function sendSelfSent(
+  request: HttpRequest,
+  body: SelfSentBody,
+  signal: AbortSignal,
+  deadlines: TransferDeadlines,
+): Promise<HttpResponse> {
+  let reported = -1;
+  const reply = await body.send({
+    method: 'POST',
+    url: request.url,
+    headers: request.headers ?? {},
+    signal,
+    onProgress: (bytesSent) => {
+      // A repeated report (the platform's own last one, say) is no sign of bytes moving.
+      if (bytesSent <= reported) return;
+      reported = bytesSent;
+      if (bytesSent >= body.length) deadlines.holdIdle();
+      else deadlines.moved();
+      request.onUploadProgress?.(bytesSent, body.length);
+    },
+    onResponseProgress: () => deadlines.moved(),
+  });
+  return responseOf(reply);
+}
+
+/** The response a body's own transport gave; text it decoded itself is kept as it is. */
+function responseOf(reply: SelfSentResponse): HttpResponse {
+  if (typeof reply.body !== 'string') {
+    checkBodyLength(reply.headers, reply.body.byteLength);
+    return new HttpResponse(reply.status, reply.headers, reply.body);
+  }
+  return new DecodedHttpResponse(reply.status, reply.headers, reply.body);
+}
+
+/** A response whose body the platform handed over as text, decoded already. */
+class DecodedHttpResponse extends HttpResponse {
+  constructor(status: number, headers: Headers, private readonly decoded: string) {
+    super(status, headers, new TextEncoder().encode(decoded));
+  }
+
+  override text(): string {
+    return this.decoded;
+  }
 }
 
 /**

@@ -73,7 +73,8 @@ export class JobBodySource implements BodySource {
   constructor(
     private readonly files: FileAccess,
     private readonly path: string,
-    private readonly size: number,
+    /** The photo's own length in bytes. */
+    readonly size: number,
   ) {
     this.length = HEAD.length + base64Length(size) + TAIL.length;
   }

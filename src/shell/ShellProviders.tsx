@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppThemeValue } from '#/theme/AppTheme';
+
+import { GestureRoot } from './GestureRoot';
 
 export interface ShellProvidersProps {
   theme: AppThemeValue;
@@ -17,11 +18,11 @@ export interface ShellProvidersProps {
 export function ShellProviders({ theme, initialMetrics = initialWindowMetrics, children }: ShellProvidersProps) {
   return (
     // The screen background behind everything, so no white shows through before a screen has drawn.
-    <GestureHandlerRootView testID="shell-root" style={[styles.fill, { backgroundColor: theme.app.screenBackground }]}>
+    <GestureRoot testID="shell-root" style={[styles.fill, { backgroundColor: theme.app.screenBackground }]}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
         <PaperProvider theme={theme}>{children}</PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,38 +1,11 @@
-import {
-  argbFromHex,
-  type DynamicScheme,
-  Hct,
-  hexFromArgb,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle } from 'react-native';
 
 import { withOpacity } from './color';
+import { SCHEME_COLORS } from './schemeColors';
+import { type Brightness, FIXED_ROLES, SCREEN_BACKGROUND } from './themeSeed';
 
-import { toneForContrast } from './contrast';
-
-export const SEED_COLOR = '#FF3366';
-
-/** The roles the app fixes; every other role comes from the scheme generated from the seed. */
-export const FIXED_ROLES = {
-  light: {
-    primary: '#FF3366',
-    secondary: '#6C63FF',
-    tertiary: '#00C6AE',
-    background: '#FFFFFF',
-    surface: '#FFFFFF',
-    surfaceVariant: '#F5F5F7',
-  },
-  dark: {
-    primary: '#FF3366',
-    secondary: '#8F8AFF',
-    tertiary: '#00D9BE',
-    background: '#121212',
-    surface: '#1E1E1E',
-    surfaceVariant: '#2A2A2A',
-  },
-} as const;
+export { FIXED_ROLES, SEED_COLOR } from './themeSeed';
 
 // Colours outside the scheme: what sits on the brand's gradients or over a photo keeps one colour in both
 // brightnesses, and a few greys are chosen for their contrast on the page.
@@ -46,7 +19,6 @@ export const TAB_STRIP_COLOR = { light: '#EEEEEE', dark: '#303030' } as const;
 /** The progress message's grey: dark grey on the pale card, light grey on the dark one (both ≥ 4.5:1). */
 export const PROGRESS_MESSAGE_GREY = { light: '#616161', dark: '#E0E0E0' } as const;
 
-type Brightness = 'light' | 'dark';
 type TextTokens = Pick<TextStyle, 'fontSize' | 'fontWeight'> & { color: string };
 
 /** The app's own tokens, for what react-native-paper's theme has no slot for. */
@@ -97,8 +69,6 @@ export interface AppTokens {
 
 export type AppThemeValue = MD3Theme & { app: AppTokens };
 
-const hex = (argb: number): string => hexFromArgb(argb).toUpperCase();
-
 /** Opaque `over` at `alpha` on top of `under`, both #RRGGBB. */
 export function blendOver(under: string, over: string, alpha: number): string {
   const channels = (value: string) => [1, 3, 5].map((i) => parseInt(value.slice(i, i + 2), 16));
@@ -108,55 +78,50 @@ export function blendOver(under: string, over: string, alpha: number): string {
   return `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 }
 
-/** The tonal-spot scheme of the seed at standard contrast, as the Material 3 dynamic-colour algorithm gives it. */
-export function generatedScheme(brightness: Brightness): DynamicScheme {
-  return new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), brightness === 'dark', 0);
-}
-
 // Elevation overlays of the surface tint, as in Material 3 (levels 1-5 at elevations 1, 3, 6, 8, 12 dp).
 const ELEVATION_TINT = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
 
 function colorsFor(brightness: Brightness, base: MD3Theme): MD3Theme['colors'] {
-  const s = generatedScheme(brightness);
+  // The algorithm's colours for the seed, written out ahead of time (schemeRoles.ts computes them).
+  const s = SCHEME_COLORS[brightness];
   const fixed = FIXED_ROLES[brightness];
-  const surfaceTint = hex(s.surfaceTint);
-  const onSurface = hex(s.onSurface);
+  const { surfaceTint, onSurface } = s;
   const [level1, level2, level3, level4, level5] = ELEVATION_TINT.map((a) => blendOver(fixed.surface, surfaceTint, a));
   return {
     ...base.colors,
     primary: fixed.primary,
-    primaryContainer: hex(s.primaryContainer),
+    primaryContainer: s.primaryContainer,
     secondary: fixed.secondary,
-    secondaryContainer: hex(s.secondaryContainer),
+    secondaryContainer: s.secondaryContainer,
     tertiary: fixed.tertiary,
-    tertiaryContainer: hex(s.tertiaryContainer),
+    tertiaryContainer: s.tertiaryContainer,
     surface: fixed.surface,
     surfaceVariant: fixed.surfaceVariant,
     // Paper's disabled tints: on-surface at 12 % and 38 %.
     surfaceDisabled: withOpacity(onSurface, 0.12),
     background: fixed.background,
-    error: hex(s.error),
-    errorContainer: hex(s.errorContainer),
-    onPrimary: hex(s.onPrimary),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    onSecondary: hex(s.onSecondary),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    onTertiary: hex(s.onTertiary),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
+    error: s.error,
+    errorContainer: s.errorContainer,
+    onPrimary: s.onPrimary,
+    onPrimaryContainer: s.onPrimaryContainer,
+    onSecondary: s.onSecondary,
+    onSecondaryContainer: s.onSecondaryContainer,
+    onTertiary: s.onTertiary,
+    onTertiaryContainer: s.onTertiaryContainer,
     onSurface,
-    onSurfaceVariant: hex(s.onSurfaceVariant),
+    onSurfaceVariant: s.onSurfaceVariant,
     onSurfaceDisabled: withOpacity(onSurface, 0.38),
-    onError: hex(s.onError),
-    onErrorContainer: hex(s.onErrorContainer),
-    onBackground: hex(s.onBackground),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
-    backdrop: withOpacity(hex(s.neutralVariantPalette.tone(20)), 0.4),
+    onError: s.onError,
+    onErrorContainer: s.onErrorContainer,
+    onBackground: s.onBackground,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
+    inverseSurface: s.inverseSurface,
+    inverseOnSurface: s.inverseOnSurface,
+    inversePrimary: s.inversePrimary,
+    shadow: s.shadow,
+    scrim: s.scrim,
+    backdrop: withOpacity(s.neutralVariant20, 0.4),
     elevation: { level0: 'transparent', level1, level2, level3, level4, level5 },
   };
 }
@@ -178,12 +143,12 @@ function tokensFor(brightness: Brightness, colors: MD3Theme['colors']): AppToken
   const strong = light ? '#333333' : '#FFFFFF';
   const body = light ? '#666666' : '#CCCCCC';
   const bodyMedium: TextTokens = { fontSize: 14, color: body };
-  const screenBackground = light ? '#F9F9FB' : '#121212';
+  const screenBackground = SCREEN_BACKGROUND[brightness];
   return {
     brightness,
     screenBackground,
-    primaryText: toneForContrast(colors.primary, screenBackground, 4.5),
-    primaryFill: toneForContrast(colors.primary, '#FFFFFF', 4.5),
+    primaryText: SCHEME_COLORS[brightness].primaryText,
+    primaryFill: SCHEME_COLORS[brightness].primaryFill,
     focusRing: light ? '#1B1B1F' : '#FFFFFF',
     cardColor: colors.surface,
     shadowColor: colors.shadow,

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '#/views/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -12,7 +12,7 @@ import { useAppTheme } from '#/theme/useAppTheme';
 
 import { useFocusRing } from './focusRing';
 import { shiftedPrimary } from './colorShift';
-import { Entrance, type EntranceEffect } from './entrance';
+import { Entrance, type EntranceEffect, fadeInRising } from './entrance';
 import { ImageComparisonSlider } from './ImageComparisonSlider';
 import { LightSweep } from './LightSweep';
 
@@ -36,10 +36,7 @@ const CARD_EFFECTS: readonly EntranceEffect[] = [
   { kind: 'opacity', from: 0, to: 1, startMs: 0, endMs: 800 },
   { kind: 'scale', from: 0.95, to: 1, startMs: 0, endMs: 800 },
 ];
-const SAVE_EFFECTS: readonly EntranceEffect[] = [
-  { kind: 'opacity', from: 0, to: 1, startMs: 600, endMs: 1200 },
-  { kind: 'translateY', from: 20, to: 0, startMs: 600, endMs: 1200 },
-];
+const SAVE_EFFECTS = fadeInRising(600, 1200);
 const COUNTER_SWEEP = { startMs: 1000, endMs: 3000 } as const;
 
 /** One full swing of a pagination button's state value (0 ↔ 1) takes this long. */
@@ -138,8 +135,9 @@ function ActionRow({ onSave, onShare, onDelete }: ActionRowProps) {
           accessibilityRole="button"
           style={styles.saveTapArea}
         >
+          {/* White reads on both ends (4.5:1): the gradient runs from the primary's fill tone, not the primary. */}
           <LinearGradient
-            colors={[primary, shiftedPrimary(primary)]}
+            colors={[theme.app.primaryFill, shiftedPrimary(theme.app.primaryFill)]}
             start={{ x: 0, y: 0.5 }}
             end={{ x: 1, y: 0.5 }}
             style={styles.saveBox}

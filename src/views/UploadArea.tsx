@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '#/views/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -12,7 +12,8 @@ import { ON_GRADIENT } from '#/theme/AppTheme';
 import { boxShadow, withOpacity } from '#/theme/color';
 import { useAppTheme } from '#/theme/useAppTheme';
 
-import { Entrance, type EntranceEffect } from './entrance';
+import { Entrance, type EntranceEffect, fadeInRising } from './entrance';
+import { useFocusRing } from './focusRing';
 import { FROSTED_CARD_RADIUS, FrostedGlassCard } from './FrostedGlassCard';
 
 export interface UploadAreaProps {
@@ -33,14 +34,8 @@ const CARD_ENTRANCE: readonly EntranceEffect[] = [
 const BADGE_ENTRANCE: readonly EntranceEffect[] = [
   { kind: 'scale', from: 0, to: 1, startMs: 200, endMs: 600, curve: 'easeOut' },
 ];
-const TITLE_ENTRANCE: readonly EntranceEffect[] = [
-  { kind: 'opacity', from: 0, to: 1, startMs: 0, endMs: 600 },
-  { kind: 'translateY', from: 20, to: 0, startMs: 0, endMs: 600 },
-];
-const HINT_ENTRANCE: readonly EntranceEffect[] = [
-  { kind: 'opacity', from: 0, to: 1, startMs: 200, endMs: 800 },
-  { kind: 'translateY', from: 20, to: 0, startMs: 200, endMs: 800 },
-];
+const TITLE_ENTRANCE = fadeInRising(0, 600);
+const HINT_ENTRANCE = fadeInRising(200, 800);
 
 /** The card is always 40 narrower than the screen's column, whatever its height. */
 export const uploadCardWidth = (columnWidth: number): number => columnWidth - 40;
@@ -53,6 +48,8 @@ export function UploadArea({ onImageSelected, haptics = defaultHaptics, columnWi
   const window = useWindowDimensions();
   const width = columnWidth ?? window.width;
   const { primary, secondary, onSurface } = theme.colors;
+  // The card is the screen's one control: a keyboard user sees the ring when it has the focus.
+  const ring = useFocusRing();
 
   return (
     <View style={styles.outer} ref={dropTarget}>
@@ -61,7 +58,9 @@ export function UploadArea({ onImageSelected, haptics = defaultHaptics, columnWi
           accessibilityRole="button"
           testID="upload-area"
           borderless={false}
-          style={styles.tapArea}
+          onFocus={ring.onFocus}
+          onBlur={ring.onBlur}
+          style={[styles.tapArea, ring.ringStyle]}
           onPress={() => {
             haptics.tap();
             onImageSelected('gallery');

@@ -8,11 +8,13 @@ import Animated, {
   type AnimatedStyle,
 } from 'react-native-reanimated';
 
+import { startScreen } from '#/platform/startScreen';
+
 import { entranceDuration, entranceFrame, withoutFades, type EntranceEffect } from './entranceMath';
 
 export type { CurveName } from './curves';
 export type { EntranceEffect, EntranceFrame } from './entranceMath';
-export { effectValue, entranceDuration, entranceFrame, withoutFades } from './entranceMath';
+export { effectValue, entranceDuration, entranceFrame, fadeInRising, withoutFades } from './entranceMath';
 
 // A browser counts the page's largest paint (the first screen's title) only once it is visible, so a fade from
 // nothing holds it back until the fade's first frames, which the start-up's long tasks delay further. There
@@ -27,19 +29,22 @@ export interface EntranceHandle {
 }
 
 /**
- * Plays `effects` once, from the moment the calling component mounts. Re-renders keep the running clock;
- * only a new mount replays it. Changing the list later changes how the clock is read, not the clock.
+ * Plays `effects` once, from the moment the calling component mounts (or not at all for a view mounted
+ * under the web page's start screen). Re-renders keep the running clock; only a new mount replays it. Changing the list later changes how the clock is read, not the clock.
  */
 export function useEntrance(requested: readonly EntranceEffect[]): EntranceHandle {
   const effects = useMemo(() => (paintsAtOnce() ? withoutFades(requested) : requested), [requested]);
-  const elapsed = useSharedValue(0);
+  const [total] = useState(() => entranceDuration(effects));
+  // A view the page's start screen already shows (the first screen, drawn before the script ran) is there
+  // at rest: playing its entrance now, as the start screen gives way, would make it jump.
+  const [atRest] = useState(() => startScreen.isShown());
+  const elapsed = useSharedValue(atRest ? total : 0);
   const width = useSharedValue(0);
   const height = useSharedValue(0);
-  const [total] = useState(() => entranceDuration(effects));
 
   useEffect(() => {
-    elapsed.set(withTiming(total, { duration: total, easing: Easing.linear }));
-  }, [elapsed, total]);
+    if (!atRest) elapsed.set(withTiming(total, { duration: total, easing: Easing.linear }));
+  }, [elapsed, total, atRest]);
 
   const style = useAnimatedStyle(() => {
     const f = entranceFrame(effects, elapsed.get(), width.get(), height.get());

@@ -28,6 +28,14 @@ export interface EntranceFrame {
   scale: number;
 }
 
+/** The entrance several parts of the screen make: fading in while rising 20 px into place, over one window. */
+export function fadeInRising(startMs: number, endMs: number): readonly EntranceEffect[] {
+  return [
+    { kind: 'opacity', from: 0, to: 1, startMs, endMs },
+    { kind: 'translateY', from: 20, to: 0, startMs, endMs },
+  ];
+}
+
 /** The effects without their fades: a view shown with them is at full opacity from its first frame and only moves. */
 export function withoutFades(effects: readonly EntranceEffect[]): readonly EntranceEffect[] {
   return effects.filter((effect) => effect.kind !== 'opacity');

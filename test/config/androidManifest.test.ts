@@ -26,6 +26,16 @@ function runCheck(env: Record<string, string> = {}): { status: number | null; re
   return { status: run.status, result: JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}') as CheckOutput };
 }
 
+/** The permissions of the merged manifest (the app's and its libraries'), each with its maxSdkVersion or none. */
+const MERGED_PERMISSIONS = {
+  'android.permission.ACCESS_NETWORK_STATE': null,
+  'android.permission.CAMERA': null,
+  'android.permission.INTERNET': null,
+  'android.permission.VIBRATE': null,
+  'android.permission.WAKE_LOCK': null,
+  'android.permission.WRITE_EXTERNAL_STORAGE': '29',
+};
+
 jest.setTimeout(180_000);
 
 describe('the generated Android manifest', () => {
@@ -36,14 +46,7 @@ describe('the generated Android manifest', () => {
       problems: [],
       appId: 'ca-app-pub-3940256099942544~3347511713',
       // Merged with the libraries' manifests: no photo access, storage only for saving on API 29 and older.
-      permissions: {
-        'android.permission.ACCESS_NETWORK_STATE': null,
-        'android.permission.CAMERA': null,
-        'android.permission.INTERNET': null,
-        'android.permission.VIBRATE': null,
-        'android.permission.WAKE_LOCK': null,
-        'android.permission.WRITE_EXTERNAL_STORAGE': '29',
-      },
+      permissions: MERGED_PERMISSIONS,
       libraries: expect.arrayContaining(['expo-image', 'expo-image-picker', 'expo-media-library', 'react-native-google-mobile-ads']),
       dataSafety: expect.arrayContaining([expect.stringMatching(/^Photos and videos > Photos: /), expect.stringMatching(/^Device or other IDs: /)]),
     });
@@ -121,14 +124,7 @@ describe('the merged manifest comparison', () => {
   it('takes the libraries\' permissions in: network state and wake lock, and the storage limit the app replaces', () => {
     expect(compare(manifest(complete), 'ca-app-pub-1~2')).toEqual({
       problems: [],
-      permissions: {
-        'android.permission.ACCESS_NETWORK_STATE': null,
-        'android.permission.CAMERA': null,
-        'android.permission.INTERNET': null,
-        'android.permission.VIBRATE': null,
-        'android.permission.WAKE_LOCK': null,
-        'android.permission.WRITE_EXTERNAL_STORAGE': '29',
-      },
+      permissions: MERGED_PERMISSIONS,
     });
   });
 

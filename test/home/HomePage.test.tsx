@@ -1,50 +1,22 @@
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { HomePage } from '#/home/HomePage';
 import { LocalFile } from '#/platform/localFile';
 import type { UpscaleResult } from '#/services/apiService.types';
-import { deferred, type Deferred } from '#test/support/fakePlatform';
-import { homeHarness, settle } from '#test/support/homeHarness';
-import { act, fireEvent, renderWithProviders, screen, within } from '#test/support/render';
+import type { Deferred } from '#test/support/fakePlatform';
+import { advance, renderHome, type RenderedHome, startJobFromUploadCard } from '#test/support/homeScreen';
+import { act, fireEvent, screen, within } from '#test/support/render';
 
-// Runs timers, animation frames and promise continuations inside act.
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-    await settle();
-  });
-}
 
-async function renderHome(options: { dark?: boolean } = {}) {
-  const h = homeHarness({ start: false });
-  const view = await renderWithProviders(<HomePage controller={h.controller} />, options);
-  await advance(0);
-  return { ...h, view };
-}
-
-/** The native pager under the tab view: what Android swipes. */
-const pager = () => {
-  // eslint-disable-next-line no-restricted-syntax -- the tab view's native pager has no role or testID to query it by
-  const [host] = screen.UNSAFE_root.findAll((node) => String(node.type) === 'RNCViewPager');
-  if (!host) throw new Error('no pager on the screen');
-  return host;
-};
+/** The native pager under the tab view: what Android swipes (its testID is set by the Jest setup). */
+const pager = () => screen.getByTestId('native-pager');
 const tab = (name: 'Upscale' | 'Gallery') => screen.getByRole('tab', { name });
 const emptyGallery = () => screen.queryByText('No processed images yet');
 
 /** A job that has been started from the upload card and is waiting for the service. */
-async function startJob(h: Awaited<ReturnType<typeof renderHome>>) {
-  const job = deferred<UpscaleResult>();
-  h.files.put('/photos/cat.jpg', 'original bytes');
-  h.picker.answer({ path: '/photos/cat.jpg' });
-  h.api.answerUpscales(job.promise);
-  await fireEvent.press(screen.getByTestId('upload-area'));
-  await advance(0);
-  return job;
-}
+const startJob = (h: RenderedHome) => startJobFromUploadCard(h);
 
 /** The started job succeeds with a result file on disk; its continuations have run. */
-async function finishJob(h: Awaited<ReturnType<typeof renderHome>>, job: Deferred<UpscaleResult>) {
+async function finishJob(h: RenderedHome, job: Deferred<UpscaleResult>) {
   h.files.put('/tmp/memory/upscaled_1.png', 'png bytes');
   job.resolve({
     success: true,

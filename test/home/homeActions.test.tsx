@@ -1,27 +1,10 @@
 // The screen's Cancel, Share and Delete buttons, pressed as a user would, in the screen's one language.
-import { HomePage } from '#/home/HomePage';
 import type { LocalFile } from '#/platform/localFile';
-import type { UpscaleResult } from '#/services/apiService.types';
-import { deferred } from '#test/support/fakePlatform';
-import { homeHarness, settle } from '#test/support/homeHarness';
-import { act, fireEvent, renderWithProviders, screen } from '#test/support/render';
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-    await settle();
-  });
-}
+import { settle } from '#test/support/homeHarness';
+import { advance, renderHome, startJobFromUploadCard } from '#test/support/homeScreen';
+import { act, fireEvent, screen } from '#test/support/render';
 
 const texts = { cancel: 'Cancel', cancelled: 'Upscale cancelled', share: 'Share', delete: 'Delete' } as const;
-
-async function renderHome(seeded: string[] = []) {
-  const h = homeHarness({ start: false });
-  for (const name of seeded) await h.results.seed(name, new Uint8Array([1]), new Uint8Array([2]));
-  const view = await renderWithProviders(<HomePage controller={h.controller} />);
-  await advance(0);
-  return { ...h, view };
-}
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -29,12 +12,7 @@ afterEach(() => jest.useRealTimers());
 describe('the screen buttons', () => {
   test('Cancel under the progress view brings the upload card back with the neutral notice', async () => {
     const h = await renderHome();
-    const job = deferred<UpscaleResult>();
-    h.files.put('/photos/cat.jpg', 'photo');
-    h.picker.answer({ path: '/photos/cat.jpg' });
-    h.api.answerUpscales(job.promise);
-    await fireEvent.press(screen.getByTestId('upload-area'));
-    await advance(0);
+    const job = await startJobFromUploadCard(h, 'photo');
     expect(screen.getByTestId('progress-indicator')).toBeOnTheScreen();
 
     await fireEvent.press(screen.getByRole('button', { name: texts.cancel }));
@@ -49,7 +27,7 @@ describe('the screen buttons', () => {
   });
 
   test('Share and Delete act on the shown result', async () => {
-    const h = await renderHome(['a', 'b']);
+    const h = await renderHome({ seeded: ['a', 'b'] });
     await fireEvent.press(screen.getByRole('tab', { name: 'Gallery' }));
     await advance(1000);
     await fireEvent.press(screen.getByRole('button', { name: texts.share }));

@@ -50,7 +50,7 @@ async function startAndLeave(leave: 'recreated' | 'process ended') {
   const photoBytes = await harness.files.readBytes(photo.path);
   first.picker.answer({ path: photo.path });
   const flow = first.controller._pickImage('gallery');
-  await until(() => runningJobs.current !== undefined, 'the job to be recorded');
+  await until(() => runningJobs.job !== undefined, 'the job to be recorded');
   await until(() => harness.service.requestsTo('GET', `${API_ROOT}/status/job-1`).length > 0, 'the first status');
   first.controller.dispose();
   await flow;
@@ -70,7 +70,7 @@ describe.each(['recreated', 'process ended'] as const)('a job whose screen was %
     expect(harness.service.requestsTo('POST', `${API_ROOT}/cancel/job-1`)).toEqual([]);
     expect(first.controller.processedImages).toEqual([]);
     expect(first.notices.shown).toEqual([]);
-    expect(runningJobs.current?.jobId).toBe('job-1');
+    expect(runningJobs.job?.jobId).toBe('job-1');
 
     held.finish();
     const next = screen();
@@ -131,7 +131,7 @@ test('back from the background, the job asks for its status at once, not at the 
   const photo = await harness.files.put('photo.png', makePng(2, 2));
   s.picker.answer({ path: photo.path });
   const flow = s.controller._pickImage('gallery');
-  await until(() => runningJobs.current !== undefined, 'the job to be recorded');
+  await until(() => runningJobs.job !== undefined, 'the job to be recorded');
   held.finish();
   s.foreground.return();
   await until(() => s.controller.processedImages.length === 1, 'the result', 3000);

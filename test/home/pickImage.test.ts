@@ -2,8 +2,7 @@ import { GALLERY_TAB_DELAY_MS } from '#/home/HomePageState';
 import { ProcessedImage } from '#/home/ProcessedImage';
 import { LocalFile } from '#/platform/localFile';
 import type { Notice } from '#/shell/notices.types';
-import { deferred } from '#test/support/fakePlatform';
-import { fakeTimersInEachTest, type HomeHarness, PHOTO, readyHarness, RESULT, settle } from '#test/support/homeHarness';
+import { fakeTimersInEachTest, type HomeHarness, PHOTO, pickWithPendingJob, readyHarness, RESULT } from '#test/support/homeHarness';
 
 fakeTimersInEachTest();
 
@@ -13,14 +12,9 @@ function ready(): Promise<HomeHarness> {
 }
 
 /** A ready screen with a gallery pick under way whose job waits for `job` to settle. */
-async function pickWithPendingJob() {
+async function readyWithPendingJob() {
   const h = await ready();
-  const job = deferred<unknown>();
-  h.api.answerUpscales(job.promise);
-  h.picker.answer({ path: PHOTO });
-  const pick = h.controller._pickImage('gallery');
-  await settle();
-  return { h, job, pick };
+  return { h, ...(await pickWithPendingJob(h)) };
 }
 
 function success(path = RESULT) {
@@ -144,7 +138,7 @@ describe('permissions', () => {
 
 describe('successful job', () => {
   it('enters processing, shows the interstitial, runs the job and stores one result', async () => {
-    const { h, job, pick } = await pickWithPendingJob();
+    const { h, job, pick } = await readyWithPendingJob();
 
     expect(h.controller.isProcessing).toBe(true);
     expect(h.controller.progressMessage).toBe('Loading image...');
@@ -206,7 +200,7 @@ describe('successful job', () => {
   });
 
   it('keeps progress reports of the job flowing into the screen', async () => {
-    const { h, job, pick } = await pickWithPendingJob();
+    const { h, job, pick } = await readyWithPendingJob();
     h.api.onProgress?.('Job queued', 0.3);
     expect([h.controller.progressMessage, h.controller.progress]).toEqual(['Job queued', 0.3]);
     job.resolve(success());
@@ -302,7 +296,7 @@ describe('disposal while a job runs', () => {
     { name: 'failure record', record: { success: false, message: 'late' } },
     { name: 'rejection', record: () => Promise.reject(new Error('late')) },
   ])('$name: no result, no notice, no tab switch', async ({ record }) => {
-    const { h, job, pick } = await pickWithPendingJob();
+    const { h, job, pick } = await readyWithPendingJob();
     const tabs = h.controller._tabController;
     h.controller.dispose();
     const version = h.controller.version;

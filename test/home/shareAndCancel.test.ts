@@ -2,8 +2,7 @@
 import { GALLERY_TAB_DELAY_MS } from '#/home/HomePageState';
 import { ProcessedImage } from '#/home/ProcessedImage';
 import { LocalFile } from '#/platform/localFile';
-import { deferred } from '#test/support/fakePlatform';
-import { fakeTimersInEachTest, type HomeHarness, PHOTO, readyHarness, RESULT, settle } from '#test/support/homeHarness';
+import { fakeTimersInEachTest, type HomeHarness, PHOTO, pickWithPendingJob, readyHarness, RESULT } from '#test/support/homeHarness';
 
 fakeTimersInEachTest();
 
@@ -49,11 +48,7 @@ describe('sharing the shown result', () => {
 describe('cancelling, on the controller side', () => {
   async function running() {
     const h = await ready();
-    const job = deferred<unknown>();
-    h.api.answerUpscales(job.promise);
-    h.picker.answer({ path: PHOTO });
-    const flow = h.controller._pickImage('gallery');
-    await settle();
+    const { job, pick: flow } = await pickWithPendingJob(h);
     return { h, job, flow };
   }
 

@@ -33,7 +33,7 @@ test('a new record replaces the old one, and forgetting another job changes noth
   await store.record(JOB, photo());
   await store.record({ ...JOB, jobId: 'job-8' }, photo());
   await store.forget('job-7');
-  expect((await store.load())?.jobId).toBe('job-8');
+  expect(await store.load()).toMatchObject({ jobId: 'job-8' });
   await store.forget('job-8');
   expect(await store.load()).toBeUndefined();
   expect(fs.tree().filter((file) => file.startsWith('documents/'))).toEqual([]);
@@ -55,4 +55,42 @@ test.each([
   spoil('documents/running-job');
   expect(await createNativeRunningJobStore(fs).load()).toBeUndefined();
   expect(fs.exists(`${fs.documentDirectory}/running-job`)).toBe(false);
+});
+
+describe('an upload still without its job', () => {
+  const UPLOAD = { uploadId: '1767139200000-1', startedAt: 1_767_139_200_000 };
+
+  test('is read back by a later process, then replaced by its job, and forgotten by its own id', async () => {
+    const store = createNativeRunningJobStore(fs);
+    await store.recordUpload(UPLOAD, photo());
+    fs.delete(fs.cacheDirectory + '/ImagePicker');
+    const pending = await createNativeRunningJobStore(fs).load();
+    expect(pending).toEqual({ ...UPLOAD, original: expect.any(LocalFile) });
+    expect(readFileSync(fileURLToPath(pending!.original.path), 'utf8')).toBe('the photo');
+
+    // Forgetting a job of another id leaves it.
+    await store.forget('job-7');
+    expect(await store.load()).toMatchObject(UPLOAD);
+    await store.forget(UPLOAD.uploadId);
+    expect(await store.load()).toBeUndefined();
+    expect(fs.tree().filter((file) => file.startsWith('documents/'))).toEqual([]);
+  });
+
+  test('sent again from its recorded copy, keeps that copy when its upload and then its job are recorded', async () => {
+    const store = createNativeRunningJobStore(fs);
+    const first = await store.recordUpload(UPLOAD, photo());
+    fs.delete(fs.cacheDirectory + '/ImagePicker');
+    await store.recordUpload({ uploadId: '1767139300000-1', startedAt: 1_767_139_300_000 }, first.original);
+    const running = await store.record(JOB, first.original);
+    expect(running.original.path).toBe(first.original.path);
+    expect(await store.load()).toEqual({ ...JOB, original: running.original });
+    expect(readFileSync(fileURLToPath(running.original.path), 'utf8')).toBe('the photo');
+  });
+
+  test('a torn upload record is cleared with its copy', async () => {
+    fs.put('documents/running-job/job.json', JSON.stringify({ version: 1, uploadId: 'u', startedAt: 'yesterday', original: 'original.jpg' }));
+    fs.put('documents/running-job/original.jpg', 'the photo');
+    expect(await createNativeRunningJobStore(fs).load()).toBeUndefined();
+    expect(fs.tree().filter((file) => file.startsWith('documents/'))).toEqual([]);
+  });
 });

@@ -1,6 +1,6 @@
 // The create-job body in the form a platform's fetch sends it: one byte array (Android), or a stream
 // read from the file while it is sent (Node). The service must not be able to tell them apart.
-import { requestBodyFrom } from '#/platform/requestBody';
+import { byteArrayBodyFrom as requestBodyFrom } from '#/platform/byteArrayBody';
 import type { RequestBodyForm } from '#/platform/requestBody.types';
 import type { LocalFile } from '#/platform/localFile';
 import { ApiService } from '#/services/apiService';

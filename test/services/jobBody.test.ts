@@ -1,6 +1,9 @@
-import { requestBodyFrom } from '#/platform/requestBody';
-import type { RequestBody } from '#/platform/requestBody.types';
-import { requestBodyFrom as webRequestBodyFrom } from '#/platform/requestBody.web';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { byteArrayBodyFrom } from '#/platform/byteArrayBody';
+import { blobFrom } from '#/platform/requestBody.web';
 import {
   base64Length,
   CREATE_BODY_HEAD,
@@ -12,6 +15,11 @@ import {
 } from '#/services/jobBody';
 import { MemoryFiles } from '#test/support/fakePlatform';
 import { nodeRequestBodyForm } from '#test/support/nodeRequestBody';
+import { echoUploadTask, nodeUploadTaskForm } from '#test/support/nodeUploadTask';
+import { bytesOf } from '#test/support/requestBodyBytes';
+
+const uploadDirectory = mkdtempSync(path.join(os.tmpdir(), 'zorvane-upload-body-'));
+afterAll(() => rmSync(uploadDirectory, { recursive: true, force: true }));
 
 describe('encodeBase64Into', () => {
   test.each([0, 1, 2, 3, 4, 5, 255, 256, 257])('%i bytes encode as Node does', (length) => {
@@ -23,15 +31,10 @@ describe('encodeBase64Into', () => {
   });
 });
 
-async function bytesOf(body: RequestBody): Promise<Uint8Array> {
-  if (body instanceof Uint8Array) return body;
-  if (body instanceof Blob) return new Uint8Array(await body.arrayBuffer());
-  return new Uint8Array(await new Response(body.stream).arrayBuffer());
-}
-
 const forms = [
-  ['native', requestBodyFrom],
-  ['web', webRequestBodyFrom],
+  ['one byte array', byteArrayBodyFrom],
+  ['Android (a file for the upload task)', nodeUploadTaskForm(uploadDirectory, echoUploadTask)],
+  ['web (a Blob)', blobFrom],
   ['Node (streamed)', nodeRequestBodyForm],
 ] as const;
 describe.each(forms)(
@@ -75,7 +78,7 @@ describe.each(forms)(
 );
 
 test('a file that cannot be read at all fails before any body is formed', async () => {
-  const form = jest.fn(requestBodyFrom);
+  const form = jest.fn(byteArrayBodyFrom);
   await expect(readJobBody(new MemoryFiles(), '/missing.jpg', form)).rejects.toThrow();
   expect(form).not.toHaveBeenCalled();
 });

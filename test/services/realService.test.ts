@@ -4,6 +4,7 @@ import sharp from 'sharp';
 
 import { ApiService } from '#/services/apiService';
 import { createNodeFiles, type NodeFiles } from '#test/support/nodeFiles';
+import { nodeUploadTaskForm } from '#test/support/nodeUploadTask';
 import { startRealService, type RealService } from '#test/support/realService';
 
 /** Width and height from a PNG's IHDR. */
@@ -37,6 +38,8 @@ describe('ApiService against the real service', () => {
     ApiService.baseUrl = service.baseUrl;
     ApiService.downloadOrigin = service.origin;
     ApiService.files = files;
+    // The Android body: a file posted by an upload task (over node:http here), as the service receives it.
+    ApiService.requestBodyForm = nodeUploadTaskForm(files.root);
     ApiService.pollIntervalMs = 100;
     ApiService.log = () => {};
     ApiService.onProgress = (message, fraction) => reports.push([message, fraction]);

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 
 import { ApiService } from '#/services/apiService';
 import { createNodeFiles, type NodeFiles } from '#test/support/nodeFiles';
+import { nodeUploadTaskForm } from '#test/support/nodeUploadTask';
 import { startRealService, type RealService } from '#test/support/realService';
 
 const KEY = 'app-build-key-7f3a9c';
@@ -20,6 +21,8 @@ describe('ApiService against a service with keys', () => {
     ApiService.baseUrl = service.baseUrl;
     ApiService.downloadOrigin = service.origin;
     ApiService.files = files;
+    // The Android body: a file posted by an upload task (over node:http here), as the service receives it.
+    ApiService.requestBodyForm = nodeUploadTaskForm(files.root);
     ApiService.pollIntervalMs = 50;
     ApiService.log = () => {};
   }, 90_000);

@@ -12,7 +12,7 @@ import type {
 } from '../../src/platform/ads.types';
 import type { AppForeground } from '../../src/platform/appState';
 import type { DownloadOutcome, DownloadProgress, FileAccess } from '../../src/platform/files.types';
-import type { JobReference, RunningJob, RunningJobStore } from '../../src/platform/runningJobStore.types';
+import { isCreatedJob, type JobReference, type PendingUpload, type RunningJob, type RunningJobStore } from '../../src/platform/runningJobStore.types';
 import type { GallerySaver } from '../../src/platform/gallerySaver.types';
 import type { ImageConverter } from '../../src/platform/imageConverter.types';
 import { LocalFile } from '../../src/platform/localFile';
@@ -600,30 +600,52 @@ export class FakeApi {
  * process.
  */
 export class FakeRunningJobs implements RunningJobStore {
-  current: RunningJob | undefined = undefined;
+  current: RunningJob | PendingUpload | undefined = undefined;
   readonly forgotten: string[] = [];
+  /** Every record written, in order: "upload <id>" or "job <id>". */
+  readonly recorded: string[] = [];
 
   constructor(
     private readonly files: FileAccess,
     readonly root = '/documents/running-job',
   ) {}
 
-  async record(job: JobReference, original: LocalFile): Promise<RunningJob> {
+  /** The recorded job, when what is recorded is a created job. */
+  get job(): RunningJob | undefined {
+    return this.current !== undefined && isCreatedJob(this.current) ? this.current : undefined;
+  }
+
+  private async copy(original: LocalFile): Promise<LocalFile> {
     const copy = new LocalFile(`${this.root}/original-${original.name}`);
-    await this.files.writeBytes(copy.path, await this.files.readBytes(original.path));
-    this.current = { jobId: job.jobId, baseUrl: job.baseUrl, createdAt: job.createdAt, original: copy };
+    // The copy may be the one recorded already.
+    if (copy.path !== original.path) await this.files.writeBytes(copy.path, await this.files.readBytes(original.path));
+    return copy;
+  }
+
+  async recordUpload(upload: { uploadId: string; startedAt: number }, original: LocalFile): Promise<PendingUpload> {
+    const pending = { ...upload, original: await this.copy(original) };
+    this.current = pending;
+    this.recorded.push(`upload ${upload.uploadId}`);
+    return pending;
+  }
+
+  async record(job: JobReference, original: LocalFile): Promise<RunningJob> {
+    const running = { jobId: job.jobId, baseUrl: job.baseUrl, createdAt: job.createdAt, original: await this.copy(original) };
+    this.current = running;
+    this.recorded.push(`job ${job.jobId}`);
+    return running;
+  }
+
+  async load(): Promise<RunningJob | PendingUpload | undefined> {
     return this.current;
   }
 
-  async load(): Promise<RunningJob | undefined> {
-    return this.current;
-  }
-
-  async forget(jobId: string): Promise<void> {
-    if (this.current?.jobId !== jobId) return;
-    await this.files.deleteFile(this.current.original.path);
+  async forget(id: string): Promise<void> {
+    const current = this.current;
+    if (current === undefined || (isCreatedJob(current) ? current.jobId : current.uploadId) !== id) return;
+    await this.files.deleteFile(current.original.path);
     this.current = undefined;
-    this.forgotten.push(jobId);
+    this.forgotten.push(id);
   }
 }
 

@@ -198,6 +198,8 @@ export class FakeUpscaleService {
 
   /** Bytes of request bodies received so far, including those still arriving. */
   bodyBytesReceived = 0;
+  /** Date.now() when the latest piece of a request body arrived; 0 before any. */
+  lastBodyByteAt = 0;
 
   /** Forgets all routes and recorded requests. */
   reset(): void {
@@ -307,6 +309,7 @@ export class FakeUpscaleService {
         chunks.push(chunk as Buffer);
         received += (chunk as Buffer).byteLength;
         this.bodyBytesReceived += (chunk as Buffer).byteLength;
+        this.lastBodyByteAt = Date.now();
         if (reading?.stallAfterBytes !== undefined && received >= reading.stallAfterBytes) {
           // Leaves the rest in the socket: the client's sending stops once the buffers are full.
           req.pause();

@@ -3,6 +3,7 @@
 import { HomePageState } from '../../src/home/HomePageState';
 
 import {
+  deferred,
   FakeAds,
   FakeApi,
   FakeConverter,
@@ -88,6 +89,19 @@ export async function readyHarness(files: Record<string, string> = {}): Promise<
   for (const [path, content] of Object.entries(files)) h.files.put(path, content);
   h.log.length = 0;
   return h;
+}
+
+/**
+ * Starts a gallery pick of PHOTO on `h` whose job waits on the returned `job` to settle; `pick` is the pick's
+ * own promise, once its first steps have run.
+ */
+export async function pickWithPendingJob(h: HomeHarness) {
+  const job = deferred<unknown>();
+  h.api.answerUpscales(job.promise);
+  h.picker.answer({ path: PHOTO });
+  const pick = h.controller._pickImage('gallery');
+  await settle();
+  return { job, pick };
 }
 
 export interface RealClientScreen {

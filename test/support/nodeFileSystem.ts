@@ -1,6 +1,20 @@
 // The native adapters' file operations over node:fs, on file:// URIs in a fresh temporary directory,
 // recording every operation so that tests can tell a copy from a read.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -39,6 +53,9 @@ export function recordingFileSystem(): RecordingFileSystem {
     exists(uri) {
       return existsSync(toPath(uri));
     },
+    isFile(uri) {
+      return existsSync(toPath(uri)) && statSync(toPath(uri)).isFile();
+    },
     size(uri) {
       return statSync(toPath(uri)).size;
     },
@@ -72,6 +89,31 @@ export function recordingFileSystem(): RecordingFileSystem {
     async readText(uri) {
       record(`readText ${uri}`);
       return readFileSync(toPath(uri), 'utf8');
+    },
+    async readBytes(uri) {
+      record(`readBytes ${uri}`);
+      return new Uint8Array(readFileSync(toPath(uri)));
+    },
+    async readBase64(uri) {
+      record(`readBase64 ${uri}`);
+      return readFileSync(toPath(uri)).toString('base64');
+    },
+    readRange(uri, offset, length) {
+      record(`readRange ${uri} ${offset} ${length}`);
+      const fd = openSync(toPath(uri), 'r');
+      try {
+        const size = statSync(toPath(uri)).size;
+        const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+        let filled = 0;
+        while (filled < buffer.length) {
+          const read = readSync(fd, buffer, filled, buffer.length - filled, offset + filled);
+          if (read === 0) break;
+          filled += read;
+        }
+        return buffer.subarray(0, filled);
+      } finally {
+        closeSync(fd);
+      }
     },
     writeText(uri, text) {
       record(`writeText ${uri}`);

@@ -1,5 +1,6 @@
 // Points ApiService at a fresh fake service with real temp files, shrunk timings and captured
 // reports and log lines; restore() puts every static setting and slot back.
+import { byteArrayBodyFrom } from '../../src/platform/byteArrayBody';
 import { ApiService } from '../../src/services/apiService';
 
 import { FakeUpscaleService } from './fakeUpscaleService';
@@ -57,6 +58,8 @@ export async function startClientHarness(options: { pollIntervalMs?: number } = 
   ApiService.timeouts = { health: 2000, create: 2000, status: 2000, result: 2000, download: 2000 };
   ApiService.pollingBound = { maxJobDurationMs: 60_000, maxConsecutiveFailedRounds: 20 };
   ApiService.files = files;
+  // Platform fetch with the body as one array; the tests of the platforms' own upload transports set theirs.
+  ApiService.requestBodyForm = byteArrayBodyFrom;
   ApiService.log = (line) => logs.push(line);
   ApiService.onProgress = (message, fraction) => reports.push([message, fraction]);
   ApiService.lastError = null;

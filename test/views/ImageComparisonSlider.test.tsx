@@ -1,5 +1,4 @@
 import { Profiler } from 'react';
-import { StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
@@ -39,14 +38,14 @@ async function renderSlider(pair = { originalImage: original, upscaledImage: ups
 }
 
 /**
- * The zoom an image layer is drawn at, read from its layout and transform: content point p of the unzoomed
- * view lands at p · scale + (x, y). A layer laid out larger than the view (to be decoded sharper) counts.
+ * The zoom an image layer is drawn at, read from its transform: content point p of the unzoomed view lands
+ * at p · scale + (x, y). The layer must be laid out `detail` times the view's size (larger, to be decoded
+ * sharper, once a zoom has come to rest), which counts in its zoom.
  */
-function shownZoom(layer: 'upscaled-zoom' | 'original-zoom') {
+function shownZoom(layer: 'upscaled-zoom' | 'original-zoom', detail = 1) {
   const element = screen.getByTestId(layer);
-  // eslint-disable-next-line no-restricted-syntax -- the zoom is computed from the layer's laid-out width, a value no matcher reads back
-  const width = (StyleSheet.flatten(element.props.style) as { width?: number }).width ?? WIDTH;
-  const detail = width / WIDTH;
+  expect(element).toHaveStyle({ width: WIDTH * detail, height: HEIGHT * detail });
+  const width = WIDTH * detail;
   const transform = (getAnimatedStyle(element) as unknown as { transform: Record<string, number>[] }).transform;
   const t = Object.assign({}, ...transform) as { translateX: number; translateY: number; scale: number };
   const c = { x: width / 2, y: (HEIGHT * detail) / 2 };
@@ -54,13 +53,13 @@ function shownZoom(layer: 'upscaled-zoom' | 'original-zoom') {
     scale: t.scale * detail,
     x: c.x + t.translateX - t.scale * c.x,
     y: c.y + t.translateY - t.scale * c.y,
-    detail,
   };
 }
 
-function expectZoom(expected: { scale: number; x: number; y: number }) {
+/** Both layers drawn at the zoom `expected`, laid out `detail` times the view's size. */
+function expectZoom(expected: { scale: number; x: number; y: number }, detail = 1) {
   for (const layer of ['upscaled-zoom', 'original-zoom'] as const) {
-    const zoom = shownZoom(layer);
+    const zoom = shownZoom(layer, detail);
     expect(zoom.scale).toBeCloseTo(expected.scale, 6);
     expect(zoom.x).toBeCloseTo(expected.x, 6);
     expect(zoom.y).toBeCloseTo(expected.y, 6);
@@ -296,12 +295,11 @@ describe('ImageComparisonSlider', () => {
       await settled({ width: 16000, height: 12000 });
       await doubleTap(100, 100);
       await advance(100);
-      expect(shownZoom('upscaled-zoom').detail).toBe(2.5);
-      expect(shownZoom('original-zoom').detail).toBe(2.5);
-      expectZoom({ scale: 2.5, x: -150, y: -150 });
+      // Both layers laid out 2.5 times the view, and drawn where they were.
+      expectZoom({ scale: 2.5, x: -150, y: -150 }, 2.5);
       await doubleTap(100, 100);
       await advance(100);
-      expect(shownZoom('upscaled-zoom').detail).toBe(1);
+      expectZoom({ scale: 1, x: 0, y: 0 }, 1);
     });
 
     it('a new pair of images starts at 1×, keeping the divider', async () => {
@@ -315,8 +313,7 @@ describe('ImageComparisonSlider', () => {
         await rerender(next);
       });
       await advance(100);
-      expectZoom({ scale: 1, x: 0, y: 0 });
-      expect(shownZoom('upscaled-zoom').detail).toBe(1);
+      expectZoom({ scale: 1, x: 0, y: 0 }, 1);
       expect(divider()).toBe(position);
     });
   });

@@ -47,6 +47,8 @@ export async function installHttpLayer(
   hooks: Pick<ConnectionLimits, 'onRefused'> & {
     /** Where the per-client job counts live when several nodes take jobs (the Redis mode): shared by all. */
     sharedCounters?: Redis;
+    /** The service-wide bound on body bytes; made here from the config unless the caller reads it too (the metrics). */
+    bodyBudget?: BodyBudget;
   } = {},
 ): Promise<() => void> {
   limitConnections(app.server, {
@@ -66,7 +68,7 @@ export async function installHttpLayer(
       return new HttpError(429, `Too many new jobs from this client; try again in ${seconds} s`, { 'retry-after': String(seconds) });
     },
   });
-  limitBodiesInFlight(app, new BodyBudget(config.maxBodyBytesInFlight));
+  limitBodiesInFlight(app, hooks.bodyBudget ?? new BodyBudget(config.maxBodyBytesInFlight));
   installJsonBodyParser(app, config.maxBodyBytes);
   installErrorShape(app, config.maxBodyBytes);
   app.setNotFoundHandler(() => {

@@ -153,25 +153,40 @@ class PaddedPlane {
   }
 }
 
+/**
+ * Calls `visit` with the DCT of each block of the file's grid in turn (row by row), with where the block's
+ * 64 coefficients start in a per-block array and where the block stands in the plane.
+ */
+function forEachGridBlock(
+  plane: PaddedPlane,
+  visit: (coefficients: Float64Array, at: number, left: number, top: number) => void,
+): void {
+  const block = new Float64Array(64);
+  const tmp = new Float64Array(64);
+  for (let by = 0, at = 0; by < plane.blocksY; by++) {
+    for (let bx = 0; bx < plane.blocksX; bx++, at += 64) {
+      const left = MARGIN + bx * 8;
+      const top = MARGIN + by * 8;
+      plane.readBlock(left, top, block);
+      forward(block, tmp);
+      visit(block, at, left, top);
+    }
+  }
+}
+
 /** The bounds of every coefficient of every block of the file's grid, recovered from the decoded samples. */
 function quantizationBounds(plane: PaddedPlane, quant: Uint16Array): { low: Float32Array; high: Float32Array } {
   const count = plane.blocksX * plane.blocksY * 64;
   const low = new Float32Array(count);
   const high = new Float32Array(count);
-  const block = new Float64Array(64);
-  const tmp = new Float64Array(64);
-  for (let by = 0, at = 0; by < plane.blocksY; by++) {
-    for (let bx = 0; bx < plane.blocksX; bx++, at += 64) {
-      plane.readBlock(MARGIN + bx * 8, MARGIN + by * 8, block);
-      forward(block, tmp);
-      for (let i = 0; i < 64; i++) {
-        const q = quant[i]!;
-        const k = Math.round(block[i]! / q);
-        low[at + i] = q * (k - 0.5);
-        high[at + i] = q * (k + 0.5);
-      }
+  forEachGridBlock(plane, (block, at) => {
+    for (let i = 0; i < 64; i++) {
+      const q = quant[i]!;
+      const k = Math.round(block[i]! / q);
+      low[at + i] = q * (k - 0.5);
+      high[at + i] = q * (k + 0.5);
     }
-  }
+  });
   return { low, high };
 }
 
@@ -240,20 +255,15 @@ function smooth(plane: PaddedPlane, quant: Uint16Array, options: DeblockOptions,
 
 /** Moves every block of the file's grid back into its quantization box. */
 function project(plane: PaddedPlane, low: Float32Array, high: Float32Array): void {
-  const block = new Float64Array(64);
   const tmp = new Float64Array(64);
-  for (let by = 0, at = 0; by < plane.blocksY; by++) {
-    for (let bx = 0; bx < plane.blocksX; bx++, at += 64) {
-      plane.readBlock(MARGIN + bx * 8, MARGIN + by * 8, block);
-      forward(block, tmp);
-      for (let i = 0; i < 64; i++) {
-        const value = block[i]!;
-        block[i] = value < low[at + i]! ? low[at + i]! : value > high[at + i]! ? high[at + i]! : value;
-      }
-      inverse(block, tmp);
-      plane.writeBlock(MARGIN + bx * 8, MARGIN + by * 8, block);
+  forEachGridBlock(plane, (block, at, left, top) => {
+    for (let i = 0; i < 64; i++) {
+      const value = block[i]!;
+      block[i] = value < low[at + i]! ? low[at + i]! : value > high[at + i]! ? high[at + i]! : value;
     }
-  }
+    inverse(block, tmp);
+    plane.writeBlock(left, top, block);
+  });
   plane.replicate();
 }
 
@@ -286,14 +296,6 @@ export function blockCoefficients(plane: Float32Array, width: number, height: nu
   const padded = new PaddedPlane(width, height);
   padded.load(plane);
   const out = new Float64Array(padded.blocksX * padded.blocksY * 64);
-  const block = new Float64Array(64);
-  const tmp = new Float64Array(64);
-  for (let by = 0, at = 0; by < padded.blocksY; by++) {
-    for (let bx = 0; bx < padded.blocksX; bx++, at += 64) {
-      padded.readBlock(MARGIN + bx * 8, MARGIN + by * 8, block);
-      forward(block, tmp);
-      out.set(block, at);
-    }
-  }
+  forEachGridBlock(padded, (block, at) => out.set(block, at));
   return out;
 }

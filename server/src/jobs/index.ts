@@ -22,33 +22,28 @@ export interface JobQueueSetup {
 /** A started queue: the embedded one, in this process and durable in the data directory. */
 export async function createJobQueue(setup: JobQueueSetup): Promise<JobQueue> {
   const { config } = setup;
+  // What both queues take alike.
+  const shared = {
+    store: setup.store,
+    limit: config.queueLimit,
+    retentionMs: config.retentionMs,
+    maxStorageBytes: config.maxStorageBytes,
+    initialThroughput: setup.initialThroughput,
+    log: setup.log,
+    onFinished: setup.onFinished,
+  };
   if (config.redisUrl) {
     // An API node: jobs go to Redis and workers (worker.ts) run them; setup.process is not used here.
-    const redisQueue = new RedisJobQueue({
-      url: config.redisUrl,
-      store: setup.store,
-      limit: config.queueLimit,
-      retentionMs: config.retentionMs,
-      maxStorageBytes: config.maxStorageBytes,
-      initialThroughput: setup.initialThroughput,
-      log: setup.log,
-      onFinished: setup.onFinished,
-    });
+    const redisQueue = new RedisJobQueue({ ...shared, url: config.redisUrl });
     await redisQueue.start();
     return redisQueue;
   }
   const queue = new EmbeddedQueue({
+    ...shared,
     dataDir: config.dataDir,
-    store: setup.store,
     process: setup.process,
-    limit: config.queueLimit,
-    retentionMs: config.retentionMs,
-    maxStorageBytes: config.maxStorageBytes,
     maxOutputPixels: config.maxOutputPixels,
-    initialThroughput: setup.initialThroughput,
-    log: setup.log,
     warn: setup.warn,
-    onFinished: setup.onFinished,
     now: setup.now,
   });
   await queue.start();

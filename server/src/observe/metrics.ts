@@ -7,6 +7,7 @@ import type { Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { Upscaler } from '../engine/upscaler.ts';
+import type { BodyBudget } from '../http/bodyBudget.ts';
 import type { FinishedJob, JobQueue, NotReady, QueueStats, RefusalReason } from '../jobs/jobQueue.ts';
 import type { ResultStore } from '../storage/resultStore.ts';
 import { failureReason, type EngineLabels, type FailureReason } from './jobLog.ts';
@@ -32,6 +33,8 @@ export interface MetricsSources {
   upscaler?: Upscaler;
   server?: Server;
   notReady?: () => Promise<NotReady[]>;
+  /** The bound on request body bytes, whose held bytes the gauge shows (a worker receives no bodies). */
+  bodyBudget?: Pick<BodyBudget, 'inFlight'>;
 }
 
 /** The engine label of an upscaler, and its precision ("none" when it has no model). */
@@ -42,7 +45,6 @@ export function engineLabels(upscaler: Upscaler): EngineLabels {
 export class ServiceMetrics {
   readonly registry = new Registry();
   private sources: MetricsSources = {};
-  private bodyBytes = 0;
   private readonly created: Counter;
   private readonly completed: Counter<'engine' | 'precision'>;
   private readonly failed: Counter<'reason'>;
@@ -60,59 +62,45 @@ export class ServiceMetrics {
   constructor(labels?: EngineLabels) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry, prefix: 'zorvane_' });
-    this.created = new Counter({ name: 'zorvane_jobs_created_total', help: 'Jobs this process accepted', registers });
-    this.completed = new Counter({
-      name: 'zorvane_jobs_completed_total',
-      help: 'Jobs this process completed',
-      labelNames: ['engine', 'precision'],
-      registers,
-    });
-    this.failed = new Counter({ name: 'zorvane_jobs_failed_total', help: 'Jobs this process ended as failed, by reason', labelNames: ['reason'], registers });
-    this.rejected = new Counter({
-      name: 'zorvane_jobs_rejected_total',
-      help: 'New jobs refused, by status (429, 503) and cause',
-      labelNames: ['status', 'cause'],
-      registers,
-    });
-    this.processing = new Histogram({
-      name: 'zorvane_job_processing_seconds',
-      help: 'Seconds from the start of a completed job to its stored result',
-      labelNames: ['engine', 'precision'],
-      buckets: [0.25, 0.5, 1, 2, 5, 10, 20, 30, 60, 120, 300, 600],
-      registers,
-    });
-    this.rate = new Histogram({
-      name: 'zorvane_job_output_megapixels_per_second',
-      help: "Output megapixels per second of processing, per completed job (the whole job's rate)",
-      labelNames: ['engine', 'precision'],
-      buckets: [0.1, 0.25, 0.5, 1, 2, 4, 8, 16, 32, 64],
-      registers,
-    });
-    this.queueWait = new Histogram({
-      name: 'zorvane_job_queue_wait_seconds',
-      help: 'Seconds a job waited from its creation to its start',
-      buckets: [0.1, 0.5, 1, 5, 15, 30, 60, 120, 300, 600, 1800],
-      registers,
-    });
-    this.requests = new Counter({
-      name: 'zorvane_http_requests_total',
-      help: 'HTTP requests answered, by method, route and status',
-      labelNames: ['method', 'route', 'status'],
-      registers,
-    });
-    this.latency = new Histogram({
-      name: 'zorvane_http_request_duration_seconds',
-      help: 'Seconds from the request to the end of its answer, by method and route',
-      labelNames: ['method', 'route'],
-      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
-      registers,
-    });
-    this.refused = new Counter({
-      name: 'zorvane_connections_refused_total',
-      help: 'Connections closed on arrival, by the limit they passed',
-      labelNames: ['cause'],
-      registers,
-    });
+    const counter = <L extends string>(name: string, help: string, labelNames: readonly L[] = []) =>
+      new Counter<L>({ name, help, labelNames, registers });
+    const histogram = <L extends string>(name: string, help: string, buckets: number[], labelNames: readonly L[] = []) =>
+      new Histogram<L>({ name, help, labelNames, buckets, registers });
+    const engine = ['engine', 'precision'] as const;
+
+    this.created = counter('zorvane_jobs_created_total', 'Jobs this process accepted');
+    this.completed = counter('zorvane_jobs_completed_total', 'Jobs this process completed', engine);
+    this.failed = counter('zorvane_jobs_failed_total', 'Jobs this process ended as failed, by reason', ['reason']);
+    this.rejected = counter('zorvane_jobs_rejected_total', 'New jobs refused, by status (429, 503) and cause', ['status', 'cause']);
+    this.processing = histogram(
+      'zorvane_job_processing_seconds',
+      'Seconds from the start of a completed job to its stored result',
+      [0.25, 0.5, 1, 2, 5, 10, 20, 30, 60, 120, 300, 600],
+      engine,
+    );
+    this.rate = histogram(
+      'zorvane_job_output_megapixels_per_second',
+      "Output megapixels per second of processing, per completed job (the whole job's rate)",
+      [0.1, 0.25, 0.5, 1, 2, 4, 8, 16, 32, 64],
+      engine,
+    );
+    this.queueWait = histogram(
+      'zorvane_job_queue_wait_seconds',
+      'Seconds a job waited from its creation to its start',
+      [0.1, 0.5, 1, 5, 15, 30, 60, 120, 300, 600, 1800],
+    );
+    this.requests = counter('zorvane_http_requests_total', 'HTTP requests answered, by method, route and status', [
+      'method',
+      'route',
+      'status',
+    ]);
+    this.latency = histogram(
+      'zorvane_http_request_duration_seconds',
+      'Seconds from the request to the end of its answer, by method and route',
+      [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+      ['method', 'route'],
+    );
+    this.refused = counter('zorvane_connections_refused_total', 'Connections closed on arrival, by the limit they passed', ['cause']);
     // Every label a rate is taken over starts at 0, so that the first failure shows as a rise.
     for (const reason of FAILURE_REASONS) this.failed.inc({ reason }, 0);
     for (const [status, cause] of REJECTIONS) this.rejected.inc({ status: String(status), cause }, 0);
@@ -160,15 +148,6 @@ export class ServiceMetrics {
     this.refused.inc({ cause });
   }
 
-  /** Body bytes announced by requests whose bodies are still arriving. */
-  bodyStarted(bytes: number): void {
-    this.bodyBytes += bytes;
-  }
-
-  bodyEnded(bytes: number): void {
-    this.bodyBytes = Math.max(0, this.bodyBytes - bytes);
-  }
-
   text(): Promise<string> {
     return this.registry.metrics();
   }
@@ -190,99 +169,53 @@ export class ServiceMetrics {
         .finally(() => setImmediate(() => (stats = undefined)));
       return stats;
     };
-    new Gauge({
-      name: 'zorvane_queue_waiting_jobs',
-      help: 'Jobs waiting to start (in the Redis mode: all nodes together, read from Redis)',
-      registers,
-      collect: async function () {
-        const read = await queueStats();
-        if (read) this.set(read.waiting);
-      },
-    });
-    new Gauge({
-      name: 'zorvane_queue_oldest_waiting_seconds',
-      help: 'Age of the job that has waited longest; 0 with none waiting',
-      registers,
-      collect: async function () {
-        const read = await queueStats();
-        if (read) this.set(read.oldestWaitingSince === undefined ? 0 : Math.max(0, (Date.now() - read.oldestWaitingSince) / 1000));
-      },
-    });
-    new Gauge({
-      name: 'zorvane_queue_limit_jobs',
-      help: 'Jobs that may wait (ZORVANE_QUEUE_LIMIT)',
-      registers,
-      collect: async function () {
-        const read = await queueStats();
-        if (read) this.set(read.limit);
-      },
-    });
+    // A gauge is left unset where its source is missing or could not be read (an API node has no engine).
+    const gauge = (name: string, help: string, read: () => number | undefined | Promise<number | undefined>) =>
+      new Gauge({
+        name,
+        help,
+        registers,
+        collect: async function () {
+          const value = await read();
+          if (value !== undefined) this.set(value);
+        },
+      });
     const sources = () => this.sources;
-    new Gauge({
-      name: 'zorvane_ready',
-      help: '1 while this process can take a job now (as /readyz), else 0',
-      registers,
-      collect: async function () {
-        const notReady = sources().notReady;
-        if (notReady) this.set((await notReady().catch(() => [undefined])).length === 0 ? 1 : 0);
-      },
+
+    gauge('zorvane_queue_waiting_jobs', 'Jobs waiting to start (in the Redis mode: all nodes together, read from Redis)', async () => {
+      return (await queueStats())?.waiting;
     });
-    new Gauge({
-      name: 'zorvane_storage_used_bytes',
-      help: 'Bytes of the stored result files',
-      registers,
-      collect: async function () {
-        const store = sources().store;
-        const results = await store?.list().catch(() => undefined);
-        if (results) this.set(results.reduce((sum, result) => sum + result.size, 0));
-      },
+    gauge('zorvane_queue_oldest_waiting_seconds', 'Age of the job that has waited longest; 0 with none waiting', async () => {
+      const read = await queueStats();
+      if (!read) return undefined;
+      return read.oldestWaitingSince === undefined ? 0 : Math.max(0, (Date.now() - read.oldestWaitingSince) / 1000);
     });
-    new Gauge({
-      name: 'zorvane_storage_bound_bytes',
-      help: 'Bound on the stored result files (ZORVANE_MAX_STORAGE_BYTES)',
-      registers,
-      collect() {
-        const bound = sources().maxStorageBytes;
-        if (bound !== undefined) this.set(bound);
-      },
+    gauge('zorvane_queue_limit_jobs', 'Jobs that may wait (ZORVANE_QUEUE_LIMIT)', async () => (await queueStats())?.limit);
+    gauge('zorvane_ready', '1 while this process can take a job now (as /readyz), else 0', async () => {
+      const notReady = sources().notReady;
+      if (!notReady) return undefined;
+      return (await notReady().catch(() => [undefined])).length === 0 ? 1 : 0;
     });
-    new Gauge({
-      name: 'zorvane_engine_sessions',
-      help: "Model sessions of this process's engine",
-      registers,
-      collect() {
-        const sessions = sources().upscaler?.sessions;
-        if (sessions !== undefined) this.set(sessions);
-      },
+    gauge('zorvane_storage_used_bytes', 'Bytes of the stored result files', async () => {
+      const results = await sources().store?.list().catch(() => undefined);
+      return results?.reduce((sum, result) => sum + result.size, 0);
     });
-    new Gauge({
-      name: 'zorvane_engine_sessions_busy',
-      help: 'Model sessions running a tile right now',
-      registers,
-      collect() {
-        const busy = sources().upscaler?.busySessions?.();
-        if (busy !== undefined) this.set(busy);
-      },
+    gauge(
+      'zorvane_storage_bound_bytes',
+      'Bound on the stored result files (ZORVANE_MAX_STORAGE_BYTES)',
+      () => sources().maxStorageBytes,
+    );
+    gauge('zorvane_engine_sessions', "Model sessions of this process's engine", () => sources().upscaler?.sessions);
+    gauge('zorvane_engine_sessions_busy', 'Model sessions running a tile right now', () => sources().upscaler?.busySessions?.());
+    gauge('zorvane_connections_open', 'Open client connections', async () => {
+      const server = sources().server;
+      if (!server?.listening) return undefined;
+      return new Promise<number>((resolve) => server.getConnections((error, open) => resolve(error ? 0 : open)));
     });
-    new Gauge({
-      name: 'zorvane_connections_open',
-      help: 'Open client connections',
-      registers,
-      collect: async function () {
-        const server = sources().server;
-        if (!server?.listening) return;
-        const count = await new Promise<number>((resolve) => server.getConnections((error, open) => resolve(error ? 0 : open)));
-        this.set(count);
-      },
-    });
-    const bodyBytes = () => this.bodyBytes;
-    new Gauge({
-      name: 'zorvane_http_body_bytes_in_flight',
-      help: 'Bytes announced (Content-Length) by request bodies still arriving',
-      registers,
-      collect() {
-        this.set(bodyBytes());
-      },
-    });
+    gauge(
+      'zorvane_http_body_bytes_in_flight',
+      'Request body bytes the service holds (ZORVANE_MAX_BODY_BYTES_IN_FLIGHT counts these): a declared length from before its body is read, the bytes received of one without, until its answer is sent',
+      () => sources().bodyBudget?.inFlight,
+    );
   }
 }

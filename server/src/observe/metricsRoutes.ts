@@ -1,6 +1,6 @@
-// GET /metrics on the service's own port, and the hooks that count its requests, refused jobs and body
-// bytes in flight. With ZORVANE_API_KEYS set it needs a key like the job routes; without, it is as open as
-// /api/trelmo/status, and a proxy in front of a public service keeps it private.
+// GET /metrics on the service's own port, and the hooks that count its requests and refused jobs. With
+// ZORVANE_API_KEYS set it needs a key like the job routes; without, it is as open as /api/trelmo/status, and
+// a proxy in front of a public service keeps it private.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { keyRequired } from '../http/apiKeys.ts';
@@ -11,16 +11,6 @@ import type { ServiceMetrics } from './metrics.ts';
 /** The job creation route, whose refusals are counted by cause. */
 const CREATE_ROUTE = '/api/trelmo/upscale-image';
 
-/** Body bytes each request announced and has not finished receiving. */
-const announced = new WeakMap<FastifyRequest, number>();
-
-function bodyDone(metrics: ServiceMetrics, request: FastifyRequest): void {
-  const bytes = announced.get(request);
-  if (bytes === undefined) return;
-  announced.delete(request);
-  metrics.bodyEnded(bytes);
-}
-
 /** The route pattern, never the path itself: ids in paths would make a series per job. */
 function routeLabel(request: FastifyRequest): string {
   return request.routeOptions.url ?? 'unmatched';
@@ -28,23 +18,12 @@ function routeLabel(request: FastifyRequest): string {
 
 /** Counts every request; call before any route is added, so that every route's hooks include these. */
 export function countRequests(app: FastifyInstance, metrics: ServiceMetrics): void {
-  app.addHook('onRequest', async (request) => {
-    const length = Number(request.headers['content-length']);
-    if (Number.isSafeInteger(length) && length > 0) {
-      announced.set(request, length);
-      metrics.bodyStarted(length);
-    }
-  });
-  // By preValidation the body has been read (or refused).
-  app.addHook('preValidation', async (request) => bodyDone(metrics, request));
-  app.addHook('onRequestAbort', async (request) => bodyDone(metrics, request));
   app.addHook('onError', async (request, _reply, error) => {
     if (routeLabel(request) !== CREATE_ROUTE) return;
     if (error instanceof QueueRefusal) metrics.jobRejected(error.reason === 'full' ? 429 : 503, error.reason);
     else if (error instanceof HttpError && error.statusCode === 429) metrics.jobRejected(429, 'client_limit');
   });
   app.addHook('onResponse', async (request, reply) => {
-    bodyDone(metrics, request);
     const route = routeLabel(request);
     metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
     if (route === CREATE_ROUTE && request.method === 'POST' && reply.statusCode === 200) metrics.jobCreated();

@@ -1,13 +1,17 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { DataDirStore } from '../../src/storage/dataDirStore.ts';
 import { StorageError, type ResultStore } from '../../src/storage/resultStore.ts';
 
-/** A store in a directory of its own whose writes or reads fail while the matching fault is set. */
-export async function faultyStore() {
-  const dir = await mkdtemp(path.join(tmpdir(), 'zorvane-faulty-'));
+/**
+ * A store whose writes or reads fail while the matching fault is set: in `directory` (a queue's results
+ * folder, say), or in a directory of its own that `dispose` removes.
+ */
+export async function faultyStore(directory?: string) {
+  const dir = directory ?? (await mkdtemp(path.join(tmpdir(), 'zorvane-faulty-')));
+  if (directory !== undefined) await mkdir(directory, { recursive: true });
   const real = await DataDirStore.open(dir);
   const faults: { put?: Error; open?: Error } = {};
   const store: ResultStore = {
@@ -31,7 +35,8 @@ export async function faultyStore() {
       return real.probe();
     },
   };
-  return { store, faults, dispose: () => rm(dir, { recursive: true, force: true }) };
+  const dispose = () => (directory === undefined ? rm(dir, { recursive: true, force: true }) : Promise.resolve());
+  return { store, faults, dispose };
 }
 
 /** The error a write to a read-only file system raises. */

@@ -10,7 +10,7 @@ import { buildApp, type AppOptions } from '../../src/app.ts';
 import { API_DOCUMENT_PATH } from '../../src/routes/apiDocument.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { DocumentedResponses, type ApiDocument } from './documentedResponses.ts';
-import { until } from './poll.ts';
+import { until, withDeadline } from './poll.ts';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -40,7 +40,8 @@ export async function buildTestApp(
     config,
     documented: responses,
     async close() {
-      await app.close();
+      // A close waits for requests under way and the queue's jobs: one that never ends fails the test.
+      await withDeadline(app.close(), 30_000, 'close of the test app');
       // Every answer the test received, against the service's own API document.
       assert.deepEqual(responses.problems, [], 'answers that the API document does not describe');
       await rm(dataDir, { recursive: true, force: true });

@@ -8,6 +8,8 @@ import path from 'node:path';
 
 import { Redis } from 'ioredis';
 
+import { withDeadline } from './poll.ts';
+
 export const REDIS_MISSING =
   'redis-server is not on PATH: the Redis-mode tests need it (Debian: apt-get install -y redis-server; .ci/run installs it)';
 
@@ -99,7 +101,13 @@ export class RedisServer {
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     child.kill(signal);
-    await exited;
+    // A server that does not stop (it saves its data on SIGTERM, which is quick here) is killed.
+    const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    try {
+      await withDeadline(exited, 15_000, `exit of redis-server on port ${this.port}`);
+    } finally {
+      clearTimeout(late);
+    }
   }
 
   /** Stops the server and removes its directory. */
