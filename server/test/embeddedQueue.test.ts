@@ -291,6 +291,42 @@ void describe('the embedded queue on its data directory', () => {
     });
   }
 
+  void test('with older jobs in the database file and a newer one only in a damaged log, the newer result is moved to quarantine, not removed', async () => {
+    const data = path.join(dir, 'partly-folded');
+    const live = path.join(data, 'live');
+    const engine = new ScriptedEngine();
+    // The first job is folded into the database file at a clean stop; the second lives only in the log.
+    const first = await embedded(live, { process: engine.process, checkpointEveryMs: 3_600_000 });
+    const older = await first.submit(jobInput('older'));
+    (await engine.started('older')).release();
+    assert.equal((await settled(first, older.id)).status, 'Completed');
+    await first.close();
+    const second = await embedded(live, { process: engine.process, checkpointEveryMs: 3_600_000 });
+    const newer = await second.submit(jobInput('newer'));
+    (await engine.started('newer')).release();
+    assert.equal((await settled(second, newer.id)).status, 'Completed');
+    const killed = path.join(data, 'killed');
+    await cp(live, killed, { recursive: true, filter: (source) => !source.endsWith('.lock') });
+    await second.close();
+    const log = await open(path.join(killed, 'jobs.sqlite-wal'), 'r+');
+    await log.write(Buffer.alloc(4096, 0x5a), 0, 4096, 32);
+    await log.close();
+    const lines: string[] = [];
+    const restarted = await embedded(killed, { process: new ScriptedEngine().process, warn: (line) => lines.push(line) });
+    try {
+      // The database still knows the older job, so it is not empty: only the lost log tells that it missed one.
+      assert.equal((await restarted.get(older.id))?.status, 'Completed');
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0]!, /1 result file\(s\).*lost part of its log.*moved them to .*quarantine/);
+      const [place] = await readdir(path.join(killed, 'quarantine'));
+      assert.ok(place);
+      assert.deepEqual((await readdir(path.join(killed, 'quarantine', place))).filter((name) => name.endsWith('.png')), [`${newer.id}.png`]);
+      assert.deepEqual(await readdir(path.join(killed, 'results')), [`${older.id}.png`]);
+    } finally {
+      await restarted.close();
+    }
+  });
+
   void test('the job log is folded into the database file while running and at a clean stop', async () => {
     const data = path.join(dir, 'checkpoint');
     const engine = new ScriptedEngine();
