@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 
 import { refusalReply } from '../src/http/errorShape.ts';
 import { EmbeddedQueue, type EmbeddedQueueOptions } from '../src/jobs/embeddedQueue.ts';
+import { JobError } from '../src/jobs/jobError.ts';
 import { QueueRefusal, RESULT_GONE_MESSAGE, STORE_FAILED_MESSAGE } from '../src/jobs/jobQueue.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import type { ResultStore } from '../src/storage/resultStore.ts';
@@ -76,6 +77,11 @@ void describe('the embedded queue on its data directory', () => {
     const done = await queue.submit(jobInput('done'));
     (await first.started('done')).release();
     await settled(queue, done.id);
+    const failed = await queue.submit(jobInput('failed'));
+    (await first.started('failed')).fail(new JobError('The image has 90000000 pixels; the limit is 80000000 pixels'));
+    await settled(queue, failed.id);
+    // What a client reads of a finished job (its size, time and error) comes back the same after a restart.
+    const finished = [await queue.get(done.id), await queue.get(failed.id)];
     const running = await queue.submit(jobInput('running'));
     await first.started('running');
     const queued = [await queue.submit(jobInput('q1')), await queue.submit(jobInput('q2'))];
@@ -85,6 +91,9 @@ void describe('the embedded queue on its data directory', () => {
     queue = await embedded(data, { process: second.process });
     try {
       assert.equal((await queue.get(done.id))?.status, 'Completed');
+      assert.deepEqual([await queue.get(done.id), await queue.get(failed.id)], finished);
+      assert.ok(finished[0]?.result, 'the completed job carries its result');
+      assert.match(finished[1]?.errorMessage ?? '', /90000000 pixels/);
       assert.equal(await stored(queue.store, done.id), true);
       for (const name of ['running', 'q1', 'q2']) (await second.started(name)).release();
       for (const job of [running, ...queued]) assert.equal((await settled(queue, job.id)).status, 'Completed');
