@@ -5,6 +5,7 @@
 // model where it has detail, and a mix between, by the local contrast of the input around it.
 
 import { resample } from '../image/resample.ts';
+import { fromPlanar } from './onnx/pixels.ts';
 
 export interface SmoothAreaBlend {
   /** Local standard deviation of the input's luma (grey levels) at and below which the resize is used alone. */
@@ -59,8 +60,10 @@ export function blendSmoothAreas(
   const outHeight = height * scale;
   const plane = outWidth * outHeight;
   if (modelPlanes.length !== 3 * plane) throw new Error(`expected a ${outWidth}x${outHeight} model output`);
-  const resized = resample(input, width, height, 3, outWidth, outHeight, 'lanczos3');
   const weights = modelWeights(input, width, height, blend);
+  // A tile with detail everywhere (most tiles of a textured photo) is the model's alone: no resize to make.
+  if (weights.every((w) => w === 1)) return fromPlanar(modelPlanes, outWidth, outHeight);
+  const resized = resample(input, width, height, 3, outWidth, outHeight, 'lanczos3');
   const out = new Uint8ClampedArray(3 * plane);
   // Bilinear taps of the weight map along one axis, per output position.
   const taps = (from: number, to: number) => {
