@@ -382,36 +382,73 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
+  /** How many job records the database file of `data` holds by itself, as if its log were lost. */
+  async function recordsInFile(data: string): Promise<number> {
+    const copy = path.join(data, `alone-${randomUUID()}.sqlite`);
+    await cp(path.join(data, 'jobs.sqlite'), copy);
+    const db = new Database(copy, { readonly: true });
+    try {
+      return (db.prepare<{ n: number }>('SELECT count(*) AS n FROM jobs').get()?.n) ?? 0;
+    } catch {
+      return 0;
+    } finally {
+      db.close();
+      await rm(copy, { force: true });
+    }
+  }
+
   void test('the job log is folded into the database file while running and at a clean stop', async () => {
     const data = path.join(dir, 'checkpoint');
     const engine = new ScriptedEngine();
     const queue = await embedded(data, { process: engine.process, checkpointEveryMs: 50 });
-    const recordsInFile = async (): Promise<number> => {
-      // The database file alone, as if its log were lost.
-      const copy = path.join(data, `alone-${randomUUID()}.sqlite`);
-      await cp(path.join(data, 'jobs.sqlite'), copy);
-      const db = new Database(copy, { readonly: true });
-      try {
-        return (db.prepare<{ n: number }>('SELECT count(*) AS n FROM jobs').get()?.n) ?? 0;
-      } catch {
-        return 0;
-      } finally {
-        db.close();
-        await rm(copy, { force: true });
-      }
-    };
     try {
       const job = await queue.submit(jobInput('a'));
       (await engine.started('a')).release();
       await settled(queue, job.id);
-      await until('the record to reach the database file', async () => (await recordsInFile()) === 1, 5000);
+      await until('the record to reach the database file', async () => (await recordsInFile(data)) === 1, 5000);
       await queue.submit(jobInput('b'));
     } finally {
       await queue.close();
     }
-    assert.equal(await recordsInFile(), 2);
+    assert.equal(await recordsInFile(data), 2);
     const log = await stat(path.join(data, 'jobs.sqlite-wal')).then((info) => info.size, () => 0);
     assert.equal(log, 0);
+  });
+
+  void test('after a kill with its log intact, folded and then written again, the records are still trusted: leftovers go without a warning', async () => {
+    const data = path.join(dir, 'log-reused');
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, checkpointEveryMs: 50 });
+    const killed = path.join(dir, 'log-reused-killed');
+    try {
+      for (const name of ['a', 'b']) {
+        const job = await queue.submit(jobInput(name));
+        (await engine.started(name)).release();
+        await settled(queue, job.id);
+      }
+      await until('the records to reach the database file', async () => (await recordsInFile(data)) === 2, 5000);
+      // Written after the fold: SQLite writes the log again from its start.
+      const running = await queue.submit(jobInput('c'));
+      await engine.started('c');
+      await cp(data, killed, { recursive: true, filter: (source) => !source.endsWith('.lock') });
+      const lines: string[] = [];
+      const leftover = path.join(killed, 'results', `${randomUUID()}.png`);
+      await writeFile(leftover, 'a result no job owns');
+      const again = new ScriptedEngine();
+      const restarted = await embedded(killed, { process: again.process, warn: (line) => lines.push(line) });
+      try {
+        assert.deepEqual(lines, []);
+        assert.equal(existsSync(leftover), false);
+        assert.equal(existsSync(path.join(killed, 'quarantine')), false);
+        // The job the kill interrupted runs again.
+        (await again.started('c')).release();
+        assert.equal((await settled(restarted, running.id)).status, 'Completed');
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      await queue.close();
+    }
   });
 
   void test('a job that reads Completed but whose result file is gone at start reads Failed, no longer available', async () => {
