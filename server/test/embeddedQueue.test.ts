@@ -16,7 +16,7 @@ import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import type { ResultStore } from '../src/storage/resultStore.ts';
 import { faultyStore, readOnlyError } from './support/faultyStore.ts';
 import { jobInput, jobQueueContract, ScriptedEngine, settled } from './support/jobQueueContract.ts';
-import { until } from './support/poll.ts';
+import { until, withDeadline } from './support/poll.ts';
 
 async function tempDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'zorvane-queue-'));
@@ -388,6 +388,107 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
+  void test('a result larger than the storage bound once made fails its job with the storage text, leaving nothing', async () => {
+    const data = path.join(dir, 'too-large');
+    const engine = new ScriptedEngine();
+    // Estimated at 3 bytes (1 pixel at 1x), the result is 13 ("result of big"): more than the 10 the bound allows.
+    const queue = await embedded(data, { process: engine.process, maxStorageBytes: 10 });
+    try {
+      const job = await queue.submit({ ...jobInput('big', 1), outscale: 1 });
+      (await engine.started('big')).release();
+      const view = await settled(queue, job.id);
+      assert.deepEqual([view.status, view.errorMessage], ['Failed', 'The service could not store the result']);
+      await until('the input to be released', async () => (await readdir(path.join(data, 'inputs'))).length === 0);
+      assert.deepEqual(await readdir(path.join(data, 'results')), []);
+      // The storage itself works: the service goes on taking jobs.
+      assert.equal((await queue.stats()).problem, undefined);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a job cancelled while its result is being written stays cancelled, and its result is removed', async () => {
+    const data = path.join(dir, 'cancel-at-write');
+    const { store } = await faultyStore(path.join(data, 'results'));
+    const realPut = store.put;
+    let writing!: () => void;
+    const written = new Promise<void>((resolve) => (writing = resolve));
+    let letWrite!: () => void;
+    const gate = new Promise<void>((resolve) => (letWrite = resolve));
+    store.put = async (id, png) => {
+      writing();
+      await gate;
+      return realPut(id, png);
+    };
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, store });
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      await withDeadline(written, 5000, 'the result write to begin');
+      await queue.cancel(job.id);
+      letWrite();
+      await until('the job to let go of the engine', async () => (await queue.stats()).processing === false);
+      const view = await queue.get(job.id);
+      assert.deepEqual([view?.status, view?.errorMessage], ['Failed', 'Cancelled by the client']);
+      assert.deepEqual((await readdir(path.join(data, 'results'))).filter((name) => name.endsWith('.png')), []);
+    } finally {
+      letWrite();
+      await queue.close();
+    }
+  });
+
+  void test('submissions still being written hold their places: three at once with room for one, one is taken', async () => {
+    const data = path.join(dir, 'at-once');
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, limit: 1 });
+    try {
+      await queue.submit(jobInput('running'));
+      await engine.started('running');
+      const outcomes = await Promise.allSettled(['b', 'c', 'd'].map((name) => queue.submit(jobInput(name))));
+      assert.equal(outcomes.filter((outcome) => outcome.status === 'fulfilled').length, 1);
+      for (const outcome of outcomes) {
+        if (outcome.status === 'rejected') assert.equal((outcome.reason as QueueRefusal).reason, 'full');
+      }
+      assert.equal((await queue.stats()).waiting, 1);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a job whose upload was still being written when the stop began is refused, and its upload removed', async () => {
+    const data = path.join(dir, 'stop-at-upload');
+    const queue = await embedded(data, { process: new ScriptedEngine().process });
+    try {
+      const submitting = queue.submit(jobInput('late'));
+      await queue.drain(0);
+      const refused = await submitting.then(() => undefined, (error: unknown) => error);
+      assert.ok(refused instanceof QueueRefusal && refused.reason === 'draining', String(refused));
+      assert.equal(refused.message, 'The service is shutting down');
+      assert.deepEqual(await readdir(path.join(data, 'inputs')), []);
+      assert.equal((await queue.stats()).waiting, 0);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('finished jobs past the retention time are removed by the service itself, within a sweep period', async () => {
+    const data = path.join(dir, 'swept');
+    let clock = 1_000_000;
+    const engine = new ScriptedEngine();
+    // A retention of 1 s is swept every second (a quarter of it, but never more often than that).
+    const queue = await embedded(data, { process: engine.process, retentionMs: 1000, now: () => clock });
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      await settled(queue, job.id);
+      clock += 1000;
+      await until('the job and its result to be swept', async () => (await queue.get(job.id)) === undefined && !(await stored(queue.store, job.id)), 3000);
+    } finally {
+      await queue.close();
+    }
+  });
+
   /**
    * Two completed jobs and a third still running, with the queue left open (the history still in the log, as
    * a SIGKILL leaves it); the third job's upload is in inputs/.
@@ -430,6 +531,9 @@ void describe('the embedded queue on its data directory', () => {
       await queue.close();
       const killed = path.join(data, 'killed');
       await apply(killed);
+      // An upload cut off by the kill is no one's: it goes, whatever the records say.
+      const cutOff = path.join(killed, 'inputs', `.${randomUUID()}.partial`);
+      await writeFile(cutOff, 'cut off');
       const lines: string[] = [];
       const engine = new ScriptedEngine();
       const restarted = await embedded(killed, { process: engine.process, warn: (line) => lines.push(line) });

@@ -79,6 +79,8 @@ void test("once the running job reports progress its own rate sets the estimates
     // A quarter done after 30 s: 90 s left at its own rate, not the 30 s the assumed rate gives.
     clock = 30_000;
     running.context.onProgress(0.25);
+    // A figure that is no fraction (0 of 0 tiles, say) changes nothing.
+    running.context.onProgress(Number.NaN);
     const remaining = async (id: string) => (await queue.get(id))?.estimatedSecondsRemaining;
     assert.deepEqual([await remaining(a.id), await remaining(b.id), await remaining(c.id)], [90, 102, 108]);
     // It took 120 s; the next one is done at the moment it starts, which says nothing of the rate.
