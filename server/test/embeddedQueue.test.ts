@@ -201,6 +201,53 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
+  void test('a finished job still expires after a restart, its result with it', async () => {
+    const data = path.join(dir, 'retention-restart');
+    let clock = 1_000_000;
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process, retentionMs: 60_000, now: () => clock });
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      await settled(queue, job.id);
+      await queue.close();
+      clock += 59_999;
+      queue = await embedded(data, { process: engine.process, retentionMs: 60_000, now: () => clock });
+      assert.equal((await queue.get(job.id))?.status, 'Completed');
+      clock += 1;
+      assert.equal(await queue.sweep(), 1);
+      assert.equal(await queue.get(job.id), undefined);
+      assert.equal(await stored(queue.store, job.id), false);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('records emptied by expiry cannot vouch for what they never saw: an unknown result is moved to quarantine', async () => {
+    const data = path.join(dir, 'all-expired');
+    let clock = Date.now();
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process, retentionMs: 60_000, now: () => clock });
+    const job = await queue.submit(jobInput('a'));
+    (await engine.started('a')).release();
+    await settled(queue, job.id);
+    clock += 60_000;
+    assert.equal(await queue.sweep(), 1);
+    await queue.close();
+    const foreign = randomUUID();
+    await writeFile(path.join(data, 'results', `${foreign}.png`), 'a result from elsewhere');
+    const lines: string[] = [];
+    queue = await embedded(data, { process: engine.process, retentionMs: 60_000, now: () => clock, warn: (line) => lines.push(line) });
+    try {
+      assert.equal(lines.length, 1, lines.join('\n'));
+      const [place] = await readdir(path.join(data, 'quarantine'));
+      assert.ok(place);
+      assert.deepEqual(await readdir(path.join(data, 'quarantine', place)), [`${foreign}.png`]);
+    } finally {
+      await queue.close();
+    }
+  });
+
   void test('the oldest finished results make room for a new one within the storage bound, and stay forgotten after a restart', async () => {
     const data = path.join(dir, 'bound');
     const engine = new ScriptedEngine();
@@ -407,36 +454,41 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
-  void test('a job cancelled while its result is being written stays cancelled, and its result is removed', async () => {
-    const data = path.join(dir, 'cancel-at-write');
-    const { store } = await faultyStore(path.join(data, 'results'));
-    const realPut = store.put;
-    let writing!: () => void;
-    const written = new Promise<void>((resolve) => (writing = resolve));
-    let letWrite!: () => void;
-    const gate = new Promise<void>((resolve) => (letWrite = resolve));
-    store.put = async (id, png) => {
-      writing();
-      await gate;
-      return realPut(id, png);
-    };
-    const engine = new ScriptedEngine();
-    const queue = await embedded(data, { process: engine.process, store });
-    try {
-      const job = await queue.submit(jobInput('a'));
-      (await engine.started('a')).release();
-      await withDeadline(written, 5000, 'the result write to begin');
-      await queue.cancel(job.id);
-      letWrite();
-      await until('the job to let go of the engine', async () => (await queue.stats()).processing === false);
-      const view = await queue.get(job.id);
-      assert.deepEqual([view?.status, view?.errorMessage], ['Failed', 'Cancelled by the client']);
-      assert.deepEqual((await readdir(path.join(data, 'results'))).filter((name) => name.endsWith('.png')), []);
-    } finally {
-      letWrite();
-      await queue.close();
-    }
-  });
+  for (const fails of [false, true]) {
+    void test(`a job cancelled while its result is being written stays cancelled, and no result is left (the write ${fails ? 'fails' : 'succeeds'})`, async () => {
+      const data = path.join(dir, `cancel-at-write-${fails}`);
+      const { store, faults } = await faultyStore(path.join(data, 'results'));
+      const realPut = store.put;
+      let writing!: () => void;
+      const written = new Promise<void>((resolve) => (writing = resolve));
+      let letWrite!: () => void;
+      const gate = new Promise<void>((resolve) => (letWrite = resolve));
+      store.put = async (id, png) => {
+        writing();
+        await gate;
+        return realPut(id, png);
+      };
+      const engine = new ScriptedEngine();
+      const told: string[] = [];
+      const queue = await embedded(data, { process: engine.process, store, onFinished: (finished) => told.push(finished.id) });
+      try {
+        const job = await queue.submit(jobInput('a'));
+        (await engine.started('a')).release();
+        await withDeadline(written, 5000, 'the result write to begin');
+        await queue.cancel(job.id);
+        if (fails) faults.put = Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+        letWrite();
+        await until('the job to let go of the engine', async () => (await queue.stats()).processing === false);
+        const view = await queue.get(job.id);
+        assert.deepEqual([view?.status, view?.errorMessage], ['Failed', 'Cancelled by the client']);
+        assert.deepEqual((await readdir(path.join(data, 'results'))).filter((name) => name.endsWith('.png')), []);
+        assert.deepEqual(told, [job.id]);
+      } finally {
+        letWrite();
+        await queue.close();
+      }
+    });
+  }
 
   void test('submissions still being written hold their places: three at once with room for one, one is taken', async () => {
     const data = path.join(dir, 'at-once');
@@ -711,11 +763,17 @@ void describe('the embedded queue on its data directory', () => {
     await cp(crashes[0]!, crashes[1]!, { recursive: true, filter: (source) => !source.endsWith('.lock') });
     await queue.close();
     const third = new ScriptedEngine();
-    queue = await embedded(crashes[1]!, { process: third.process });
+    const told: FinishedJob[] = [];
+    queue = await embedded(crashes[1]!, { process: third.process, onFinished: (finished) => told.push(finished) });
     try {
       // It may be what stops the service: it is not tried a third time, and the job behind it runs.
       const view = await queue.get(job.id);
       assert.deepEqual([view?.status, view?.errorMessage], ['Failed', 'The service stopped while processing this image']);
+      // Its log line says which start it died in.
+      assert.deepEqual(
+        told.filter((finished) => finished.id === job.id).map((finished) => [finished.outcome, finished.attempt]),
+        [['failed', 2]],
+      );
       (await third.started('b')).release();
       assert.equal((await settled(queue, other.id)).status, 'Completed');
       assert.deepEqual(third.names, ['b']);
