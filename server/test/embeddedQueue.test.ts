@@ -269,7 +269,7 @@ void describe('the embedded queue on its data directory', () => {
         () => undefined,
         (error: unknown) => (error instanceof QueueRefusal ? refusalReply(error) : undefined),
       );
-      assert.equal(refused?.statusCode, 503);
+      assert.deepEqual([refused?.statusCode, refused?.message], [503, 'The result storage has no room for this image now; try again later']);
       assert.ok(Number(refused?.headers['retry-after']) >= 1);
       // The removed job is gone from the records too: after a restart it is still unknown, not a job whose
       // result went missing, and the two kept ones still read Completed.
@@ -334,11 +334,19 @@ void describe('the embedded queue on its data directory', () => {
       await until('the engine to let go of the cancelled job', async () => (await queue.stats()).processing === false);
       assert.equal((await queue.get(cancelled.id))?.errorMessage, 'Cancelled by the client');
       assert.equal(await stored(queue.store, cancelled.id), false);
+      // An engine that stops by throwing, as a real one throws the reason it was aborted for.
+      const aborted = await queue.submit(jobInput('aborted'));
+      const throwing = await engine.started('aborted');
+      clock = 12_000;
+      await queue.cancel(aborted.id);
+      throwing.fail(new JobError('Cancelled by the client'));
+      await until('the engine to let go of the aborted job', async () => (await queue.stats()).processing === false);
       assert.deepEqual(told, [
         { id: waiting.id, outcome: 'failed', errorMessage: 'Cancelled by the client', inputBytes: 7, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 3, processingSeconds: 0, attempt: 0, requestId: undefined },
         { id: done.id, outcome: 'completed', errorMessage: undefined, inputBytes: 4, outputBytes: 14, outputPixels: 8, queueWaitSeconds: 2, processingSeconds: 5, attempt: 1, requestId: 'req-1' },
         { id: failed.id, outcome: 'failed', errorMessage: 'The image could not be decoded', inputBytes: 6, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 0, processingSeconds: 0.5, attempt: 1, requestId: undefined },
         { id: cancelled.id, outcome: 'failed', errorMessage: 'Cancelled by the client', inputBytes: 9, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 0, processingSeconds: 2.5, attempt: 1, requestId: undefined },
+        { id: aborted.id, outcome: 'failed', errorMessage: 'Cancelled by the client', inputBytes: 7, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 0, processingSeconds: 1, attempt: 1, requestId: undefined },
       ]);
     } finally {
       await queue.close();
@@ -710,6 +718,68 @@ void describe('the embedded queue on its data directory', () => {
       }
     } finally {
       await queue.close();
+    }
+  });
+
+  void test('a result removed while the service runs makes its job read Failed, no longer available, at the next look', async () => {
+    const data = path.join(dir, 'gone-while-running');
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process });
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      assert.equal((await settled(queue, job.id)).status, 'Completed');
+      await rm(path.join(data, 'results'), { recursive: true });
+      const view = await queue.get(job.id);
+      assert.deepEqual([view?.status, view?.errorMessage, view?.result], ['Failed', 'The result is no longer available', undefined]);
+      assert.equal((await queue.get(job.id))?.status, 'Failed');
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a job the database cannot record is refused with 503 and its upload removed', async () => {
+    const data = path.join(dir, 'not-recorded');
+    const queue = await embedded(data, { process: new ScriptedEngine().process });
+    // A full disk, as SQLite reports it, for every new record.
+    const db = new Database(path.join(data, 'jobs.sqlite'));
+    db.exec("CREATE TRIGGER full BEFORE INSERT ON jobs BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    db.close();
+    try {
+      const refused = await queue.submit(jobInput('a')).then(() => undefined, (error: unknown) => error);
+      assert.ok(refused instanceof QueueRefusal, String(refused));
+      assert.deepEqual([refused.reason, refused.message], ['storage', 'The service could not store the image; try again later']);
+      assert.deepEqual(await readdir(path.join(data, 'inputs')), []);
+      assert.equal((await queue.stats()).waiting, 0);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('after a database removed with only a job under way, its upload is moved to quarantine with one line', async () => {
+    const data = path.join(dir, 'upload-only');
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, checkpointEveryMs: 3_600_000 });
+    const killed = path.join(dir, 'upload-only-killed');
+    let id: string;
+    try {
+      id = (await queue.submit(jobInput('only'))).id;
+      await engine.started('only');
+      await cp(data, killed, { recursive: true, filter: (source) => !source.endsWith('.lock') });
+    } finally {
+      await queue.close();
+    }
+    for (const name of ['jobs.sqlite', 'jobs.sqlite-wal', 'jobs.sqlite-shm']) await rm(path.join(killed, name), { force: true });
+    const lines: string[] = [];
+    const restarted = await embedded(killed, { process: new ScriptedEngine().process, warn: (line) => lines.push(line) });
+    try {
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0]!, /0 result file\(s\) and 1 upload\(s\)/);
+      const [place] = await readdir(path.join(killed, 'quarantine'));
+      assert.ok(place);
+      assert.equal(await readFile(path.join(killed, 'quarantine', place, 'inputs', id), 'utf8'), 'only');
+    } finally {
+      await restarted.close();
     }
   });
 
