@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, mkdtemp, open, readdir, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, open, readdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { refusalReply } from '../src/http/errorShape.ts';
 import { EmbeddedQueue, type EmbeddedQueueOptions } from '../src/jobs/embeddedQueue.ts';
 import { JobError } from '../src/jobs/jobError.ts';
-import { QueueRefusal, RESULT_GONE_MESSAGE, STORE_FAILED_MESSAGE } from '../src/jobs/jobQueue.ts';
+import { QueueRefusal } from '../src/jobs/jobQueue.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import type { ResultStore } from '../src/storage/resultStore.ts';
 import { faultyStore } from './support/faultyStore.ts';
@@ -140,11 +140,41 @@ void describe('the embedded queue on its data directory', () => {
       path.join(data, 'inputs', `.${randomUUID()}.partial`),
     ];
     for (const file of planted) await writeFile(file, 'left over');
-    const queue = await embedded(data, { process: engine.process });
+    const lines: string[] = [];
+    const queue = await embedded(data, { process: engine.process, warn: (line) => lines.push(line) });
     try {
       assert.deepEqual(planted.filter((file) => existsSync(file)), []);
       assert.deepEqual(await readdir(results), [`${doneId}.png`]);
       assert.equal((await queue.get(doneId))?.status, 'Completed');
+      // Records that know every job since they began vouch for these: removed, not set aside, and no warning
+      // (a quarantine filled at every start would hide the one that matters).
+      assert.deepEqual(lines, []);
+      assert.equal(existsSync(path.join(data, 'quarantine')), false);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('an unknown result file older than the records themselves is moved to quarantine, even with records that can be trusted', async () => {
+    const data = path.join(dir, 'older-than-records');
+    const engine = new ScriptedEngine();
+    const doneId = await completedAndStopped(data, engine, 'done');
+    // A result from before this database began (a results folder carried over from another install): the
+    // records cannot tell whether it was a job of theirs, so it is kept.
+    const foreign = randomUUID();
+    const file = path.join(data, 'results', `${foreign}.png`);
+    await writeFile(file, 'an older result');
+    const old = new Date('2001-01-01T00:00:00Z');
+    await utimes(file, old, old);
+    const lines: string[] = [];
+    const queue = await embedded(data, { process: engine.process, warn: (line) => lines.push(line) });
+    try {
+      assert.deepEqual(await readdir(path.join(data, 'results')), [`${doneId}.png`]);
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0]!, /1 result file\(s\) and 0 upload\(s\)/);
+      const [place] = await readdir(path.join(data, 'quarantine'));
+      assert.ok(place);
+      assert.equal(await readFile(path.join(data, 'quarantine', place, `${foreign}.png`), 'utf8'), 'an older result');
     } finally {
       await queue.close();
     }
@@ -171,11 +201,11 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
-  void test('the oldest finished results make room for a new one within the storage bound', async () => {
+  void test('the oldest finished results make room for a new one within the storage bound, and stay forgotten after a restart', async () => {
     const data = path.join(dir, 'bound');
     const engine = new ScriptedEngine();
     // Each scripted result is 14 bytes ("result of jobN"): two fit in 40 bytes, a third needs room.
-    const queue = await embedded(data, { process: engine.process, maxStorageBytes: 40 });
+    let queue = await embedded(data, { process: engine.process, maxStorageBytes: 40 });
     try {
       const ids: string[] = [];
       for (const name of ['job1', 'job2', 'job3']) {
@@ -194,6 +224,12 @@ void describe('the embedded queue on its data directory', () => {
       );
       assert.equal(refused?.statusCode, 503);
       assert.ok(Number(refused?.headers['retry-after']) >= 1);
+      // The removed job is gone from the records too: after a restart it is still unknown, not a job whose
+      // result went missing, and the two kept ones still read Completed.
+      await queue.close();
+      queue = await embedded(data, { process: engine.process, maxStorageBytes: 40 });
+      assert.equal(await queue.get(ids[0]!), undefined);
+      for (const id of ids.slice(1)) assert.equal((await queue.get(id))?.status, 'Completed');
     } finally {
       await queue.close();
     }
@@ -228,7 +264,7 @@ void describe('the embedded queue on its data directory', () => {
       faults.put = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       (await engine.started('lost')).release();
       const job = await settled(queue, lost.id);
-      assert.deepEqual([job.status, job.errorMessage], ['Failed', STORE_FAILED_MESSAGE]);
+      assert.deepEqual([job.status, job.errorMessage], ['Failed', 'The service could not store the result']);
       assert.match((await queue.stats()).problem ?? '', /full/);
       await until('the input of the failed job to be released', () => !existsSync(path.join(data, 'inputs', lost.id)));
       const refused = await queue.submit(jobInput('refused')).then(() => undefined, (error: unknown) => error);
@@ -246,8 +282,11 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
-  /** Two completed jobs with the queue left open (the history still in the log, as a SIGKILL leaves it). */
-  async function twoCompleted(data: string): Promise<{ queue: EmbeddedQueue; ids: string[] }> {
+  /**
+   * Two completed jobs and a third still running, with the queue left open (the history still in the log, as
+   * a SIGKILL leaves it); the third job's upload is in inputs/.
+   */
+  async function twoCompletedOneRunning(data: string): Promise<{ queue: EmbeddedQueue; ids: string[]; runningId: string }> {
     const engine = new ScriptedEngine();
     const queue = await embedded(data, { process: engine.process, checkpointEveryMs: 3_600_000 });
     const ids: string[] = [];
@@ -257,7 +296,9 @@ void describe('the embedded queue on its data directory', () => {
       assert.equal((await settled(queue, job.id)).status, 'Completed');
       ids.push(job.id);
     }
-    return { queue, ids };
+    const running = await queue.submit(jobInput('three'));
+    await engine.started('three');
+    return { queue, ids, runningId: running.id };
   }
 
   const damages: [string, (data: string) => Promise<void>][] = [
@@ -277,7 +318,7 @@ void describe('the embedded queue on its data directory', () => {
   for (const [damage, apply] of damages) {
     void test(`after ${damage}, results no job knows are moved to quarantine with one line, not removed`, async () => {
       const data = path.join(dir, `damaged-${damages.findIndex(([name]) => name === damage)}`);
-      const { queue, ids } = await twoCompleted(path.join(data, 'live'));
+      const { queue, ids, runningId } = await twoCompletedOneRunning(path.join(data, 'live'));
       // A copy taken while the service runs is what a SIGKILL leaves on disk.
       await cp(path.join(data, 'live'), path.join(data, 'killed'), { recursive: true, filter: (source) => !source.endsWith('.lock') });
       await queue.close();
@@ -288,12 +329,17 @@ void describe('the embedded queue on its data directory', () => {
       const restarted = await embedded(killed, { process: engine.process, warn: (line) => lines.push(line) });
       try {
         assert.equal(lines.length, 1, lines.join('\n'));
-        assert.match(lines[0]!, /2 result file\(s\).*moved them to .*quarantine/);
+        assert.match(lines[0]!, /2 result file\(s\) and 1 upload\(s\).*moved them to .*quarantine/);
         const quarantined = await readdir(path.join(killed, 'quarantine'));
         assert.equal(quarantined.length, 1);
-        const moved = await readdir(path.join(killed, 'quarantine', quarantined[0]!));
+        const place = path.join(killed, 'quarantine', quarantined[0]!);
+        const moved = await readdir(place);
         assert.deepEqual(moved.filter((name) => name.endsWith('.png')).sort(), ids.map((id) => `${id}.png`).sort());
         assert.deepEqual(await readdir(path.join(killed, 'results')), []);
+        // The upload of the job that was running is kept whole beside them, where the operator can find it.
+        assert.deepEqual(await readdir(path.join(place, 'inputs')), [runningId]);
+        assert.equal(await readFile(path.join(place, 'inputs', runningId), 'utf8'), 'three');
+        assert.deepEqual(await readdir(path.join(killed, 'inputs')), []);
       } finally {
         await restarted.close();
       }
@@ -336,36 +382,73 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
+  /** How many job records the database file of `data` holds by itself, as if its log were lost. */
+  async function recordsInFile(data: string): Promise<number> {
+    const copy = path.join(data, `alone-${randomUUID()}.sqlite`);
+    await cp(path.join(data, 'jobs.sqlite'), copy);
+    const db = new Database(copy, { readonly: true });
+    try {
+      return (db.prepare<{ n: number }>('SELECT count(*) AS n FROM jobs').get()?.n) ?? 0;
+    } catch {
+      return 0;
+    } finally {
+      db.close();
+      await rm(copy, { force: true });
+    }
+  }
+
   void test('the job log is folded into the database file while running and at a clean stop', async () => {
     const data = path.join(dir, 'checkpoint');
     const engine = new ScriptedEngine();
     const queue = await embedded(data, { process: engine.process, checkpointEveryMs: 50 });
-    const recordsInFile = async (): Promise<number> => {
-      // The database file alone, as if its log were lost.
-      const copy = path.join(data, `alone-${randomUUID()}.sqlite`);
-      await cp(path.join(data, 'jobs.sqlite'), copy);
-      const db = new Database(copy, { readonly: true });
-      try {
-        return (db.prepare<{ n: number }>('SELECT count(*) AS n FROM jobs').get()?.n) ?? 0;
-      } catch {
-        return 0;
-      } finally {
-        db.close();
-        await rm(copy, { force: true });
-      }
-    };
     try {
       const job = await queue.submit(jobInput('a'));
       (await engine.started('a')).release();
       await settled(queue, job.id);
-      await until('the record to reach the database file', async () => (await recordsInFile()) === 1, 5000);
+      await until('the record to reach the database file', async () => (await recordsInFile(data)) === 1, 5000);
       await queue.submit(jobInput('b'));
     } finally {
       await queue.close();
     }
-    assert.equal(await recordsInFile(), 2);
+    assert.equal(await recordsInFile(data), 2);
     const log = await stat(path.join(data, 'jobs.sqlite-wal')).then((info) => info.size, () => 0);
     assert.equal(log, 0);
+  });
+
+  void test('after a kill with its log intact, folded and then written again, the records are still trusted: leftovers go without a warning', async () => {
+    const data = path.join(dir, 'log-reused');
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, checkpointEveryMs: 50 });
+    const killed = path.join(dir, 'log-reused-killed');
+    try {
+      for (const name of ['a', 'b']) {
+        const job = await queue.submit(jobInput(name));
+        (await engine.started(name)).release();
+        await settled(queue, job.id);
+      }
+      await until('the records to reach the database file', async () => (await recordsInFile(data)) === 2, 5000);
+      // Written after the fold: SQLite writes the log again from its start.
+      const running = await queue.submit(jobInput('c'));
+      await engine.started('c');
+      await cp(data, killed, { recursive: true, filter: (source) => !source.endsWith('.lock') });
+      const lines: string[] = [];
+      const leftover = path.join(killed, 'results', `${randomUUID()}.png`);
+      await writeFile(leftover, 'a result no job owns');
+      const again = new ScriptedEngine();
+      const restarted = await embedded(killed, { process: again.process, warn: (line) => lines.push(line) });
+      try {
+        assert.deepEqual(lines, []);
+        assert.equal(existsSync(leftover), false);
+        assert.equal(existsSync(path.join(killed, 'quarantine')), false);
+        // The job the kill interrupted runs again.
+        (await again.started('c')).release();
+        assert.equal((await settled(restarted, running.id)).status, 'Completed');
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      await queue.close();
+    }
   });
 
   void test('a job that reads Completed but whose result file is gone at start reads Failed, no longer available', async () => {
@@ -376,7 +459,7 @@ void describe('the embedded queue on its data directory', () => {
     const queue = await embedded(data, { process: engine.process });
     try {
       const view = await queue.get(jobId);
-      assert.deepEqual([view?.status, view?.errorMessage], ['Failed', RESULT_GONE_MESSAGE]);
+      assert.deepEqual([view?.status, view?.errorMessage], ['Failed', 'The result is no longer available']);
     } finally {
       await queue.close();
     }
@@ -394,6 +477,39 @@ void describe('the embedded queue on its data directory', () => {
       assert.equal(await queue.sweep(), 0);
       assert.equal((await queue.get(jobId))?.status, 'Completed');
       assert.equal(await stored(queue.store, jobId), true);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a job running at two crashes in a row ends Failed, "The service stopped while processing this image", its upload released', async () => {
+    const data = path.join(dir, 'crash-twice');
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process });
+    const job = await queue.submit(jobInput('a'));
+    const other = await queue.submit(jobInput('b'));
+    await engine.started('a');
+    // Each copy taken while the job runs is what a SIGKILL leaves on disk.
+    const crashes = [path.join(dir, 'crash-twice-1'), path.join(dir, 'crash-twice-2')];
+    await cp(data, crashes[0]!, { recursive: true, filter: (source) => !source.endsWith('.lock') });
+    await queue.close();
+    const second = new ScriptedEngine();
+    queue = await embedded(crashes[0]!, { process: second.process });
+    // The first crash may not be the job's fault: it runs again, first.
+    await second.started('a');
+    assert.equal((await queue.get(job.id))?.status, 'Processing');
+    await cp(crashes[0]!, crashes[1]!, { recursive: true, filter: (source) => !source.endsWith('.lock') });
+    await queue.close();
+    const third = new ScriptedEngine();
+    queue = await embedded(crashes[1]!, { process: third.process });
+    try {
+      // It may be what stops the service: it is not tried a third time, and the job behind it runs.
+      const view = await queue.get(job.id);
+      assert.deepEqual([view?.status, view?.errorMessage], ['Failed', 'The service stopped while processing this image']);
+      (await third.started('b')).release();
+      assert.equal((await settled(queue, other.id)).status, 'Completed');
+      assert.deepEqual(third.names, ['b']);
+      assert.deepEqual(await readdir(path.join(crashes[1]!, 'inputs')), []);
     } finally {
       await queue.close();
     }
