@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
@@ -95,6 +95,10 @@ void describe('the data directory store', () => {
       const file = await gone.open('after');
       assert.ok(file);
       assert.equal(await text(file.stream), 'png bytes');
+      // And with the folder above it gone too.
+      await rm(own, { recursive: true });
+      await gone.put('later', Buffer.from('more bytes'));
+      assert.equal(await gone.has('later'), true);
     } finally {
       await rm(own, { recursive: true, force: true });
     }
@@ -132,6 +136,50 @@ void describe('the data directory store', () => {
       await assert.rejects(broken.open('kept'), { code: 'ENOTDIR' });
       await assert.rejects(broken.readMarker(), { code: 'ENOTDIR' });
       await assert.rejects(broken.quarantine(['kept']), { code: 'ENOTDIR' });
+      // The probe says the store cannot take a result, in words for /status.
+      await assert.rejects(broken.probe(), (error: unknown) => error instanceof StorageError && /cannot be written/.test(error.problem));
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  void test('a failure while a result is being opened reaches the caller, never "no such result"', async () => {
+    const id = randomUUID();
+    await store.put(id, Buffer.from('png bytes'));
+    await assert.rejects(
+      store.open(id, () => {
+        throw new Error('the range could not be chosen');
+      }),
+      { message: 'the range could not be chosen' },
+    );
+    // The result itself is untouched: it opens and reads whole.
+    const file = await store.open(id);
+    assert.ok(file);
+    assert.equal(await text(file.stream), 'png bytes');
+  });
+
+  void test('a marker that cannot be written is a storage error and leaves no partial file', async () => {
+    const own = await mkdtemp(path.join(tmpdir(), 'zorvane-marker-fails-'));
+    try {
+      const marked = await DataDirStore.open(path.join(own, 'results'));
+      // A folder with something in it where the marker goes: the rename into place fails.
+      await mkdir(path.join(marked.directory, '.store-marker', 'occupied'), { recursive: true });
+      await assert.rejects(marked.writeMarker('token'), (error: unknown) => error instanceof StorageError);
+      assert.deepEqual(await readdir(marked.directory), ['.store-marker']);
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  void test('a name that is gone by the time it is looked at (a link to nothing) is skipped by the listing and the partial cleanup', async () => {
+    const own = await mkdtemp(path.join(tmpdir(), 'zorvane-vanished-'));
+    try {
+      const names = await DataDirStore.open(path.join(own, 'results'));
+      await names.put('kept', Buffer.from('png'));
+      await symlink(path.join(own, 'nothing'), path.join(names.directory, 'gone.png'));
+      await symlink(path.join(own, 'nothing'), path.join(names.directory, `.gone.${randomUUID()}.partial`));
+      assert.deepEqual((await names.list()).map((result) => result.id), ['kept']);
+      assert.equal(await names.removePartials(0), 0);
     } finally {
       await rm(own, { recursive: true, force: true });
     }
@@ -139,8 +187,8 @@ void describe('the data directory store', () => {
 
   for (const id of ['../escape', 'a/b', '', '.hidden']) {
     void test(`an id that could name another path is refused: ${JSON.stringify(id)}`, async () => {
-      await assert.rejects(store.put(id, Buffer.from('x')));
-      await assert.rejects(store.open(id));
+      await assert.rejects(store.put(id, Buffer.from('x')), { message: /^not a result id/ });
+      await assert.rejects(store.open(id), { message: /^not a result id/ });
     });
   }
 });

@@ -11,12 +11,12 @@ import Database from 'better-sqlite3';
 import { refusalReply } from '../src/http/errorShape.ts';
 import { EmbeddedQueue, type EmbeddedQueueOptions } from '../src/jobs/embeddedQueue.ts';
 import { JobError } from '../src/jobs/jobError.ts';
-import { QueueRefusal } from '../src/jobs/jobQueue.ts';
+import { QueueRefusal, type FinishedJob, type ProcessJob } from '../src/jobs/jobQueue.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import type { ResultStore } from '../src/storage/resultStore.ts';
-import { faultyStore } from './support/faultyStore.ts';
+import { faultyStore, readOnlyError } from './support/faultyStore.ts';
 import { jobInput, jobQueueContract, ScriptedEngine, settled } from './support/jobQueueContract.ts';
-import { until } from './support/poll.ts';
+import { until, withDeadline } from './support/poll.ts';
 
 async function tempDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'zorvane-queue-'));
@@ -253,11 +253,57 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
+  void test('each job that ends is told once, with the figures of its log line and metrics', async () => {
+    const data = path.join(dir, 'finished');
+    let clock = 1_000;
+    const engine = new ScriptedEngine();
+    const told: FinishedJob[] = [];
+    // An engine that stops only when it is let go, as a real one finishes its tile first.
+    const slowToStop: ProcessJob = (input, context) => engine.process(input, { ...context, signal: new AbortController().signal });
+    const queue = await embedded(data, { process: slowToStop, now: () => clock, onFinished: (job) => told.push(job) });
+    try {
+      const done = await queue.submit({ ...jobInput('done'), requestId: 'req-1' });
+      clock = 3_000; // it starts 2 s after it was made
+      const waiting = await queue.submit(jobInput('waiting'));
+      const running = await engine.started('done');
+      clock = 6_000;
+      // Cancelled while it waits, 3 s after it was made: it never started.
+      await queue.cancel(waiting.id);
+      clock = 8_000; // the first job took 5 s
+      running.release();
+      await settled(queue, done.id);
+      const failed = await queue.submit(jobInput('failed'));
+      const failing = await engine.started('failed');
+      clock = 8_500;
+      failing.fail(new JobError('The image could not be decoded'));
+      await settled(queue, failed.id);
+      const cancelled = await queue.submit(jobInput('cancelled'));
+      const stopping = await engine.started('cancelled');
+      clock = 11_000;
+      await queue.cancel(cancelled.id);
+      // A second cancel while the engine still works, and the engine then handing in a result, tell nothing more.
+      await queue.cancel(cancelled.id);
+      stopping.release();
+      await until('the engine to let go of the cancelled job', async () => (await queue.stats()).processing === false);
+      assert.equal((await queue.get(cancelled.id))?.errorMessage, 'Cancelled by the client');
+      assert.equal(await stored(queue.store, cancelled.id), false);
+      assert.deepEqual(told, [
+        { id: waiting.id, outcome: 'failed', errorMessage: 'Cancelled by the client', inputBytes: 7, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 3, processingSeconds: 0, attempt: 0, requestId: undefined },
+        { id: done.id, outcome: 'completed', errorMessage: undefined, inputBytes: 4, outputBytes: 14, outputPixels: 8, queueWaitSeconds: 2, processingSeconds: 5, attempt: 1, requestId: 'req-1' },
+        { id: failed.id, outcome: 'failed', errorMessage: 'The image could not be decoded', inputBytes: 6, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 0, processingSeconds: 0.5, attempt: 1, requestId: undefined },
+        { id: cancelled.id, outcome: 'failed', errorMessage: 'Cancelled by the client', inputBytes: 9, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 0, processingSeconds: 2.5, attempt: 1, requestId: undefined },
+      ]);
+    } finally {
+      await queue.close();
+    }
+  });
+
   void test('a failing store fails the job with its own text and names the problem until a write succeeds', async () => {
     const data = path.join(dir, 'failing');
     const { store, faults } = await faultyStore(path.join(data, 'results'));
     const engine = new ScriptedEngine();
-    const queue = await embedded(data, { process: engine.process, store, storageFaultyProbeEveryMs: 100 });
+    const lines: string[] = [];
+    const queue = await embedded(data, { process: engine.process, store, storageFaultyProbeEveryMs: 100, warn: (line) => lines.push(line) });
     try {
       // The disk fills up while the job runs.
       const lost = await queue.submit(jobInput('lost'));
@@ -269,6 +315,7 @@ void describe('the embedded queue on its data directory', () => {
       await until('the input of the failed job to be released', () => !existsSync(path.join(data, 'inputs', lost.id)));
       const refused = await queue.submit(jobInput('refused')).then(() => undefined, (error: unknown) => error);
       assert.ok(refused instanceof QueueRefusal && refused.reason === 'storage', String(refused));
+      assert.equal(refused.message, 'The service cannot store results now (the result storage is full (no space left on the device)); try again later');
       assert.ok(refused.retryAfterSeconds >= 1);
       faults.put = undefined;
       // Cleared by the probe (every 100 ms here), not by a job.
@@ -277,6 +324,166 @@ void describe('the embedded queue on its data directory', () => {
       (await engine.started('kept')).release();
       assert.equal((await settled(queue, kept.id)).status, 'Completed');
       assert.equal((await queue.stats()).problem, undefined);
+      // The operator reads one line when it fails and one when it works again.
+      assert.deepEqual(lines, ['The storage fails: the result storage is full (no space left on the device)', 'The storage works again']);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a store that fails at start refuses jobs before any is taken, until its probe passes', async () => {
+    const data = path.join(dir, 'failing-at-start');
+    const { store, faults } = await faultyStore(path.join(data, 'results'));
+    faults.put = readOnlyError();
+    const queue = await embedded(data, { process: new ScriptedEngine().process, store, storageFaultyProbeEveryMs: 100 });
+    try {
+      assert.equal((await queue.stats()).problem, 'the result storage is read-only');
+      const refused = await queue.admit().then(() => undefined, (error: unknown) => error);
+      assert.ok(refused instanceof QueueRefusal && refused.reason === 'storage', String(refused));
+      faults.put = undefined;
+      await until('the probe to clear the fault', async () => (await queue.stats()).problem === undefined, 2000);
+      await queue.admit();
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('an upload that cannot be written refuses its job with 503 and holds the fault until the probe passes again', async () => {
+    const data = path.join(dir, 'inputs-failing');
+    const queue = await embedded(data, { process: new ScriptedEngine().process, storageFaultyProbeEveryMs: 100 });
+    try {
+      // The uploads' folder is gone and a file sits in its place: every write in it fails.
+      await rm(path.join(data, 'inputs'), { recursive: true });
+      await writeFile(path.join(data, 'inputs'), 'in the way');
+      const refused = await queue.submit(jobInput('a')).then(() => undefined, (error: unknown) => error);
+      assert.ok(refused instanceof QueueRefusal, String(refused));
+      assert.deepEqual([refusalReply(refused).statusCode, refused.message], [503, 'The service could not store the image; try again later']);
+      assert.match((await queue.stats()).problem ?? '', /cannot be written/);
+      assert.equal((await queue.stats()).waiting, 0);
+      await rm(path.join(data, 'inputs'));
+      // The probe makes the folder again and clears the fault.
+      await until('the probe to clear the fault', async () => (await queue.stats()).problem === undefined, 2000);
+      assert.ok((await queue.submit(jobInput('b'))).id);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a completed job still reads Completed while its store cannot be read for a moment', async () => {
+    const data = path.join(dir, 'unreadable');
+    const { store, faults } = await faultyStore(path.join(data, 'results'));
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, store });
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      assert.equal((await settled(queue, job.id)).status, 'Completed');
+      // Reading Failed "no longer available" now would be for good, though the result is there.
+      faults.has = Object.assign(new Error('EIO: i/o error, stat'), { code: 'EIO' });
+      assert.equal((await queue.get(job.id))?.status, 'Completed');
+      faults.has = undefined;
+      assert.equal((await queue.get(job.id))?.status, 'Completed');
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a result larger than the storage bound once made fails its job with the storage text, leaving nothing', async () => {
+    const data = path.join(dir, 'too-large');
+    const engine = new ScriptedEngine();
+    // Estimated at 3 bytes (1 pixel at 1x), the result is 13 ("result of big"): more than the 10 the bound allows.
+    const queue = await embedded(data, { process: engine.process, maxStorageBytes: 10 });
+    try {
+      const job = await queue.submit({ ...jobInput('big', 1), outscale: 1 });
+      (await engine.started('big')).release();
+      const view = await settled(queue, job.id);
+      assert.deepEqual([view.status, view.errorMessage], ['Failed', 'The service could not store the result']);
+      await until('the input to be released', async () => (await readdir(path.join(data, 'inputs'))).length === 0);
+      assert.deepEqual(await readdir(path.join(data, 'results')), []);
+      // The storage itself works: the service goes on taking jobs.
+      assert.equal((await queue.stats()).problem, undefined);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a job cancelled while its result is being written stays cancelled, and its result is removed', async () => {
+    const data = path.join(dir, 'cancel-at-write');
+    const { store } = await faultyStore(path.join(data, 'results'));
+    const realPut = store.put;
+    let writing!: () => void;
+    const written = new Promise<void>((resolve) => (writing = resolve));
+    let letWrite!: () => void;
+    const gate = new Promise<void>((resolve) => (letWrite = resolve));
+    store.put = async (id, png) => {
+      writing();
+      await gate;
+      return realPut(id, png);
+    };
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, store });
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      await withDeadline(written, 5000, 'the result write to begin');
+      await queue.cancel(job.id);
+      letWrite();
+      await until('the job to let go of the engine', async () => (await queue.stats()).processing === false);
+      const view = await queue.get(job.id);
+      assert.deepEqual([view?.status, view?.errorMessage], ['Failed', 'Cancelled by the client']);
+      assert.deepEqual((await readdir(path.join(data, 'results'))).filter((name) => name.endsWith('.png')), []);
+    } finally {
+      letWrite();
+      await queue.close();
+    }
+  });
+
+  void test('submissions still being written hold their places: three at once with room for one, one is taken', async () => {
+    const data = path.join(dir, 'at-once');
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, limit: 1 });
+    try {
+      await queue.submit(jobInput('running'));
+      await engine.started('running');
+      const outcomes = await Promise.allSettled(['b', 'c', 'd'].map((name) => queue.submit(jobInput(name))));
+      assert.equal(outcomes.filter((outcome) => outcome.status === 'fulfilled').length, 1);
+      for (const outcome of outcomes) {
+        if (outcome.status === 'rejected') assert.equal((outcome.reason as QueueRefusal).reason, 'full');
+      }
+      assert.equal((await queue.stats()).waiting, 1);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a job whose upload was still being written when the stop began is refused, and its upload removed', async () => {
+    const data = path.join(dir, 'stop-at-upload');
+    const queue = await embedded(data, { process: new ScriptedEngine().process });
+    try {
+      const submitting = queue.submit(jobInput('late'));
+      await queue.drain(0);
+      const refused = await submitting.then(() => undefined, (error: unknown) => error);
+      assert.ok(refused instanceof QueueRefusal && refused.reason === 'draining', String(refused));
+      assert.equal(refused.message, 'The service is shutting down');
+      assert.deepEqual(await readdir(path.join(data, 'inputs')), []);
+      assert.equal((await queue.stats()).waiting, 0);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('finished jobs past the retention time are removed by the service itself, within a sweep period', async () => {
+    const data = path.join(dir, 'swept');
+    let clock = 1_000_000;
+    const engine = new ScriptedEngine();
+    // A retention of 1 s is swept every second (a quarter of it, but never more often than that).
+    const queue = await embedded(data, { process: engine.process, retentionMs: 1000, now: () => clock });
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      await settled(queue, job.id);
+      clock += 1000;
+      await until('the job and its result to be swept', async () => (await queue.get(job.id)) === undefined && !(await stored(queue.store, job.id)), 3000);
     } finally {
       await queue.close();
     }
@@ -324,6 +531,9 @@ void describe('the embedded queue on its data directory', () => {
       await queue.close();
       const killed = path.join(data, 'killed');
       await apply(killed);
+      // An upload cut off by the kill is no one's: it goes, whatever the records say.
+      const cutOff = path.join(killed, 'inputs', `.${randomUUID()}.partial`);
+      await writeFile(cutOff, 'cut off');
       const lines: string[] = [];
       const engine = new ScriptedEngine();
       const restarted = await embedded(killed, { process: engine.process, warn: (line) => lines.push(line) });

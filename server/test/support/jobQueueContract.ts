@@ -261,9 +261,15 @@ const cases: Case[] = [
       const running = await engine.started('a');
       let drained = false;
       const draining = queue.drain(30_000).then(() => (drained = true));
+      // Refused before a body would be read, and again at submit.
+      assert.equal((await rejection(queue.admit())).statusCode, 503);
       const refused = await rejection(queue.submit(jobInput('b')));
-      assert.equal(refused.statusCode, 503);
+      assert.deepEqual([refused.statusCode, refused.message], [503, 'The service is shutting down']);
       assert.ok(Number(refused.headers['retry-after']) >= 1);
+      assert.deepEqual(
+        (await queue.stats()).notReady.filter((reason) => reason.check === 'draining'),
+        [{ check: 'draining', reason: 'the service is shutting down' }],
+      );
       assert.equal((await view(queue, a.id)).status, 'Processing');
       assert.equal(drained, false);
       running.release();
@@ -276,6 +282,7 @@ const cases: Case[] = [
     async (queue, engine) => {
       const idle = await queue.stats();
       assert.deepEqual([idle.waiting, idle.limit, idle.processing, idle.problem], [0, 5, false, undefined]);
+      assert.deepEqual(idle.notReady, []);
       assert.equal(idle.throughput, 2000);
       await queue.submit(jobInput('a'));
       await engine.started('a');
