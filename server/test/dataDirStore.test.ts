@@ -85,6 +85,23 @@ void describe('the data directory store', () => {
     assert.equal(await store.has(id), false);
   });
 
+  void test('each quarantine goes to a folder of its own, named by its time', async () => {
+    const own = await mkdtemp(path.join(tmpdir(), 'zorvane-quarantine-'));
+    try {
+      const kept = await DataDirStore.open(path.join(own, 'results'));
+      await kept.put('first', Buffer.from('one'));
+      const first = await kept.quarantine(['first']);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await kept.put('second', Buffer.from('two'));
+      const second = await kept.quarantine(['second']);
+      assert.notEqual(first, second);
+      assert.deepEqual([await readdir(first), await readdir(second)], [['first.png'], ['second.png']]);
+      for (const place of [first, second]) assert.match(path.basename(place), /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/);
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
   void test('a result written after the directory was removed from under the store is kept, in a directory made again', async () => {
     const own = await mkdtemp(path.join(tmpdir(), 'zorvane-gone-'));
     try {
@@ -171,7 +188,7 @@ void describe('the data directory store', () => {
     }
   });
 
-  void test('a name that is gone by the time it is looked at (a link to nothing) is skipped by the listing and the partial cleanup', async () => {
+  void test('a name gone by the time it is looked at (a link to nothing) is skipped by the listing and the partial cleanup; one that cannot be looked at is an error', async () => {
     const own = await mkdtemp(path.join(tmpdir(), 'zorvane-vanished-'));
     try {
       const names = await DataDirStore.open(path.join(own, 'results'));
@@ -180,6 +197,15 @@ void describe('the data directory store', () => {
       await symlink(path.join(own, 'nothing'), path.join(names.directory, `.gone.${randomUUID()}.partial`));
       assert.deepEqual((await names.list()).map((result) => result.id), ['kept']);
       assert.equal(await names.removePartials(0), 0);
+      // A name that is there but cannot be looked at (a link to itself here, an I/O error on a real disk) is an
+      // error: skipping it would make a finished job's result read as gone.
+      const loop = path.join(names.directory, 'loop.png');
+      await symlink(loop, loop);
+      await assert.rejects(names.list(), { code: 'ELOOP' });
+      await rm(loop);
+      const partialLoop = path.join(names.directory, `.loop.${randomUUID()}.partial`);
+      await symlink(partialLoop, partialLoop);
+      await assert.rejects(names.removePartials(0), { code: 'ELOOP' });
     } finally {
       await rm(own, { recursive: true, force: true });
     }

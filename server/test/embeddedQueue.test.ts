@@ -201,6 +201,53 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
+  void test('a finished job still expires after a restart, its result with it', async () => {
+    const data = path.join(dir, 'retention-restart');
+    let clock = 1_000_000;
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process, retentionMs: 60_000, now: () => clock });
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      await settled(queue, job.id);
+      await queue.close();
+      clock += 59_999;
+      queue = await embedded(data, { process: engine.process, retentionMs: 60_000, now: () => clock });
+      assert.equal((await queue.get(job.id))?.status, 'Completed');
+      clock += 1;
+      assert.equal(await queue.sweep(), 1);
+      assert.equal(await queue.get(job.id), undefined);
+      assert.equal(await stored(queue.store, job.id), false);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('records emptied by expiry cannot vouch for what they never saw: an unknown result is moved to quarantine', async () => {
+    const data = path.join(dir, 'all-expired');
+    let clock = Date.now();
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process, retentionMs: 60_000, now: () => clock });
+    const job = await queue.submit(jobInput('a'));
+    (await engine.started('a')).release();
+    await settled(queue, job.id);
+    clock += 60_000;
+    assert.equal(await queue.sweep(), 1);
+    await queue.close();
+    const foreign = randomUUID();
+    await writeFile(path.join(data, 'results', `${foreign}.png`), 'a result from elsewhere');
+    const lines: string[] = [];
+    queue = await embedded(data, { process: engine.process, retentionMs: 60_000, now: () => clock, warn: (line) => lines.push(line) });
+    try {
+      assert.equal(lines.length, 1, lines.join('\n'));
+      const [place] = await readdir(path.join(data, 'quarantine'));
+      assert.ok(place);
+      assert.deepEqual(await readdir(path.join(data, 'quarantine', place)), [`${foreign}.png`]);
+    } finally {
+      await queue.close();
+    }
+  });
+
   void test('the oldest finished results make room for a new one within the storage bound, and stay forgotten after a restart', async () => {
     const data = path.join(dir, 'bound');
     const engine = new ScriptedEngine();
@@ -222,7 +269,7 @@ void describe('the embedded queue on its data directory', () => {
         () => undefined,
         (error: unknown) => (error instanceof QueueRefusal ? refusalReply(error) : undefined),
       );
-      assert.equal(refused?.statusCode, 503);
+      assert.deepEqual([refused?.statusCode, refused?.message], [503, 'The result storage has no room for this image now; try again later']);
       assert.ok(Number(refused?.headers['retry-after']) >= 1);
       // The removed job is gone from the records too: after a restart it is still unknown, not a job whose
       // result went missing, and the two kept ones still read Completed.
@@ -287,11 +334,19 @@ void describe('the embedded queue on its data directory', () => {
       await until('the engine to let go of the cancelled job', async () => (await queue.stats()).processing === false);
       assert.equal((await queue.get(cancelled.id))?.errorMessage, 'Cancelled by the client');
       assert.equal(await stored(queue.store, cancelled.id), false);
+      // An engine that stops by throwing, as a real one throws the reason it was aborted for.
+      const aborted = await queue.submit(jobInput('aborted'));
+      const throwing = await engine.started('aborted');
+      clock = 12_000;
+      await queue.cancel(aborted.id);
+      throwing.fail(new JobError('Cancelled by the client'));
+      await until('the engine to let go of the aborted job', async () => (await queue.stats()).processing === false);
       assert.deepEqual(told, [
         { id: waiting.id, outcome: 'failed', errorMessage: 'Cancelled by the client', inputBytes: 7, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 3, processingSeconds: 0, attempt: 0, requestId: undefined },
         { id: done.id, outcome: 'completed', errorMessage: undefined, inputBytes: 4, outputBytes: 14, outputPixels: 8, queueWaitSeconds: 2, processingSeconds: 5, attempt: 1, requestId: 'req-1' },
         { id: failed.id, outcome: 'failed', errorMessage: 'The image could not be decoded', inputBytes: 6, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 0, processingSeconds: 0.5, attempt: 1, requestId: undefined },
         { id: cancelled.id, outcome: 'failed', errorMessage: 'Cancelled by the client', inputBytes: 9, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 0, processingSeconds: 2.5, attempt: 1, requestId: undefined },
+        { id: aborted.id, outcome: 'failed', errorMessage: 'Cancelled by the client', inputBytes: 7, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 0, processingSeconds: 1, attempt: 1, requestId: undefined },
       ]);
     } finally {
       await queue.close();
@@ -407,36 +462,41 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
-  void test('a job cancelled while its result is being written stays cancelled, and its result is removed', async () => {
-    const data = path.join(dir, 'cancel-at-write');
-    const { store } = await faultyStore(path.join(data, 'results'));
-    const realPut = store.put;
-    let writing!: () => void;
-    const written = new Promise<void>((resolve) => (writing = resolve));
-    let letWrite!: () => void;
-    const gate = new Promise<void>((resolve) => (letWrite = resolve));
-    store.put = async (id, png) => {
-      writing();
-      await gate;
-      return realPut(id, png);
-    };
-    const engine = new ScriptedEngine();
-    const queue = await embedded(data, { process: engine.process, store });
-    try {
-      const job = await queue.submit(jobInput('a'));
-      (await engine.started('a')).release();
-      await withDeadline(written, 5000, 'the result write to begin');
-      await queue.cancel(job.id);
-      letWrite();
-      await until('the job to let go of the engine', async () => (await queue.stats()).processing === false);
-      const view = await queue.get(job.id);
-      assert.deepEqual([view?.status, view?.errorMessage], ['Failed', 'Cancelled by the client']);
-      assert.deepEqual((await readdir(path.join(data, 'results'))).filter((name) => name.endsWith('.png')), []);
-    } finally {
-      letWrite();
-      await queue.close();
-    }
-  });
+  for (const fails of [false, true]) {
+    void test(`a job cancelled while its result is being written stays cancelled, and no result is left (the write ${fails ? 'fails' : 'succeeds'})`, async () => {
+      const data = path.join(dir, `cancel-at-write-${fails}`);
+      const { store, faults } = await faultyStore(path.join(data, 'results'));
+      const realPut = store.put;
+      let writing!: () => void;
+      const written = new Promise<void>((resolve) => (writing = resolve));
+      let letWrite!: () => void;
+      const gate = new Promise<void>((resolve) => (letWrite = resolve));
+      store.put = async (id, png) => {
+        writing();
+        await gate;
+        return realPut(id, png);
+      };
+      const engine = new ScriptedEngine();
+      const told: string[] = [];
+      const queue = await embedded(data, { process: engine.process, store, onFinished: (finished) => told.push(finished.id) });
+      try {
+        const job = await queue.submit(jobInput('a'));
+        (await engine.started('a')).release();
+        await withDeadline(written, 5000, 'the result write to begin');
+        await queue.cancel(job.id);
+        if (fails) faults.put = Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+        letWrite();
+        await until('the job to let go of the engine', async () => (await queue.stats()).processing === false);
+        const view = await queue.get(job.id);
+        assert.deepEqual([view?.status, view?.errorMessage], ['Failed', 'Cancelled by the client']);
+        assert.deepEqual((await readdir(path.join(data, 'results'))).filter((name) => name.endsWith('.png')), []);
+        assert.deepEqual(told, [job.id]);
+      } finally {
+        letWrite();
+        await queue.close();
+      }
+    });
+  }
 
   void test('submissions still being written hold their places: three at once with room for one, one is taken', async () => {
     const data = path.join(dir, 'at-once');
@@ -661,6 +721,68 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
+  void test('a result removed while the service runs makes its job read Failed, no longer available, at the next look', async () => {
+    const data = path.join(dir, 'gone-while-running');
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process });
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      assert.equal((await settled(queue, job.id)).status, 'Completed');
+      await rm(path.join(data, 'results'), { recursive: true });
+      const view = await queue.get(job.id);
+      assert.deepEqual([view?.status, view?.errorMessage, view?.result], ['Failed', 'The result is no longer available', undefined]);
+      assert.equal((await queue.get(job.id))?.status, 'Failed');
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a job the database cannot record is refused with 503 and its upload removed', async () => {
+    const data = path.join(dir, 'not-recorded');
+    const queue = await embedded(data, { process: new ScriptedEngine().process });
+    // A full disk, as SQLite reports it, for every new record.
+    const db = new Database(path.join(data, 'jobs.sqlite'));
+    db.exec("CREATE TRIGGER full BEFORE INSERT ON jobs BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    db.close();
+    try {
+      const refused = await queue.submit(jobInput('a')).then(() => undefined, (error: unknown) => error);
+      assert.ok(refused instanceof QueueRefusal, String(refused));
+      assert.deepEqual([refused.reason, refused.message], ['storage', 'The service could not store the image; try again later']);
+      assert.deepEqual(await readdir(path.join(data, 'inputs')), []);
+      assert.equal((await queue.stats()).waiting, 0);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('after a database removed with only a job under way, its upload is moved to quarantine with one line', async () => {
+    const data = path.join(dir, 'upload-only');
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, checkpointEveryMs: 3_600_000 });
+    const killed = path.join(dir, 'upload-only-killed');
+    let id: string;
+    try {
+      id = (await queue.submit(jobInput('only'))).id;
+      await engine.started('only');
+      await cp(data, killed, { recursive: true, filter: (source) => !source.endsWith('.lock') });
+    } finally {
+      await queue.close();
+    }
+    for (const name of ['jobs.sqlite', 'jobs.sqlite-wal', 'jobs.sqlite-shm']) await rm(path.join(killed, name), { force: true });
+    const lines: string[] = [];
+    const restarted = await embedded(killed, { process: new ScriptedEngine().process, warn: (line) => lines.push(line) });
+    try {
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0]!, /0 result file\(s\) and 1 upload\(s\)/);
+      const [place] = await readdir(path.join(killed, 'quarantine'));
+      assert.ok(place);
+      assert.equal(await readFile(path.join(killed, 'quarantine', place, 'inputs', id), 'utf8'), 'only');
+    } finally {
+      await restarted.close();
+    }
+  });
+
   void test('a job that reads Completed but whose result file is gone at start reads Failed, no longer available', async () => {
     const data = path.join(dir, 'gone');
     const engine = new ScriptedEngine();
@@ -711,11 +833,17 @@ void describe('the embedded queue on its data directory', () => {
     await cp(crashes[0]!, crashes[1]!, { recursive: true, filter: (source) => !source.endsWith('.lock') });
     await queue.close();
     const third = new ScriptedEngine();
-    queue = await embedded(crashes[1]!, { process: third.process });
+    const told: FinishedJob[] = [];
+    queue = await embedded(crashes[1]!, { process: third.process, onFinished: (finished) => told.push(finished) });
     try {
       // It may be what stops the service: it is not tried a third time, and the job behind it runs.
       const view = await queue.get(job.id);
       assert.deepEqual([view?.status, view?.errorMessage], ['Failed', 'The service stopped while processing this image']);
+      // Its log line says which start it died in.
+      assert.deepEqual(
+        told.filter((finished) => finished.id === job.id).map((finished) => [finished.outcome, finished.attempt]),
+        [['failed', 2]],
+      );
       (await third.started('b')).release();
       assert.equal((await settled(queue, other.id)).status, 'Completed');
       assert.deepEqual(third.names, ['b']);
