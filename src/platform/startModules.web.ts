@@ -8,7 +8,8 @@
 // them at once.
 export const startModules: readonly (() => unknown)[] = [
   () => require('react-dom/client'),
-  () => require('expo'),
+  () => require('expo/src/Expo.fx'),
+  () => require('expo/src/launch/registerRootComponent'),
   () => require('#/theme/AppTheme'),
   () => require('react-native-reanimated/lib/module/initializers'),
   () => require('react-native-reanimated/lib/module/layoutReanimation/animationsManager'),
