@@ -40,6 +40,7 @@ parser.add_argument('--margin', type=int, default=8, help='low-resolution pixels
 parser.add_argument('--lr', type=float, default=1e-4)
 parser.add_argument('--clip', type=float, default=0.5, help='largest gradient norm of a step')
 parser.add_argument('--clean-share', type=float, default=0.4, help='share of clean inputs; the rest are JPEGs')
+parser.add_argument('--flat-share', type=float, default=0.0, help='share of flat patches of one random colour, to come back unchanged')
 parser.add_argument('--threads', type=int, default=10)
 parser.add_argument('--validate-every', type=int, default=200)
 parser.add_argument('--hold-out', default='friends_by_Aitzol_Berasategi,greentock_by_Peter_Nerlich,Bridge_by_Sander_Klootwijk')
@@ -76,6 +77,11 @@ def batch() -> tuple[torch.Tensor, torch.Tensor]:
     xs, ys = [], []
     p = args.patch
     for _ in range(args.batch):
+        if rng.random() < args.flat_share:
+            colour = rng.integers(0, 256, 3).astype(np.uint8)
+            xs.append(np.broadcast_to(colour, (p, p, 3)).copy())
+            ys.append(np.broadcast_to(colour, (p * SCALE, p * SCALE, 3)).copy())
+            continue
         photo = train[rng.choice(len(train), p=weights)]
         key = 'clean' if rng.random() < args.clean_share else jpeg_sets[rng.integers(len(jpeg_sets))]
         lr = photo['inputs'][key]

@@ -25,12 +25,15 @@ from rdn import LayersNet, depth_to_space, load, save  # noqa: E402
 parser = argparse.ArgumentParser()
 parser.add_argument('--start', required=True, help='tfjs model directory of an esrgan-medium network')
 parser.add_argument('--out', required=True)
+parser.add_argument('--body', default='', help='take the body\'s weights (all but the head) from this model directory, e.g. a residual model fine-tuned since')
 parser.add_argument('--pairs', default='', help='pairs.ts output: fit the new head on its training photos')
 parser.add_argument('--hold-out', default='friends_by_Aitzol_Berasategi,greentock_by_Peter_Nerlich,Bridge_by_Sander_Klootwijk')
 parser.add_argument('--patches', type=int, default=1000)
 parser.add_argument('--flat-share', type=float, default=0.05, help='share of flat patches of one random colour, whose residual must be 0')
+parser.add_argument('--clean-share', type=float, default=0.4, help='share of clean photo patches; the rest are decoded JPEGs')
 parser.add_argument('--threads', type=int, default=8)
 parser.add_argument('--seed', type=int, default=1)
+parser.add_argument('--head-inputs', default='', help='comma-separated layers whose outputs, concatenated, the new head reads (default: what the upsampling read)')
 args = parser.parse_args()
 torch.set_num_threads(args.threads)
 
@@ -49,6 +52,14 @@ input_name = config['input_layers'][0][0]
 channels = head['config']['filters'] * scale * scale
 
 layers.remove(upsample)
+head_inputs = [name for name in args.head_inputs.split(',') if name] or [features]
+if len(head_inputs) > 1:
+    # The head reads several depths of the body at once: the fit picks what each adds.
+    layers.insert(layers.index(head), {
+        'class_name': 'Concatenate', 'name': 'SR_features', 'config': {'name': 'SR_features', 'axis': -1},
+        'inbound_nodes': [[[name, 0, 0, {}] for name in head_inputs]],
+    })
+    features = 'SR_features'
 head['inbound_nodes'] = [[[features, 0, 0, {}]]]
 head['config']['filters'] = channels
 node = lambda name: [[[name, 0, 0, {}]]]  # noqa: E731
@@ -58,14 +69,17 @@ layers += [
     {'class_name': 'Add', 'name': 'SR_residual', 'config': {'name': 'SR_residual'}, 'inbound_nodes': [[['SR_shuffle', 0, 0, {}], ['LR_lanczos3', 0, 0, {}]]]},
 ]
 config['output_layers'] = [['SR_residual', 0, 0]]
+residual_probe = LayersNet(out_json)
+head_in = residual_probe.convs[head['name']].in_channels
 for w in out_json['weightsManifest'][0]['weights']:
     if w['name'] == f'{head["name"]}/kernel':
-        w['shape'] = [w['shape'][0], w['shape'][1], w['shape'][2], channels]
+        w['shape'] = [w['shape'][0], w['shape'][1], head_in, channels]
     elif w['name'] == f'{head["name"]}/bias':
         w['shape'] = [channels]
 
 residual = LayersNet(out_json)
-state = {k: v for k, v in net.state_dict().items() if not k.startswith(f'convs.{head["name"]}.')}
+body_state = load(args.body)[0].state_dict() if args.body else net.state_dict()
+state = {k: v for k, v in body_state.items() if not k.startswith(f'convs.{head["name"]}.')}
 state[f'convs.{head["name"]}.weight'] = torch.zeros_like(residual.convs[head['name']].weight)
 state[f'convs.{head["name"]}.bias'] = torch.zeros_like(residual.convs[head['name']].bias)
 residual.load_state_dict(state, strict=True)
@@ -102,7 +116,7 @@ def fit_head() -> None:
                 y = colour.expand(1, 3, size * scale, size * scale).contiguous()
             else:
                 photo = photos[rng.choice(len(photos), p=area / area.sum())]
-                key = 'clean' if rng.random() < 0.4 else jpeg[rng.integers(len(jpeg))]
+                key = 'clean' if rng.random() < args.clean_share else jpeg[rng.integers(len(jpeg))]
                 lr = photo['inputs'][key]
                 y0, x0 = rng.integers(0, lr.shape[0] - size + 1), rng.integers(0, lr.shape[1] - size + 1)
                 x = torch.from_numpy(np.ascontiguousarray(lr[y0:y0 + size, x0:x0 + size])).permute(2, 0, 1)[None].float()
