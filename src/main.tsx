@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import type { ComponentType } from 'react';
+import { type ComponentType, startTransition } from 'react';
 import { I18nManager } from 'react-native';
 
 import { MyApp } from '#/shell/MyApp';
@@ -29,6 +29,16 @@ export function registerPlatformServices(registrations: readonly PlatformRegistr
 }
 
 /**
+ * Registers the root view, with a web page's first render (which runs right away there) as a transition: React
+ * then renders the first screen in slices of a few milliseconds, each a task of its own, instead of in one
+ * long task that holds the page's thread (the start screen shows the same meanwhile). A device renders the
+ * root later, when the native side asks; the transition does not reach that.
+ */
+function registerRootInTransition(root: ComponentType): void {
+  startTransition(() => registerRootComponent(root));
+}
+
+/**
  * The entry: a left-to-right layout, platform services, then the ads client's initialisation (started, never awaited, its result
  * never looked at), then the shell as the root view.
  */
@@ -36,7 +46,7 @@ export function main(overrides: Partial<MainDependencies> = {}): void {
   const deps: MainDependencies = {
     registrations: platformRegistrations,
     initializeAds,
-    registerRoot: registerRootComponent,
+    registerRoot: registerRootInTransition,
     layoutDirection: I18nManager,
     log: debugLog,
     ...overrides,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
@@ -85,6 +85,23 @@ void describe('the data directory store', () => {
     assert.equal(await store.has(id), false);
   });
 
+  void test('each quarantine goes to a folder of its own, named by its time', async () => {
+    const own = await mkdtemp(path.join(tmpdir(), 'zorvane-quarantine-'));
+    try {
+      const kept = await DataDirStore.open(path.join(own, 'results'));
+      await kept.put('first', Buffer.from('one'));
+      const first = await kept.quarantine(['first']);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await kept.put('second', Buffer.from('two'));
+      const second = await kept.quarantine(['second']);
+      assert.notEqual(first, second);
+      assert.deepEqual([await readdir(first), await readdir(second)], [['first.png'], ['second.png']]);
+      for (const place of [first, second]) assert.match(path.basename(place), /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/);
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
   void test('a result written after the directory was removed from under the store is kept, in a directory made again', async () => {
     const own = await mkdtemp(path.join(tmpdir(), 'zorvane-gone-'));
     try {
@@ -95,6 +112,10 @@ void describe('the data directory store', () => {
       const file = await gone.open('after');
       assert.ok(file);
       assert.equal(await text(file.stream), 'png bytes');
+      // And with the folder above it gone too.
+      await rm(own, { recursive: true });
+      await gone.put('later', Buffer.from('more bytes'));
+      assert.equal(await gone.has('later'), true);
     } finally {
       await rm(own, { recursive: true, force: true });
     }
@@ -132,6 +153,59 @@ void describe('the data directory store', () => {
       await assert.rejects(broken.open('kept'), { code: 'ENOTDIR' });
       await assert.rejects(broken.readMarker(), { code: 'ENOTDIR' });
       await assert.rejects(broken.quarantine(['kept']), { code: 'ENOTDIR' });
+      // The probe says the store cannot take a result, in words for /status.
+      await assert.rejects(broken.probe(), (error: unknown) => error instanceof StorageError && /cannot be written/.test(error.problem));
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  void test('a failure while a result is being opened reaches the caller, never "no such result"', async () => {
+    const id = randomUUID();
+    await store.put(id, Buffer.from('png bytes'));
+    await assert.rejects(
+      store.open(id, () => {
+        throw new Error('the range could not be chosen');
+      }),
+      { message: 'the range could not be chosen' },
+    );
+    // The result itself is untouched: it opens and reads whole.
+    const file = await store.open(id);
+    assert.ok(file);
+    assert.equal(await text(file.stream), 'png bytes');
+  });
+
+  void test('a marker that cannot be written is a storage error and leaves no partial file', async () => {
+    const own = await mkdtemp(path.join(tmpdir(), 'zorvane-marker-fails-'));
+    try {
+      const marked = await DataDirStore.open(path.join(own, 'results'));
+      // A folder with something in it where the marker goes: the rename into place fails.
+      await mkdir(path.join(marked.directory, '.store-marker', 'occupied'), { recursive: true });
+      await assert.rejects(marked.writeMarker('token'), (error: unknown) => error instanceof StorageError);
+      assert.deepEqual(await readdir(marked.directory), ['.store-marker']);
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  void test('a name gone by the time it is looked at (a link to nothing) is skipped by the listing and the partial cleanup; one that cannot be looked at is an error', async () => {
+    const own = await mkdtemp(path.join(tmpdir(), 'zorvane-vanished-'));
+    try {
+      const names = await DataDirStore.open(path.join(own, 'results'));
+      await names.put('kept', Buffer.from('png'));
+      await symlink(path.join(own, 'nothing'), path.join(names.directory, 'gone.png'));
+      await symlink(path.join(own, 'nothing'), path.join(names.directory, `.gone.${randomUUID()}.partial`));
+      assert.deepEqual((await names.list()).map((result) => result.id), ['kept']);
+      assert.equal(await names.removePartials(0), 0);
+      // A name that is there but cannot be looked at (a link to itself here, an I/O error on a real disk) is an
+      // error: skipping it would make a finished job's result read as gone.
+      const loop = path.join(names.directory, 'loop.png');
+      await symlink(loop, loop);
+      await assert.rejects(names.list(), { code: 'ELOOP' });
+      await rm(loop);
+      const partialLoop = path.join(names.directory, `.loop.${randomUUID()}.partial`);
+      await symlink(partialLoop, partialLoop);
+      await assert.rejects(names.removePartials(0), { code: 'ELOOP' });
     } finally {
       await rm(own, { recursive: true, force: true });
     }
@@ -139,8 +213,8 @@ void describe('the data directory store', () => {
 
   for (const id of ['../escape', 'a/b', '', '.hidden']) {
     void test(`an id that could name another path is refused: ${JSON.stringify(id)}`, async () => {
-      await assert.rejects(store.put(id, Buffer.from('x')));
-      await assert.rejects(store.open(id));
+      await assert.rejects(store.put(id, Buffer.from('x')), { message: /^not a result id/ });
+      await assert.rejects(store.open(id), { message: /^not a result id/ });
     });
   }
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, mkdtemp, open, readdir, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, open, readdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,12 +11,12 @@ import Database from 'better-sqlite3';
 import { refusalReply } from '../src/http/errorShape.ts';
 import { EmbeddedQueue, type EmbeddedQueueOptions } from '../src/jobs/embeddedQueue.ts';
 import { JobError } from '../src/jobs/jobError.ts';
-import { QueueRefusal, RESULT_GONE_MESSAGE, STORE_FAILED_MESSAGE } from '../src/jobs/jobQueue.ts';
+import { QueueRefusal, type FinishedJob, type ProcessJob } from '../src/jobs/jobQueue.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import type { ResultStore } from '../src/storage/resultStore.ts';
-import { faultyStore } from './support/faultyStore.ts';
+import { faultyStore, readOnlyError } from './support/faultyStore.ts';
 import { jobInput, jobQueueContract, ScriptedEngine, settled } from './support/jobQueueContract.ts';
-import { until } from './support/poll.ts';
+import { until, withDeadline } from './support/poll.ts';
 
 async function tempDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'zorvane-queue-'));
@@ -140,11 +140,41 @@ void describe('the embedded queue on its data directory', () => {
       path.join(data, 'inputs', `.${randomUUID()}.partial`),
     ];
     for (const file of planted) await writeFile(file, 'left over');
-    const queue = await embedded(data, { process: engine.process });
+    const lines: string[] = [];
+    const queue = await embedded(data, { process: engine.process, warn: (line) => lines.push(line) });
     try {
       assert.deepEqual(planted.filter((file) => existsSync(file)), []);
       assert.deepEqual(await readdir(results), [`${doneId}.png`]);
       assert.equal((await queue.get(doneId))?.status, 'Completed');
+      // Records that know every job since they began vouch for these: removed, not set aside, and no warning
+      // (a quarantine filled at every start would hide the one that matters).
+      assert.deepEqual(lines, []);
+      assert.equal(existsSync(path.join(data, 'quarantine')), false);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('an unknown result file older than the records themselves is moved to quarantine, even with records that can be trusted', async () => {
+    const data = path.join(dir, 'older-than-records');
+    const engine = new ScriptedEngine();
+    const doneId = await completedAndStopped(data, engine, 'done');
+    // A result from before this database began (a results folder carried over from another install): the
+    // records cannot tell whether it was a job of theirs, so it is kept.
+    const foreign = randomUUID();
+    const file = path.join(data, 'results', `${foreign}.png`);
+    await writeFile(file, 'an older result');
+    const old = new Date('2001-01-01T00:00:00Z');
+    await utimes(file, old, old);
+    const lines: string[] = [];
+    const queue = await embedded(data, { process: engine.process, warn: (line) => lines.push(line) });
+    try {
+      assert.deepEqual(await readdir(path.join(data, 'results')), [`${doneId}.png`]);
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0]!, /1 result file\(s\) and 0 upload\(s\)/);
+      const [place] = await readdir(path.join(data, 'quarantine'));
+      assert.ok(place);
+      assert.equal(await readFile(path.join(data, 'quarantine', place, `${foreign}.png`), 'utf8'), 'an older result');
     } finally {
       await queue.close();
     }
@@ -171,11 +201,58 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
-  void test('the oldest finished results make room for a new one within the storage bound', async () => {
+  void test('a finished job still expires after a restart, its result with it', async () => {
+    const data = path.join(dir, 'retention-restart');
+    let clock = 1_000_000;
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process, retentionMs: 60_000, now: () => clock });
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      await settled(queue, job.id);
+      await queue.close();
+      clock += 59_999;
+      queue = await embedded(data, { process: engine.process, retentionMs: 60_000, now: () => clock });
+      assert.equal((await queue.get(job.id))?.status, 'Completed');
+      clock += 1;
+      assert.equal(await queue.sweep(), 1);
+      assert.equal(await queue.get(job.id), undefined);
+      assert.equal(await stored(queue.store, job.id), false);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('records emptied by expiry cannot vouch for what they never saw: an unknown result is moved to quarantine', async () => {
+    const data = path.join(dir, 'all-expired');
+    let clock = Date.now();
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process, retentionMs: 60_000, now: () => clock });
+    const job = await queue.submit(jobInput('a'));
+    (await engine.started('a')).release();
+    await settled(queue, job.id);
+    clock += 60_000;
+    assert.equal(await queue.sweep(), 1);
+    await queue.close();
+    const foreign = randomUUID();
+    await writeFile(path.join(data, 'results', `${foreign}.png`), 'a result from elsewhere');
+    const lines: string[] = [];
+    queue = await embedded(data, { process: engine.process, retentionMs: 60_000, now: () => clock, warn: (line) => lines.push(line) });
+    try {
+      assert.equal(lines.length, 1, lines.join('\n'));
+      const [place] = await readdir(path.join(data, 'quarantine'));
+      assert.ok(place);
+      assert.deepEqual(await readdir(path.join(data, 'quarantine', place)), [`${foreign}.png`]);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('the oldest finished results make room for a new one within the storage bound, and stay forgotten after a restart', async () => {
     const data = path.join(dir, 'bound');
     const engine = new ScriptedEngine();
     // Each scripted result is 14 bytes ("result of jobN"): two fit in 40 bytes, a third needs room.
-    const queue = await embedded(data, { process: engine.process, maxStorageBytes: 40 });
+    let queue = await embedded(data, { process: engine.process, maxStorageBytes: 40 });
     try {
       const ids: string[] = [];
       for (const name of ['job1', 'job2', 'job3']) {
@@ -192,8 +269,14 @@ void describe('the embedded queue on its data directory', () => {
         () => undefined,
         (error: unknown) => (error instanceof QueueRefusal ? refusalReply(error) : undefined),
       );
-      assert.equal(refused?.statusCode, 503);
+      assert.deepEqual([refused?.statusCode, refused?.message], [503, 'The result storage has no room for this image now; try again later']);
       assert.ok(Number(refused?.headers['retry-after']) >= 1);
+      // The removed job is gone from the records too: after a restart it is still unknown, not a job whose
+      // result went missing, and the two kept ones still read Completed.
+      await queue.close();
+      queue = await embedded(data, { process: engine.process, maxStorageBytes: 40 });
+      assert.equal(await queue.get(ids[0]!), undefined);
+      for (const id of ids.slice(1)) assert.equal((await queue.get(id))?.status, 'Completed');
     } finally {
       await queue.close();
     }
@@ -217,22 +300,77 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
+  void test('each job that ends is told once, with the figures of its log line and metrics', async () => {
+    const data = path.join(dir, 'finished');
+    let clock = 1_000;
+    const engine = new ScriptedEngine();
+    const told: FinishedJob[] = [];
+    // An engine that stops only when it is let go, as a real one finishes its tile first.
+    const slowToStop: ProcessJob = (input, context) => engine.process(input, { ...context, signal: new AbortController().signal });
+    const queue = await embedded(data, { process: slowToStop, now: () => clock, onFinished: (job) => told.push(job) });
+    try {
+      const done = await queue.submit({ ...jobInput('done'), requestId: 'req-1' });
+      clock = 3_000; // it starts 2 s after it was made
+      const waiting = await queue.submit(jobInput('waiting'));
+      const running = await engine.started('done');
+      clock = 6_000;
+      // Cancelled while it waits, 3 s after it was made: it never started.
+      await queue.cancel(waiting.id);
+      clock = 8_000; // the first job took 5 s
+      running.release();
+      await settled(queue, done.id);
+      const failed = await queue.submit(jobInput('failed'));
+      const failing = await engine.started('failed');
+      clock = 8_500;
+      failing.fail(new JobError('The image could not be decoded'));
+      await settled(queue, failed.id);
+      const cancelled = await queue.submit(jobInput('cancelled'));
+      const stopping = await engine.started('cancelled');
+      clock = 11_000;
+      await queue.cancel(cancelled.id);
+      // A second cancel while the engine still works, and the engine then handing in a result, tell nothing more.
+      await queue.cancel(cancelled.id);
+      stopping.release();
+      await until('the engine to let go of the cancelled job', async () => (await queue.stats()).processing === false);
+      assert.equal((await queue.get(cancelled.id))?.errorMessage, 'Cancelled by the client');
+      assert.equal(await stored(queue.store, cancelled.id), false);
+      // An engine that stops by throwing, as a real one throws the reason it was aborted for.
+      const aborted = await queue.submit(jobInput('aborted'));
+      const throwing = await engine.started('aborted');
+      clock = 12_000;
+      await queue.cancel(aborted.id);
+      throwing.fail(new JobError('Cancelled by the client'));
+      await until('the engine to let go of the aborted job', async () => (await queue.stats()).processing === false);
+      assert.deepEqual(told, [
+        { id: waiting.id, outcome: 'failed', errorMessage: 'Cancelled by the client', inputBytes: 7, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 3, processingSeconds: 0, attempt: 0, requestId: undefined },
+        { id: done.id, outcome: 'completed', errorMessage: undefined, inputBytes: 4, outputBytes: 14, outputPixels: 8, queueWaitSeconds: 2, processingSeconds: 5, attempt: 1, requestId: 'req-1' },
+        { id: failed.id, outcome: 'failed', errorMessage: 'The image could not be decoded', inputBytes: 6, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 0, processingSeconds: 0.5, attempt: 1, requestId: undefined },
+        { id: cancelled.id, outcome: 'failed', errorMessage: 'Cancelled by the client', inputBytes: 9, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 0, processingSeconds: 2.5, attempt: 1, requestId: undefined },
+        { id: aborted.id, outcome: 'failed', errorMessage: 'Cancelled by the client', inputBytes: 7, outputBytes: undefined, outputPixels: undefined, queueWaitSeconds: 0, processingSeconds: 1, attempt: 1, requestId: undefined },
+      ]);
+    } finally {
+      await queue.close();
+    }
+  });
+
   void test('a failing store fails the job with its own text and names the problem until a write succeeds', async () => {
     const data = path.join(dir, 'failing');
     const { store, faults } = await faultyStore(path.join(data, 'results'));
     const engine = new ScriptedEngine();
-    const queue = await embedded(data, { process: engine.process, store, storageFaultyProbeEveryMs: 100 });
+    const lines: string[] = [];
+    const queue = await embedded(data, { process: engine.process, store, storageFaultyProbeEveryMs: 100, warn: (line) => lines.push(line) });
     try {
       // The disk fills up while the job runs.
       const lost = await queue.submit(jobInput('lost'));
       faults.put = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       (await engine.started('lost')).release();
       const job = await settled(queue, lost.id);
-      assert.deepEqual([job.status, job.errorMessage], ['Failed', STORE_FAILED_MESSAGE]);
+      assert.deepEqual([job.status, job.errorMessage], ['Failed', 'The service could not store the result']);
       assert.match((await queue.stats()).problem ?? '', /full/);
       await until('the input of the failed job to be released', () => !existsSync(path.join(data, 'inputs', lost.id)));
       const refused = await queue.submit(jobInput('refused')).then(() => undefined, (error: unknown) => error);
       assert.ok(refused instanceof QueueRefusal && refused.reason === 'storage', String(refused));
+      assert.equal(refused.message, 'The service cannot store results now (the result storage is full (no space left on the device)); try again later');
       assert.ok(refused.retryAfterSeconds >= 1);
       faults.put = undefined;
       // Cleared by the probe (every 100 ms here), not by a job.
@@ -241,13 +379,181 @@ void describe('the embedded queue on its data directory', () => {
       (await engine.started('kept')).release();
       assert.equal((await settled(queue, kept.id)).status, 'Completed');
       assert.equal((await queue.stats()).problem, undefined);
+      // The operator reads one line when it fails and one when it works again.
+      assert.deepEqual(lines, ['The storage fails: the result storage is full (no space left on the device)', 'The storage works again']);
     } finally {
       await queue.close();
     }
   });
 
-  /** Two completed jobs with the queue left open (the history still in the log, as a SIGKILL leaves it). */
-  async function twoCompleted(data: string): Promise<{ queue: EmbeddedQueue; ids: string[] }> {
+  void test('a store that fails at start refuses jobs before any is taken, until its probe passes', async () => {
+    const data = path.join(dir, 'failing-at-start');
+    const { store, faults } = await faultyStore(path.join(data, 'results'));
+    faults.put = readOnlyError();
+    const queue = await embedded(data, { process: new ScriptedEngine().process, store, storageFaultyProbeEveryMs: 100 });
+    try {
+      assert.equal((await queue.stats()).problem, 'the result storage is read-only');
+      const refused = await queue.admit().then(() => undefined, (error: unknown) => error);
+      assert.ok(refused instanceof QueueRefusal && refused.reason === 'storage', String(refused));
+      faults.put = undefined;
+      await until('the probe to clear the fault', async () => (await queue.stats()).problem === undefined, 2000);
+      await queue.admit();
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('an upload that cannot be written refuses its job with 503 and holds the fault until the probe passes again', async () => {
+    const data = path.join(dir, 'inputs-failing');
+    const queue = await embedded(data, { process: new ScriptedEngine().process, storageFaultyProbeEveryMs: 100 });
+    try {
+      // The uploads' folder is gone and a file sits in its place: every write in it fails.
+      await rm(path.join(data, 'inputs'), { recursive: true });
+      await writeFile(path.join(data, 'inputs'), 'in the way');
+      const refused = await queue.submit(jobInput('a')).then(() => undefined, (error: unknown) => error);
+      assert.ok(refused instanceof QueueRefusal, String(refused));
+      assert.deepEqual([refusalReply(refused).statusCode, refused.message], [503, 'The service could not store the image; try again later']);
+      assert.match((await queue.stats()).problem ?? '', /cannot be written/);
+      assert.equal((await queue.stats()).waiting, 0);
+      await rm(path.join(data, 'inputs'));
+      // The probe makes the folder again and clears the fault.
+      await until('the probe to clear the fault', async () => (await queue.stats()).problem === undefined, 2000);
+      assert.ok((await queue.submit(jobInput('b'))).id);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a completed job still reads Completed while its store cannot be read for a moment', async () => {
+    const data = path.join(dir, 'unreadable');
+    const { store, faults } = await faultyStore(path.join(data, 'results'));
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, store });
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      assert.equal((await settled(queue, job.id)).status, 'Completed');
+      // Reading Failed "no longer available" now would be for good, though the result is there.
+      faults.has = Object.assign(new Error('EIO: i/o error, stat'), { code: 'EIO' });
+      assert.equal((await queue.get(job.id))?.status, 'Completed');
+      faults.has = undefined;
+      assert.equal((await queue.get(job.id))?.status, 'Completed');
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a result larger than the storage bound once made fails its job with the storage text, leaving nothing', async () => {
+    const data = path.join(dir, 'too-large');
+    const engine = new ScriptedEngine();
+    // Estimated at 3 bytes (1 pixel at 1x), the result is 13 ("result of big"): more than the 10 the bound allows.
+    const queue = await embedded(data, { process: engine.process, maxStorageBytes: 10 });
+    try {
+      const job = await queue.submit({ ...jobInput('big', 1), outscale: 1 });
+      (await engine.started('big')).release();
+      const view = await settled(queue, job.id);
+      assert.deepEqual([view.status, view.errorMessage], ['Failed', 'The service could not store the result']);
+      await until('the input to be released', async () => (await readdir(path.join(data, 'inputs'))).length === 0);
+      assert.deepEqual(await readdir(path.join(data, 'results')), []);
+      // The storage itself works: the service goes on taking jobs.
+      assert.equal((await queue.stats()).problem, undefined);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  for (const fails of [false, true]) {
+    void test(`a job cancelled while its result is being written stays cancelled, and no result is left (the write ${fails ? 'fails' : 'succeeds'})`, async () => {
+      const data = path.join(dir, `cancel-at-write-${fails}`);
+      const { store, faults } = await faultyStore(path.join(data, 'results'));
+      const realPut = store.put;
+      let writing!: () => void;
+      const written = new Promise<void>((resolve) => (writing = resolve));
+      let letWrite!: () => void;
+      const gate = new Promise<void>((resolve) => (letWrite = resolve));
+      store.put = async (id, png) => {
+        writing();
+        await gate;
+        return realPut(id, png);
+      };
+      const engine = new ScriptedEngine();
+      const told: string[] = [];
+      const queue = await embedded(data, { process: engine.process, store, onFinished: (finished) => told.push(finished.id) });
+      try {
+        const job = await queue.submit(jobInput('a'));
+        (await engine.started('a')).release();
+        await withDeadline(written, 5000, 'the result write to begin');
+        await queue.cancel(job.id);
+        if (fails) faults.put = Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+        letWrite();
+        await until('the job to let go of the engine', async () => (await queue.stats()).processing === false);
+        const view = await queue.get(job.id);
+        assert.deepEqual([view?.status, view?.errorMessage], ['Failed', 'Cancelled by the client']);
+        assert.deepEqual((await readdir(path.join(data, 'results'))).filter((name) => name.endsWith('.png')), []);
+        assert.deepEqual(told, [job.id]);
+      } finally {
+        letWrite();
+        await queue.close();
+      }
+    });
+  }
+
+  void test('submissions still being written hold their places: three at once with room for one, one is taken', async () => {
+    const data = path.join(dir, 'at-once');
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, limit: 1 });
+    try {
+      await queue.submit(jobInput('running'));
+      await engine.started('running');
+      const outcomes = await Promise.allSettled(['b', 'c', 'd'].map((name) => queue.submit(jobInput(name))));
+      assert.equal(outcomes.filter((outcome) => outcome.status === 'fulfilled').length, 1);
+      for (const outcome of outcomes) {
+        if (outcome.status === 'rejected') assert.equal((outcome.reason as QueueRefusal).reason, 'full');
+      }
+      assert.equal((await queue.stats()).waiting, 1);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a job whose upload was still being written when the stop began is refused, and its upload removed', async () => {
+    const data = path.join(dir, 'stop-at-upload');
+    const queue = await embedded(data, { process: new ScriptedEngine().process });
+    try {
+      const submitting = queue.submit(jobInput('late'));
+      await queue.drain(0);
+      const refused = await submitting.then(() => undefined, (error: unknown) => error);
+      assert.ok(refused instanceof QueueRefusal && refused.reason === 'draining', String(refused));
+      assert.equal(refused.message, 'The service is shutting down');
+      assert.deepEqual(await readdir(path.join(data, 'inputs')), []);
+      assert.equal((await queue.stats()).waiting, 0);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('finished jobs past the retention time are removed by the service itself, within a sweep period', async () => {
+    const data = path.join(dir, 'swept');
+    let clock = 1_000_000;
+    const engine = new ScriptedEngine();
+    // A retention of 1 s is swept every second (a quarter of it, but never more often than that).
+    const queue = await embedded(data, { process: engine.process, retentionMs: 1000, now: () => clock });
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      await settled(queue, job.id);
+      clock += 1000;
+      await until('the job and its result to be swept', async () => (await queue.get(job.id)) === undefined && !(await stored(queue.store, job.id)), 3000);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  /**
+   * Two completed jobs and a third still running, with the queue left open (the history still in the log, as
+   * a SIGKILL leaves it); the third job's upload is in inputs/.
+   */
+  async function twoCompletedOneRunning(data: string): Promise<{ queue: EmbeddedQueue; ids: string[]; runningId: string }> {
     const engine = new ScriptedEngine();
     const queue = await embedded(data, { process: engine.process, checkpointEveryMs: 3_600_000 });
     const ids: string[] = [];
@@ -257,7 +563,9 @@ void describe('the embedded queue on its data directory', () => {
       assert.equal((await settled(queue, job.id)).status, 'Completed');
       ids.push(job.id);
     }
-    return { queue, ids };
+    const running = await queue.submit(jobInput('three'));
+    await engine.started('three');
+    return { queue, ids, runningId: running.id };
   }
 
   const damages: [string, (data: string) => Promise<void>][] = [
@@ -277,23 +585,31 @@ void describe('the embedded queue on its data directory', () => {
   for (const [damage, apply] of damages) {
     void test(`after ${damage}, results no job knows are moved to quarantine with one line, not removed`, async () => {
       const data = path.join(dir, `damaged-${damages.findIndex(([name]) => name === damage)}`);
-      const { queue, ids } = await twoCompleted(path.join(data, 'live'));
+      const { queue, ids, runningId } = await twoCompletedOneRunning(path.join(data, 'live'));
       // A copy taken while the service runs is what a SIGKILL leaves on disk.
       await cp(path.join(data, 'live'), path.join(data, 'killed'), { recursive: true, filter: (source) => !source.endsWith('.lock') });
       await queue.close();
       const killed = path.join(data, 'killed');
       await apply(killed);
+      // An upload cut off by the kill is no one's: it goes, whatever the records say.
+      const cutOff = path.join(killed, 'inputs', `.${randomUUID()}.partial`);
+      await writeFile(cutOff, 'cut off');
       const lines: string[] = [];
       const engine = new ScriptedEngine();
       const restarted = await embedded(killed, { process: engine.process, warn: (line) => lines.push(line) });
       try {
         assert.equal(lines.length, 1, lines.join('\n'));
-        assert.match(lines[0]!, /2 result file\(s\).*moved them to .*quarantine/);
+        assert.match(lines[0]!, /2 result file\(s\) and 1 upload\(s\).*moved them to .*quarantine/);
         const quarantined = await readdir(path.join(killed, 'quarantine'));
         assert.equal(quarantined.length, 1);
-        const moved = await readdir(path.join(killed, 'quarantine', quarantined[0]!));
+        const place = path.join(killed, 'quarantine', quarantined[0]!);
+        const moved = await readdir(place);
         assert.deepEqual(moved.filter((name) => name.endsWith('.png')).sort(), ids.map((id) => `${id}.png`).sort());
         assert.deepEqual(await readdir(path.join(killed, 'results')), []);
+        // The upload of the job that was running is kept whole beside them, where the operator can find it.
+        assert.deepEqual(await readdir(path.join(place, 'inputs')), [runningId]);
+        assert.equal(await readFile(path.join(place, 'inputs', runningId), 'utf8'), 'three');
+        assert.deepEqual(await readdir(path.join(killed, 'inputs')), []);
       } finally {
         await restarted.close();
       }
@@ -336,36 +652,135 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
+  /** How many job records the database file of `data` holds by itself, as if its log were lost. */
+  async function recordsInFile(data: string): Promise<number> {
+    const copy = path.join(data, `alone-${randomUUID()}.sqlite`);
+    await cp(path.join(data, 'jobs.sqlite'), copy);
+    const db = new Database(copy, { readonly: true });
+    try {
+      return (db.prepare<{ n: number }>('SELECT count(*) AS n FROM jobs').get()?.n) ?? 0;
+    } catch {
+      return 0;
+    } finally {
+      db.close();
+      await rm(copy, { force: true });
+    }
+  }
+
   void test('the job log is folded into the database file while running and at a clean stop', async () => {
     const data = path.join(dir, 'checkpoint');
     const engine = new ScriptedEngine();
     const queue = await embedded(data, { process: engine.process, checkpointEveryMs: 50 });
-    const recordsInFile = async (): Promise<number> => {
-      // The database file alone, as if its log were lost.
-      const copy = path.join(data, `alone-${randomUUID()}.sqlite`);
-      await cp(path.join(data, 'jobs.sqlite'), copy);
-      const db = new Database(copy, { readonly: true });
-      try {
-        return (db.prepare<{ n: number }>('SELECT count(*) AS n FROM jobs').get()?.n) ?? 0;
-      } catch {
-        return 0;
-      } finally {
-        db.close();
-        await rm(copy, { force: true });
-      }
-    };
     try {
       const job = await queue.submit(jobInput('a'));
       (await engine.started('a')).release();
       await settled(queue, job.id);
-      await until('the record to reach the database file', async () => (await recordsInFile()) === 1, 5000);
+      await until('the record to reach the database file', async () => (await recordsInFile(data)) === 1, 5000);
       await queue.submit(jobInput('b'));
     } finally {
       await queue.close();
     }
-    assert.equal(await recordsInFile(), 2);
+    assert.equal(await recordsInFile(data), 2);
     const log = await stat(path.join(data, 'jobs.sqlite-wal')).then((info) => info.size, () => 0);
     assert.equal(log, 0);
+  });
+
+  void test('after a kill with its log intact, folded and then written again, the records are still trusted: leftovers go without a warning', async () => {
+    const data = path.join(dir, 'log-reused');
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, checkpointEveryMs: 50 });
+    const killed = path.join(dir, 'log-reused-killed');
+    try {
+      for (const name of ['a', 'b']) {
+        const job = await queue.submit(jobInput(name));
+        (await engine.started(name)).release();
+        await settled(queue, job.id);
+      }
+      await until('the records to reach the database file', async () => (await recordsInFile(data)) === 2, 5000);
+      // Written after the fold: SQLite writes the log again from its start.
+      const running = await queue.submit(jobInput('c'));
+      await engine.started('c');
+      await cp(data, killed, { recursive: true, filter: (source) => !source.endsWith('.lock') });
+      const lines: string[] = [];
+      const leftover = path.join(killed, 'results', `${randomUUID()}.png`);
+      await writeFile(leftover, 'a result no job owns');
+      const again = new ScriptedEngine();
+      const restarted = await embedded(killed, { process: again.process, warn: (line) => lines.push(line) });
+      try {
+        assert.deepEqual(lines, []);
+        assert.equal(existsSync(leftover), false);
+        assert.equal(existsSync(path.join(killed, 'quarantine')), false);
+        // The job the kill interrupted runs again.
+        (await again.started('c')).release();
+        assert.equal((await settled(restarted, running.id)).status, 'Completed');
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a result removed while the service runs makes its job read Failed, no longer available, at the next look', async () => {
+    const data = path.join(dir, 'gone-while-running');
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process });
+    try {
+      const job = await queue.submit(jobInput('a'));
+      (await engine.started('a')).release();
+      assert.equal((await settled(queue, job.id)).status, 'Completed');
+      await rm(path.join(data, 'results'), { recursive: true });
+      const view = await queue.get(job.id);
+      assert.deepEqual([view?.status, view?.errorMessage, view?.result], ['Failed', 'The result is no longer available', undefined]);
+      assert.equal((await queue.get(job.id))?.status, 'Failed');
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a job the database cannot record is refused with 503 and its upload removed', async () => {
+    const data = path.join(dir, 'not-recorded');
+    const queue = await embedded(data, { process: new ScriptedEngine().process });
+    // A full disk, as SQLite reports it, for every new record.
+    const db = new Database(path.join(data, 'jobs.sqlite'));
+    db.exec("CREATE TRIGGER full BEFORE INSERT ON jobs BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    db.close();
+    try {
+      const refused = await queue.submit(jobInput('a')).then(() => undefined, (error: unknown) => error);
+      assert.ok(refused instanceof QueueRefusal, String(refused));
+      assert.deepEqual([refused.reason, refused.message], ['storage', 'The service could not store the image; try again later']);
+      assert.deepEqual(await readdir(path.join(data, 'inputs')), []);
+      assert.equal((await queue.stats()).waiting, 0);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('after a database removed with only a job under way, its upload is moved to quarantine with one line', async () => {
+    const data = path.join(dir, 'upload-only');
+    const engine = new ScriptedEngine();
+    const queue = await embedded(data, { process: engine.process, checkpointEveryMs: 3_600_000 });
+    const killed = path.join(dir, 'upload-only-killed');
+    let id: string;
+    try {
+      id = (await queue.submit(jobInput('only'))).id;
+      await engine.started('only');
+      await cp(data, killed, { recursive: true, filter: (source) => !source.endsWith('.lock') });
+    } finally {
+      await queue.close();
+    }
+    for (const name of ['jobs.sqlite', 'jobs.sqlite-wal', 'jobs.sqlite-shm']) await rm(path.join(killed, name), { force: true });
+    const lines: string[] = [];
+    const restarted = await embedded(killed, { process: new ScriptedEngine().process, warn: (line) => lines.push(line) });
+    try {
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0]!, /0 result file\(s\) and 1 upload\(s\)/);
+      const [place] = await readdir(path.join(killed, 'quarantine'));
+      assert.ok(place);
+      assert.equal(await readFile(path.join(killed, 'quarantine', place, 'inputs', id), 'utf8'), 'only');
+    } finally {
+      await restarted.close();
+    }
   });
 
   void test('a job that reads Completed but whose result file is gone at start reads Failed, no longer available', async () => {
@@ -376,7 +791,7 @@ void describe('the embedded queue on its data directory', () => {
     const queue = await embedded(data, { process: engine.process });
     try {
       const view = await queue.get(jobId);
-      assert.deepEqual([view?.status, view?.errorMessage], ['Failed', RESULT_GONE_MESSAGE]);
+      assert.deepEqual([view?.status, view?.errorMessage], ['Failed', 'The result is no longer available']);
     } finally {
       await queue.close();
     }
@@ -394,6 +809,45 @@ void describe('the embedded queue on its data directory', () => {
       assert.equal(await queue.sweep(), 0);
       assert.equal((await queue.get(jobId))?.status, 'Completed');
       assert.equal(await stored(queue.store, jobId), true);
+    } finally {
+      await queue.close();
+    }
+  });
+
+  void test('a job running at two crashes in a row ends Failed, "The service stopped while processing this image", its upload released', async () => {
+    const data = path.join(dir, 'crash-twice');
+    const engine = new ScriptedEngine();
+    let queue = await embedded(data, { process: engine.process });
+    const job = await queue.submit(jobInput('a'));
+    const other = await queue.submit(jobInput('b'));
+    await engine.started('a');
+    // Each copy taken while the job runs is what a SIGKILL leaves on disk.
+    const crashes = [path.join(dir, 'crash-twice-1'), path.join(dir, 'crash-twice-2')];
+    await cp(data, crashes[0]!, { recursive: true, filter: (source) => !source.endsWith('.lock') });
+    await queue.close();
+    const second = new ScriptedEngine();
+    queue = await embedded(crashes[0]!, { process: second.process });
+    // The first crash may not be the job's fault: it runs again, first.
+    await second.started('a');
+    assert.equal((await queue.get(job.id))?.status, 'Processing');
+    await cp(crashes[0]!, crashes[1]!, { recursive: true, filter: (source) => !source.endsWith('.lock') });
+    await queue.close();
+    const third = new ScriptedEngine();
+    const told: FinishedJob[] = [];
+    queue = await embedded(crashes[1]!, { process: third.process, onFinished: (finished) => told.push(finished) });
+    try {
+      // It may be what stops the service: it is not tried a third time, and the job behind it runs.
+      const view = await queue.get(job.id);
+      assert.deepEqual([view?.status, view?.errorMessage], ['Failed', 'The service stopped while processing this image']);
+      // Its log line says which start it died in.
+      assert.deepEqual(
+        told.filter((finished) => finished.id === job.id).map((finished) => [finished.outcome, finished.attempt]),
+        [['failed', 2]],
+      );
+      (await third.started('b')).release();
+      assert.equal((await settled(queue, other.id)).status, 'Completed');
+      assert.deepEqual(third.names, ['b']);
+      assert.deepEqual(await readdir(path.join(crashes[1]!, 'inputs')), []);
     } finally {
       await queue.close();
     }

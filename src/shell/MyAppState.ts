@@ -74,10 +74,13 @@ export class MyAppState {
 
   async _loadSavedLanguage(): Promise<void> {
     const store = await this.adapters.preferences.getInstance();
-    const code = store.getString(LANGUAGE_PREFERENCE_KEY) ?? 'tr';
+    const saved = new Locale(store.getString(LANGUAGE_PREFERENCE_KEY) ?? 'tr');
+    // The same language as the first frames' (nothing saved, or Turkish) changes nothing on screen: no
+    // rebuild of the whole tree at start for it.
+    if (saved.equals(this.locale)) return;
     // The shell lives as long as the process, so there is no mounted check.
     this.setState(() => {
-      this.locale = new Locale(code);
+      this.locale = saved;
     });
   }
 }

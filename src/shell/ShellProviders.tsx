@@ -1,7 +1,9 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { startSafeAreaMetrics } from '#/platform/safeAreaStart';
 
 import type { AppThemeValue } from '#/theme/AppTheme';
 
@@ -9,17 +11,19 @@ import { GestureRoot } from './GestureRoot';
 
 export interface ShellProvidersProps {
   theme: AppThemeValue;
-  /** Safe-area insets to start with; tests pass fixed ones because there is no native side to ask. */
+  /** Safe-area insets to start with (the platform's by default); tests pass fixed ones because there is no native side to ask. */
   initialMetrics?: Metrics | null;
   children: ReactNode;
 }
 
 /** Everything a screen below the shell reads from context: gestures, safe area and theme. */
-export function ShellProviders({ theme, initialMetrics = initialWindowMetrics, children }: ShellProvidersProps) {
+export function ShellProviders({ theme, initialMetrics, children }: ShellProvidersProps) {
+  // Read once: the provider only takes the first value, and the web's reading asks the page for its layout.
+  const [metrics] = useState(() => (initialMetrics === undefined ? startSafeAreaMetrics() : initialMetrics));
   return (
     // The screen background behind everything, so no white shows through before a screen has drawn.
     <GestureRoot testID="shell-root" style={[styles.fill, { backgroundColor: theme.app.screenBackground }]}>
-      <SafeAreaProvider initialMetrics={initialMetrics}>
+      <SafeAreaProvider initialMetrics={metrics}>
         <PaperProvider theme={theme}>{children}</PaperProvider>
       </SafeAreaProvider>
     </GestureRoot>

@@ -31,6 +31,20 @@ describe('the shell locale from the saved language', () => {
     expect(log.lines).toEqual([]);
   });
 
+  test.each([
+    ['nothing saved', {}, []],
+    ['"tr"', { language: 'tr' }, []],
+    ['"en"', { language: 'en' }, [1]],
+    ['"de" (shown in Turkish, but another locale)', { language: 'de' }, [1]],
+  ])('%s: the shell rebuilds only for a locale other than the first frames\' (versions %j)', async (_name, values, expected) => {
+    const { state } = startShell(values);
+    const versions: number[] = [];
+    state.subscribe(() => versions.push(state.version));
+    state.initState();
+    await settle();
+    expect(versions).toEqual(expected);
+  });
+
   test('a number saved instead of text: the locale stays Turkish and one unhandled-error report is written', async () => {
     const { state, log } = startShell({ language: 42 });
     const versions: number[] = [];

@@ -144,6 +144,10 @@ export class JobStore {
     // crash, the OOM killer) keeps it; only a power loss can take the last few. FULL would add an fsync
     // per commit, measured at 4 ms (p99 11 ms) here, on the event loop that answers every request.
     db.pragma('synchronous = NORMAL');
+    // After a fold SQLite writes the log again from its start and leaves the older frames behind it; at the
+    // next start those would read as a damaged log, so that a plain kill made the records distrusted. With
+    // this limit the first commit after a fold cuts the file to the frames that count.
+    db.pragma('journal_size_limit = 0');
     db.exec(SCHEMA);
     // Part of the log that SQLite could not use (damaged, or cut off) means records may be missing.
     const logLost = this.checkpoint() < walFrames(walBytes, db.pragma('page_size', { simple: true }) as number);

@@ -13,7 +13,7 @@ export async function faultyStore(directory?: string) {
   const dir = directory ?? (await mkdtemp(path.join(tmpdir(), 'zorvane-faulty-')));
   if (directory !== undefined) await mkdir(directory, { recursive: true });
   const real = await DataDirStore.open(dir);
-  const faults: { put?: Error; open?: Error } = {};
+  const faults: { put?: Error; open?: Error; has?: Error } = {};
   const store: ResultStore = {
     put: async (id, png) => {
       if (faults.put) throw faults.put;
@@ -29,7 +29,10 @@ export async function faultyStore(directory?: string) {
     quarantine: (ids) => real.quarantine(ids),
     readMarker: () => real.readMarker(),
     writeMarker: (token) => real.writeMarker(token),
-    has: (id) => real.has(id),
+    has: async (id) => {
+      if (faults.has) throw faults.has;
+      return real.has(id);
+    },
     probe: async () => {
       if (faults.put) throw new StorageError(faults.put);
       return real.probe();

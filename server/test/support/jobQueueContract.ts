@@ -6,8 +6,6 @@ import { describe, test } from 'node:test';
 import { refusalReply, type ErrorReply } from '../../src/http/errorShape.ts';
 import { JobError } from '../../src/jobs/jobError.ts';
 import {
-  CANCELLED_MESSAGE,
-  GENERIC_FAILURE_MESSAGE,
   QueueRefusal,
   type JobOutput,
   type JobQueue,
@@ -96,6 +94,7 @@ async function rejection(promise: Promise<unknown>): Promise<ErrorReply> {
 
 type Case = [name: string, run: (queue: JobQueue, engine: ScriptedEngine) => Promise<void>, setup?: Partial<ContractSetup>];
 
+// The texts a client reads are written out as the API documents them, so that a changed text fails a case.
 const cases: Case[] = [
   [
     'a job runs to Completed with its size and duration',
@@ -165,7 +164,7 @@ const cases: Case[] = [
         [await settled(queue, shown.id), await settled(queue, hidden.id)].map((job) => [job.status, job.errorMessage]),
         [
           ['Failed', 'The image could not be decoded'],
-          ['Failed', GENERIC_FAILURE_MESSAGE],
+          ['Failed', 'The image could not be upscaled'],
         ],
       );
       assert.equal((await settled(queue, next.id)).status, 'Completed');
@@ -181,7 +180,7 @@ const cases: Case[] = [
       assert.equal(await queue.cancel(b.id), true);
       assert.deepEqual(await view(queue, b.id).then((job) => [job.status, job.errorMessage, job.position]), [
         'Failed',
-        CANCELLED_MESSAGE,
+        'Cancelled by the client',
         0,
       ]);
       assert.equal((await view(queue, c.id)).position, 1);
@@ -201,7 +200,7 @@ const cases: Case[] = [
       assert.equal(await queue.cancel(a.id), true);
       assert.equal(running.context.signal.aborted, true);
       const cancelled = await settled(queue, a.id);
-      assert.deepEqual([cancelled.status, cancelled.errorMessage], ['Failed', CANCELLED_MESSAGE]);
+      assert.deepEqual([cancelled.status, cancelled.errorMessage], ['Failed', 'Cancelled by the client']);
       (await engine.started('b')).release();
       assert.equal((await settled(queue, b.id)).status, 'Completed');
       assert.equal((await view(queue, a.id)).status, 'Failed');
@@ -262,9 +261,15 @@ const cases: Case[] = [
       const running = await engine.started('a');
       let drained = false;
       const draining = queue.drain(30_000).then(() => (drained = true));
+      // Refused before a body would be read, and again at submit.
+      assert.equal((await rejection(queue.admit())).statusCode, 503);
       const refused = await rejection(queue.submit(jobInput('b')));
-      assert.equal(refused.statusCode, 503);
+      assert.deepEqual([refused.statusCode, refused.message], [503, 'The service is shutting down']);
       assert.ok(Number(refused.headers['retry-after']) >= 1);
+      assert.deepEqual(
+        (await queue.stats()).notReady.filter((reason) => reason.check === 'draining'),
+        [{ check: 'draining', reason: 'the service is shutting down' }],
+      );
       assert.equal((await view(queue, a.id)).status, 'Processing');
       assert.equal(drained, false);
       running.release();
@@ -277,6 +282,7 @@ const cases: Case[] = [
     async (queue, engine) => {
       const idle = await queue.stats();
       assert.deepEqual([idle.waiting, idle.limit, idle.processing, idle.problem], [0, 5, false, undefined]);
+      assert.deepEqual(idle.notReady, []);
       assert.equal(idle.throughput, 2000);
       await queue.submit(jobInput('a'));
       await engine.started('a');
