@@ -282,6 +282,23 @@ void describe('the embedded queue on its data directory', () => {
     }
   });
 
+  void test('a job whose result fills the storage bound exactly is taken and kept; one byte more is refused', async () => {
+    const data = path.join(dir, 'exact-bound');
+    const engine = new ScriptedEngine();
+    // 4 pixels at 1x are counted at 12 bytes, and "result of ab" is 12 bytes: the bound holds it exactly.
+    const queue = await embedded(data, { process: engine.process, maxStorageBytes: 12 });
+    try {
+      const job = await queue.submit({ ...jobInput('ab', 4), outscale: 1 });
+      (await engine.started('ab')).release();
+      assert.equal((await settled(queue, job.id)).status, 'Completed');
+      assert.equal(await stored(queue.store, job.id), true);
+      const refused = await queue.submit({ ...jobInput('abc', 5), outscale: 1 }).then(() => undefined, (error: unknown) => error);
+      assert.ok(refused instanceof QueueRefusal && refused.reason === 'storage', String(refused));
+    } finally {
+      await queue.close();
+    }
+  });
+
   void test("counts a coming result at most at the output cap, however many pixels the model works on", async () => {
     const data = path.join(dir, 'capped');
     const engine = new ScriptedEngine();

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -8,8 +8,10 @@ import ort from 'onnxruntime-node';
 
 import { convertLayersModel, readWeights, type LayersModelJson } from '../src/engine/convert/layersToOnnx.ts';
 import { convertedModel, readLayersModel } from '../src/engine/convert/modelCache.ts';
+import { encodeModel } from '../src/engine/convert/onnxProto.ts';
 import { fromPlanar, toPlanar } from '../src/engine/onnx/pixels.ts';
 import { createSession, runPlanar } from '../src/engine/onnx/session.ts';
+import { resample } from '../src/image/resample.ts';
 import { MODEL_INPUT_RANGE, MODEL_NAMES, modelJsonPath } from '../src/engine/packages.ts';
 import { loadModel } from './support/tfjs/model.ts';
 import { difference, pattern } from './support/engineFixtures.ts';
@@ -132,6 +134,46 @@ void describe('weights stored as integers', () => {
   void test('the shards must hold exactly the integer weights', () => {
     assert.throws(() => readWeights(manifest({ dtype: 'uint8', min: 0, scale: 1 }), new Uint8Array(3)), /end inside k/);
     assert.throws(() => readWeights(manifest({ dtype: 'uint8', min: 0, scale: 1 }), new Uint8Array(5)), /1 bytes the manifest does not name/);
+  });
+});
+
+void describe('a fixed lanczos3 enlargement layer', () => {
+  void test('is the resampler\'s pixel-centred lanczos3 wherever its taps lie inside the image', async () => {
+    const model: LayersModelJson = {
+      modelTopology: {
+        model_config: {
+          class_name: 'Functional',
+          config: {
+            layers: [
+              { class_name: 'InputLayer', name: 'LR', config: { batch_input_shape: [null, null, null, 3] }, inbound_nodes: [] },
+              { class_name: 'Lanczos3Upsampling2D', name: 'up', config: { size: [4, 4] }, inbound_nodes: [[['LR', 0, 0, {}]]] },
+            ],
+            input_layers: [['LR', 0, 0]],
+            output_layers: [['up', 0, 0]],
+          },
+        },
+      },
+      weightsManifest: [{ paths: [], weights: [] }],
+    };
+    const { graph } = convertLayersModel(model, new Map(), { inputRange: 255, fold: true });
+    const file = path.join(cacheDir, 'lanczos3.onnx');
+    await writeFile(file, encodeModel(graph, 'test'));
+    // One bright pixel on grey in a field of noise: a phase read from the wrong offset, a kernel transposed or
+    // a tap left unnormalised all move the result by more than the rounding of the resampler's 8-bit output.
+    const [width, height] = [19, 14];
+    const rgb = pattern(width, height);
+    rgb.set([255, 255, 255], (7 * width + 9) * 3);
+    const onnx = await runFile(file, rgb, width, height);
+    const reference = resample(rgb, width, height, 3, width * 4, height * 4);
+    let worst = 0;
+    // The graph pads with zeros and the resampler mirrors: compare the pixels whose seven taps are all inside.
+    for (let y = 12; y < height * 4 - 12; y++)
+      for (let x = 12; x < width * 4 - 12; x++)
+        for (let c = 0; c < 3; c++) {
+          const ours = Math.min(255, Math.max(0, onnx[(c * height * 4 + y) * width * 4 + x]! * 255));
+          worst = Math.max(worst, Math.abs(ours - reference[(y * width * 4 + x) * 3 + c]!));
+        }
+    assert.ok(worst <= 0.5 + 1e-3, `largest difference ${worst} grey levels`);
   });
 });
 

@@ -61,7 +61,7 @@ async function int8Graph(name: ModelName): Promise<OnnxGraph> {
 void describe('the int8 form', () => {
   // slim and medium, the models whose int8 form is fast enough to matter; the benchmark decides which
   // ones default to it (those within the bound over all its photos, smooth ones included).
-  for (const name of ['slim', 'medium'] as const satisfies ModelName[]) {
+  for (const name of ['slim', 'medium', 'photo'] as const satisfies ModelName[]) {
     void test(`${name}: int8 stays within 0.1 dB of float32 on a real photo it was not calibrated on`, async () => {
       const original = await sharp(PHOTO).removeAlpha().raw().toBuffer({ resolveWithObject: true });
       const [width, height] = [original.info.width / 4, original.info.height / 4];
@@ -91,6 +91,19 @@ void describe('the int8 form', () => {
       ops.filter((o) => !o.startsWith('QLinear')).sort(),
       ['DepthToSpace', 'DequantizeLinear', 'QuantizeLinear', 'Transpose', 'Transpose'],
     );
+  });
+
+  void test('photo: every convolution but the fixed lanczos3 enlargement runs as QLinearConv', async () => {
+    const { file } = await convertedModel('photo', cacheDir, { precision: 'int8' });
+    const optimized = path.join(cacheDir, 'photo-int8-optimized.onnx');
+    const session = await ort.InferenceSession.create(file, { graphOptimizationLevel: 'all', optimizedModelFilePath: optimized, intraOpNumThreads: 2 });
+    await session.release();
+    const ops = readModelNodes(await readFile(optimized)).map((n) => n.op);
+    const count = (op: string) => ops.filter((o) => o === op).length;
+    // The network's 28 convolutions in 8 bits; the enlargement's one in float, and the float sum of the two.
+    assert.equal(count('QLinearConv'), 28, ops.join(' '));
+    assert.equal(count('Conv'), 1, ops.join(' '));
+    assert.equal(count('Add'), 1, ops.join(' '));
   });
 
   void test('is cached by precision and reused', async () => {

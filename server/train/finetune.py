@@ -40,10 +40,15 @@ parser.add_argument('--margin', type=int, default=8, help='low-resolution pixels
 parser.add_argument('--lr', type=float, default=1e-4)
 parser.add_argument('--clip', type=float, default=0.5, help='largest gradient norm of a step')
 parser.add_argument('--clean-share', type=float, default=0.4, help='share of clean inputs; the rest are JPEGs')
+parser.add_argument('--flat-share', type=float, default=0.0, help='share of flat patches of one random colour, to come back unchanged')
 parser.add_argument('--threads', type=int, default=10)
 parser.add_argument('--validate-every', type=int, default=200)
 parser.add_argument('--hold-out', default='friends_by_Aitzol_Berasategi,greentock_by_Peter_Nerlich,Bridge_by_Sander_Klootwijk')
 parser.add_argument('--seed', type=int, default=1)
+parser.add_argument('--loss', choices=('l1', 'l2'), default='l1', help='l2 follows PSNR; l1 is steadier from a network trained with it')
+parser.add_argument('--head', default='', help='comma-separated layers trained at --head-lr (a new head starting from zero)')
+parser.add_argument('--head-lr', type=float, default=1e-3)
+parser.add_argument('--compare', default='', help='tfjs model directory whose held-out score is printed beside the start')
 args = parser.parse_args()
 
 torch.set_num_threads(args.threads)
@@ -72,6 +77,11 @@ def batch() -> tuple[torch.Tensor, torch.Tensor]:
     xs, ys = [], []
     p = args.patch
     for _ in range(args.batch):
+        if rng.random() < args.flat_share:
+            colour = rng.integers(0, 256, 3).astype(np.uint8)
+            xs.append(np.broadcast_to(colour, (p, p, 3)).copy())
+            ys.append(np.broadcast_to(colour, (p * SCALE, p * SCALE, 3)).copy())
+            continue
         photo = train[rng.choice(len(train), p=weights)]
         key = 'clean' if rng.random() < args.clean_share else jpeg_sets[rng.integers(len(jpeg_sets))]
         lr = photo['inputs'][key]
@@ -132,11 +142,20 @@ def validate(net) -> dict[str, float]:
 net, model_json = load(args.start)
 base = validate(net)
 print('start', {k: round(v, 3) for k, v in base.items()}, flush=True)
-optimizer = torch.optim.Adam(net.parameters(), lr=args.lr, betas=(0.9, 0.99))
+if args.compare:
+    other = validate(load(args.compare)[0])
+    print(f'{args.compare} held out', {k: round(v, 3) for k, v in other.items()}, 'over the start', {k: round(other[k] - base[k], 3) for k in other}, flush=True)
+head_names = {f'convs.{name}.' for name in args.head.split(',') if name}
+head_params = [p for n, p in net.named_parameters() if any(n.startswith(h) for h in head_names)]
+body_params = [p for n, p in net.named_parameters() if not any(n.startswith(h) for h in head_names)]
+groups = [{'params': body_params, 'peak': args.lr}] + ([{'params': head_params, 'peak': args.head_lr}] if head_params else [])
+optimizer = torch.optim.Adam(groups, lr=args.lr, betas=(0.9, 0.99))
 m = args.margin * SCALE
 started = time.time()
 budget = args.minutes * 60
-best = None
+# The start is the first candidate: a run that only loses leaves the starting weights.
+save(net, model_json, args.out)
+best = 0.0
 step = 0
 running = 0.0
 while True:
@@ -144,11 +163,12 @@ while True:
     if elapsed >= budget:
         break
     for group in optimizer.param_groups:  # cosine decay over the time budget
-        group['lr'] = 1e-6 + 0.5 * (args.lr - 1e-6) * (1 + math.cos(math.pi * elapsed / budget))
+        group['lr'] = 1e-6 + 0.5 * (group['peak'] - 1e-6) * (1 + math.cos(math.pi * elapsed / budget))
     x, y = batch()
     out = net(x)
     inner_out, inner_y = out[:, :, m:-m, m:-m], y[:, :, m:-m, m:-m]
-    loss = (inner_out - inner_y).abs().mean()
+    error = inner_out - inner_y
+    loss = error.abs().mean() if args.loss == 'l1' else error.square().mean()
     optimizer.zero_grad()
     loss.backward()
     # The network has no normalisation: one unusual batch can throw a pretrained network far off.
@@ -160,7 +180,7 @@ while True:
         score = validate(net)
         gain = {k: round(score[k] - base[k], 3) for k in score}
         mean_gain = float(np.mean(list(gain.values())))
-        print(f'step {step} {elapsed / 60:.1f} min L1 {running / args.validate_every:.3f} grey levels, held-out Y-PSNR gain over the start {gain}', flush=True)
+        print(f'step {step} {elapsed / 60:.1f} min {args.loss} {running / args.validate_every:.3f}, held-out Y-PSNR gain over the start {gain}', flush=True)
         running = 0.0
         if best is None or mean_gain > best:
             best = mean_gain

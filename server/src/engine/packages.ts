@@ -5,8 +5,10 @@
 // @upscalerjs/default-model are 2x; the legacy div2k x2 and x3 models are 2x and 3x.)
 //
 // `photo` is this project's own: the esrgan-medium network fine-tuned on photographs reduced the way
-// super-resolution inputs are, clean and as decoded JPEGs (server/train/), kept in server/models/ in the
-// same tfjs layers form, so it goes through the same converter, int8 form and cache as the others.
+// super-resolution inputs are, clean and as decoded JPEGs (server/train/), with its last convolution made a
+// residual added to a lanczos3 enlargement of the input, so that it only draws what the resize lacks. It is
+// kept in server/models/ in the same tfjs layers form, so it goes through the same converter, int8 form and
+// cache as the others.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +32,7 @@ export interface PackagedModel {
 }
 
 export const PACKAGED_MODELS: Record<ModelName, PackagedModel> = {
-  photo: { packageName: '@upscalerjs/esrgan-medium', modelJson: 'photo-x4/model.json', inProject: true, inputRange: 255, label: 'esrgan-medium x4 fine-tuned for photos' },
+  photo: { packageName: '@upscalerjs/esrgan-medium', modelJson: 'photo-x4/model.json', inProject: true, inputRange: 255, label: 'esrgan-medium x4 fine-tuned for photos, residual over lanczos3' },
   slim: { packageName: '@upscalerjs/esrgan-slim', modelJson: 'models/x4/model.json', inputRange: 255, label: '@upscalerjs/esrgan-slim x4' },
   medium: { packageName: '@upscalerjs/esrgan-medium', modelJson: 'models/x4/model.json', inputRange: 255, label: '@upscalerjs/esrgan-medium x4' },
   thick: { packageName: '@upscalerjs/esrgan-thick', modelJson: 'models/x4/model.json', inputRange: 1, label: '@upscalerjs/esrgan-thick x4' },

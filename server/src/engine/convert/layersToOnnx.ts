@@ -6,6 +6,7 @@
 // (s*h + i, s*w + j) reads input pixels that all lie in a few low-resolution cells, so the taps that fall in
 // the same cell are summed into one low-resolution tap. Zero padding maps to zero padding, so the rewrite
 // is exact up to the order of float additions, and it never builds the large upsampled tensor.
+import { LANCZOS3 } from '../../image/resample.ts';
 import type { OnnxGraph, OnnxNode, OnnxTensor } from './onnxProto.ts';
 
 export interface LayerJson {
@@ -50,6 +51,9 @@ export interface ConvertedModel {
 }
 
 export class UnsupportedModelError extends Error {}
+
+/** Ends the name of the convolution of a fixed lanczos3 enlargement (see 'Lanczos3Upsampling2D'). */
+export const LANCZOS_NODE_SUFFIX = ':lanczos3';
 
 interface WeightQuantization {
   dtype: string;
@@ -149,6 +153,31 @@ export function foldUpsampleKernel(kernel: Weight, s: number): { kernel: Weight;
         }
   if (Rh !== Rw) throw new UnsupportedModelError('folding needs a square kernel');
   return { kernel: { shape: [KH, KW, cin, cout2], data }, radius: Rh };
+}
+
+/** Input offsets a phase of the lanczos3 enlargement reads around its cell: -3..3. */
+const LANCZOS_REACH = 3;
+
+/**
+ * OIHW weights of a 7x7 convolution of RGB whose outputs, put through DepthToSpace (DCR), are the
+ * pixel-centred lanczos3 enlargement by s that image/resample.ts makes: output pixel s*n + p is centred on
+ * input position n + (p + 0.5) / s - 0.5, its taps normalised to sum 1.
+ */
+export function lanczos3UpsampleKernel(s: number): Float32Array {
+  const size = 2 * LANCZOS_REACH + 1;
+  const phases = Array.from({ length: s }, (_, p) => {
+    const centre = (p + 0.5) / s - 0.5;
+    const w = Array.from({ length: size }, (_, t) => LANCZOS3.weight(centre - (t - LANCZOS_REACH)));
+    const sum = w.reduce((a, b) => a + b, 0);
+    return w.map((v) => v / sum);
+  });
+  const out = new Float32Array(s * s * 3 * 3 * size * size);
+  for (let i = 0; i < s; i++)
+    for (let j = 0; j < s; j++)
+      for (let c = 0; c < 3; c++)
+        for (let y = 0; y < size; y++)
+          for (let x = 0; x < size; x++) out[((((i * s + j) * 3 + c) * 3 + c) * size + y) * size + x] = phases[i]![y]! * phases[j]![x]!;
+  return out;
 }
 
 /** Converts the model; every layer type and setting it does not know is an error that names it. */
@@ -294,6 +323,26 @@ export function convertLayersModel(model: LayersModelJson, weights: Map<string, 
         tensors.set(name, { name, channels: input.channels / (s * s), scale: input.scale * s });
         break;
       }
+      case 'Lanczos3Upsampling2D': {
+        // A fixed resize of the model's input that the network's output is added to, so that the network
+        // draws only what the resize lacks. Its name marks it for the int8 form, which keeps it in float.
+        const [input] = inputsOf(layer) as [TensorInfo];
+        const [sh, sw] = pair(c.size, `${name} size`);
+        if (sh !== sw || input.channels !== 3) throw new UnsupportedModelError(`${name}: only a square enlargement of RGB is supported`);
+        const size = 2 * LANCZOS_REACH + 1;
+        const convName = `${name}${LANCZOS_NODE_SUFFIX}`;
+        nodes.push({
+          op: 'Conv',
+          name: convName,
+          inputs: [input.name, constant(`${convName}/W`, [sh * sh * 3, 3, size, size], lanczos3UpsampleKernel(sh)), constant(`${convName}/B`, [sh * sh * 3], new Float32Array(sh * sh * 3))],
+          outputs: [convName],
+          attributes: { kernel_shape: [size, size], pads: [LANCZOS_REACH, LANCZOS_REACH, LANCZOS_REACH, LANCZOS_REACH], strides: [1, 1], dilations: [1, 1], group: 1 },
+        });
+        flops += 2 * size * size * 3 * sh * sh * 3 * input.scale * input.scale;
+        nodes.push({ op: 'DepthToSpace', name, inputs: [convName], outputs: [name], attributes: { blocksize: sh, mode: 'DCR' } });
+        tensors.set(name, { name, channels: 3, scale: input.scale * sh });
+        break;
+      }
       case 'Activation': {
         const [input] = inputsOf(layer) as [TensorInfo];
         tensors.set(name, activation(input, c.activation, name));
@@ -369,4 +418,4 @@ export function convertLayersModel(model: LayersModelJson, weights: Map<string, 
   };
 }
 
-const LAYER_TYPES = new Set(['InputLayer', 'Conv2D', 'UpSampling2D', 'PixelShuffle4x', 'Activation', 'MultiplyBeta', 'Concatenate', 'Add']);
+const LAYER_TYPES = new Set(['InputLayer', 'Conv2D', 'UpSampling2D', 'PixelShuffle4x', 'Lanczos3Upsampling2D', 'Activation', 'MultiplyBeta', 'Concatenate', 'Add']);

@@ -12,7 +12,7 @@ import { encodeModel } from './onnxProto.ts';
 import { foldForQuantization, quantizeGraph } from './quantize.ts';
 
 /** Bumped whenever the converter's output changes for the same sources. */
-const CONVERTER_VERSION = 3;
+const CONVERTER_VERSION = 4;
 
 export interface CachedModel {
   file: string;

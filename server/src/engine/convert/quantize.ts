@@ -7,9 +7,12 @@
 //
 // Weights are 7-bit (within +-63), per output channel and symmetric: on x86 without VNNI the u8 x s8 kernel
 // adds pairs of products in int16, and two full 8-bit products (255 * 127 * 2) overflow it, so 8-bit weights
-// would saturate. Multiplications by constants (the input range, the residual scale, the output range) and a
+// would saturate. A fixed lanczos3 enlargement of the input that the network's output is added to stays in
+// float: 7-bit weights would miss its sums of 1 by up to a few grey levels, a pattern repeating every output
+// cell, for 0.5 % of the work. Multiplications by constants (the input range, the residual scale, the output range) and a
 // Relu right after a convolution are folded into that convolution first: a Relu is the clamp at 0 that an
 // 8-bit tensor with zero point 0 makes anyway.
+import { LANCZOS_NODE_SUFFIX } from './layersToOnnx.ts';
 import type { OnnxGraph, OnnxNode, OnnxTensor } from './onnxProto.ts';
 
 export interface TensorRange {
@@ -61,7 +64,7 @@ export function checkWeightBits(graph: OnnxGraph): void {
   const initializers = new Map(graph.initializers.map((t) => [t.name, t]));
   const producers = new Map(graph.nodes.flatMap((n) => n.outputs.map((o) => [o, n] as const)));
   for (const node of graph.nodes) {
-    if (node.op !== 'Conv') continue;
+    if (node.op !== 'Conv' || isFloatConv(node)) continue;
     const dq = producers.get(node.inputs[1]!);
     const weights = dq?.op === 'DequantizeLinear' ? initializers.get(dq.inputs[0]!) : undefined;
     if (!weights || !(weights.data instanceof Int8Array)) throw new QuantizationError(`${node.name} does not read int8 weights through DequantizeLinear`);
@@ -71,6 +74,11 @@ export function checkWeightBits(graph: OnnxGraph): void {
       }
     }
   }
+}
+
+/** The convolution of the fixed enlargement, kept in float (see the comment at the top). */
+export function isFloatConv(node: OnnxNode): boolean {
+  return node.op === 'Conv' && node.name.endsWith(LANCZOS_NODE_SUFFIX);
 }
 
 interface MutableGraph {
@@ -117,6 +125,12 @@ export function foldForQuantization(source: OnnxGraph): OnnxGraph {
   for (const node of [...graph.nodes]) {
     const uses = consumers();
     const single = (name: string) => (uses.get(name) ?? []).length === 1;
+    /** The convolution that alone makes a tensor, maybe through ops that only move values. */
+    const convThrough = (tensor: string): OnnxNode | undefined => {
+      let from = producer(tensor);
+      while (from && MOVING_OPS.has(from.op) && single(from.outputs[0]!)) from = producer(from.inputs[0]!);
+      return from?.op === 'Conv' && single(from.outputs[0]!) ? from : undefined;
+    };
     const k = node.op === 'Mul' ? scalarOf(graph, node.inputs[1]) : undefined;
     if (node.op === 'Mul' && k !== undefined && node.inputs[0] === 'input') {
       // The input range: into every convolution that reads the input.
@@ -142,6 +156,14 @@ export function foldForQuantization(source: OnnxGraph): OnnxGraph {
         if (path.length > 0) {
           path[0]!.outputs[0] = node.outputs[0]!;
         } else from.outputs[0] = node.outputs[0]!;
+        continue;
+      }
+      // A scale of a sum of two convolutions (the network's output added to a resize): into both.
+      const convs = from?.op === 'Add' && single(from.outputs[0]!) ? from.inputs.map((i) => convThrough(i)) : [];
+      if (from && convs.length > 1 && convs.every((c) => c !== undefined)) {
+        if (k !== undefined) for (const c of convs) scaleConv(graph, c!, k, true);
+        remove(node);
+        from.outputs[0] = node.outputs[0]!;
         continue;
       }
     }
@@ -208,7 +230,14 @@ export function quantizeGraph(floatGraph: OnnxGraph, ranges: ReadonlyMap<string,
     from = graph.nodes.find((n) => n.outputs[0] === input);
   }
   for (const input of graph.inputs) qdq(input.name, PIXEL_PARAMS);
+  /** Tensors left in float: the fixed enlargement and what only moves its values. */
+  const floats = new Set<string>();
   for (const source of graph.nodes) {
+    if (isFloatConv(source) || (MOVING_OPS.has(source.op) && floats.has(source.inputs[0]!))) {
+      nodes.push({ ...source, inputs: source.inputs.map((i) => readAs.get(i) ?? i), outputs: [...source.outputs] });
+      floats.add(source.outputs[0]!);
+      continue;
+    }
     const node: OnnxNode = { ...source, inputs: source.inputs.map((i) => readAs.get(i) ?? i), outputs: [...source.outputs] };
     if (node.outputs.length !== 1) throw new QuantizationError(`${node.name} (${node.op}) has ${node.outputs.length} outputs`);
     const out = node.outputs[0]!;

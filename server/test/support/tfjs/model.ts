@@ -67,6 +67,41 @@ class PixelShuffle4x extends layers.Layer {
   }
 }
 
+/**
+ * A fixed pixel-centred lanczos3 enlargement of RGB, written in tfjs's own terms: per output phase, the
+ * normalised lanczos3 taps around the cell, as one 'same' convolution and depth to space.
+ */
+class Lanczos3Upsampling2D extends layers.Layer {
+  static className = 'Lanczos3Upsampling2D';
+  private readonly kernel: tf.Tensor4D;
+  constructor() {
+    super({});
+    const s = UPSCALER_SCALE;
+    const sinc = (x: number) => (x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x));
+    const taps = Array.from({ length: s }, (_, p) => {
+      const centre = (p + 0.5) / s - 0.5;
+      const w = [-3, -2, -1, 0, 1, 2, 3].map((d) => (Math.abs(centre - d) < 3 ? sinc(centre - d) * sinc((centre - d) / 3) : 0));
+      const sum = w.reduce((a, b) => a + b, 0);
+      return w.map((v) => v / sum);
+    });
+    // HWIO: input channel c feeds output channel (i*s + j)*3 + c, depth to space's order.
+    const data = new Float32Array(7 * 7 * 3 * s * s * 3);
+    for (let y = 0; y < 7; y++)
+      for (let x = 0; x < 7; x++)
+        for (let i = 0; i < s; i++)
+          for (let j = 0; j < s; j++)
+            for (let c = 0; c < 3; c++) data[((y * 7 + x) * 3 + c) * s * s * 3 + (i * s + j) * 3 + c] = taps[i]![y]! * taps[j]![x]!;
+    this.kernel = tf.tensor4d(data, [7, 7, 3, s * s * 3]);
+  }
+  override computeOutputShape(inputShape: (number | null)[]): (number | null)[] {
+    const up = (v: number | null) => (v === null ? null : v * UPSCALER_SCALE);
+    return [inputShape[0]!, up(inputShape[1]!), up(inputShape[2]!), 3];
+  }
+  override call(inputs: tf.Tensor | tf.Tensor[]): tf.Tensor {
+    return tf.depthToSpace(tf.conv2d(firstInput(inputs) as tf.Tensor4D, this.kernel, 1, 'same'), UPSCALER_SCALE, 'NHWC');
+  }
+}
+
 let backendReady: Promise<void> | undefined;
 
 /** The WASM backend, its binaries read from the package's dist directory. */
@@ -89,12 +124,13 @@ export interface LoadedModel {
 
 export async function loadModel(name: ModelName): Promise<LoadedModel> {
   await initBackend();
-  // The RRDNs (thick, gans) have two custom layers and take pixel values from 0 to 1 instead of 0 to 255.
+  // The RRDNs (thick, gans) have two custom layers, photo a fixed enlargement, and take pixel values from 0 to 1 instead of 0 to 255.
   const unitRange = MODEL_INPUT_RANGE[name] === 1;
   if (unitRange) {
     tf.serialization.registerClass(MultiplyBeta);
-    tf.serialization.registerClass(PixelShuffle4x);
   }
+  tf.serialization.registerClass(PixelShuffle4x);
+  tf.serialization.registerClass(Lanczos3Upsampling2D);
   const model: LayersModel = await loadLayersModel(
     fileModelHandler(modelJsonPath(name)),
   );
