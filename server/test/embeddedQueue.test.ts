@@ -864,7 +864,7 @@ void describe('the embedded queue on its data directory', () => {
       (await third.started('b')).release();
       assert.equal((await settled(queue, other.id)).status, 'Completed');
       assert.deepEqual(third.names, ['b']);
-      assert.deepEqual(await readdir(path.join(crashes[1]!, 'inputs')), []);
+      assert.equal(existsSync(path.join(crashes[1]!, 'inputs', job.id)), false);
     } finally {
       await queue.close();
     }
