@@ -375,15 +375,25 @@ void describe('the embedded queue on its data directory', () => {
     const { store, faults } = await faultyStore(path.join(data, 'results'));
     const engine = new ScriptedEngine();
     const lines: string[] = [];
-    const queue = await embedded(data, { process: engine.process, store, storageFaultyProbeEveryMs: 100, warn: (line) => lines.push(line) });
+    const logged: [string, unknown][] = [];
+    const queue = await embedded(data, {
+      process: engine.process,
+      store,
+      storageFaultyProbeEveryMs: 100,
+      warn: (line) => lines.push(line),
+      log: (line, error) => logged.push([line, error]),
+    });
     try {
       // The disk fills up while the job runs.
       const lost = await queue.submit(jobInput('lost'));
-      faults.put = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      faults.put = full;
       (await engine.started('lost')).release();
       const job = await settled(queue, lost.id);
       assert.deepEqual([job.status, job.errorMessage], ['Failed', 'The service could not store the result']);
       assert.match((await queue.stats()).problem ?? '', /full/);
+      // The operator's log names the job and keeps the error it came from.
+      assert.deepEqual(logged.filter(([, error]) => error === full).map(([line]) => line), [`the result of job ${lost.id} could not be stored`]);
       await until('the input of the failed job to be released', () => !existsSync(path.join(data, 'inputs', lost.id)));
       const refused = await queue.submit(jobInput('refused')).then(() => undefined, (error: unknown) => error);
       assert.ok(refused instanceof QueueRefusal && refused.reason === 'storage', String(refused));
@@ -422,7 +432,8 @@ void describe('the embedded queue on its data directory', () => {
 
   void test('an upload that cannot be written refuses its job with 503 and holds the fault until the probe passes again', async () => {
     const data = path.join(dir, 'inputs-failing');
-    const queue = await embedded(data, { process: new ScriptedEngine().process, storageFaultyProbeEveryMs: 100 });
+    const logged: [string, unknown][] = [];
+    const queue = await embedded(data, { process: new ScriptedEngine().process, storageFaultyProbeEveryMs: 100, log: (line, error) => logged.push([line, error]) });
     try {
       // The uploads' folder is gone and a file sits in its place: every write in it fails.
       await rm(path.join(data, 'inputs'), { recursive: true });
@@ -432,6 +443,11 @@ void describe('the embedded queue on its data directory', () => {
       assert.deepEqual([refusalReply(refused).statusCode, refused.message], [503, 'The service could not store the image; try again later']);
       assert.match((await queue.stats()).problem ?? '', /cannot be written/);
       assert.equal((await queue.stats()).waiting, 0);
+      // The operator's log keeps the error; the storage's own lines come without one.
+      assert.deepEqual(
+        logged.filter(([, error]) => error !== undefined).map(([line, error]) => [line, (error as NodeJS.ErrnoException).code]),
+        [['could not store an upload', 'ENOTDIR']],
+      );
       await rm(path.join(data, 'inputs'));
       // The probe makes the folder again and clears the fault.
       await until('the probe to clear the fault', async () => (await queue.stats()).problem === undefined, 2000);
@@ -464,7 +480,8 @@ void describe('the embedded queue on its data directory', () => {
     const data = path.join(dir, 'too-large');
     const engine = new ScriptedEngine();
     // Estimated at 3 bytes (1 pixel at 1x), the result is 13 ("result of big"): more than the 10 the bound allows.
-    const queue = await embedded(data, { process: engine.process, maxStorageBytes: 10 });
+    const logged: string[] = [];
+    const queue = await embedded(data, { process: engine.process, maxStorageBytes: 10, log: (line) => logged.push(line) });
     try {
       const job = await queue.submit({ ...jobInput('big', 1), outscale: 1 });
       (await engine.started('big')).release();
@@ -472,8 +489,9 @@ void describe('the embedded queue on its data directory', () => {
       assert.deepEqual([view.status, view.errorMessage], ['Failed', 'The service could not store the result']);
       await until('the input to be released', async () => (await readdir(path.join(data, 'inputs'))).length === 0);
       assert.deepEqual(await readdir(path.join(data, 'results')), []);
-      // The storage itself works: the service goes on taking jobs.
+      // The storage itself works: the service goes on taking jobs; the operator reads why this one failed.
       assert.equal((await queue.stats()).problem, undefined);
+      assert.deepEqual(logged, [`the result of job ${job.id} (13 bytes) does not fit the storage bound`]);
     } finally {
       await queue.close();
     }
@@ -757,7 +775,8 @@ void describe('the embedded queue on its data directory', () => {
 
   void test('a job the database cannot record is refused with 503 and its upload removed', async () => {
     const data = path.join(dir, 'not-recorded');
-    const queue = await embedded(data, { process: new ScriptedEngine().process });
+    const logged: [string, unknown][] = [];
+    const queue = await embedded(data, { process: new ScriptedEngine().process, log: (line, error) => logged.push([line, error]) });
     // A full disk, as SQLite reports it, for every new record.
     const db = new Database(path.join(data, 'jobs.sqlite'));
     db.exec("CREATE TRIGGER full BEFORE INSERT ON jobs BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
@@ -766,6 +785,7 @@ void describe('the embedded queue on its data directory', () => {
       const refused = await queue.submit(jobInput('a')).then(() => undefined, (error: unknown) => error);
       assert.ok(refused instanceof QueueRefusal, String(refused));
       assert.deepEqual([refused.reason, refused.message], ['storage', 'The service could not store the image; try again later']);
+      assert.deepEqual(logged.map(([line, error]) => [line, (error as Error).message]), [['could not record a job', 'database or disk is full']]);
       assert.deepEqual(await readdir(path.join(data, 'inputs')), []);
       assert.equal((await queue.stats()).waiting, 0);
     } finally {
