@@ -58,6 +58,15 @@ async function int8Graph(name: ModelName): Promise<OnnxGraph> {
   return quantizeGraph(folded, await calibrateRanges(folded, await calibrationTiles(packagedFixturePath(name))));
 }
 
+/** The op of every node in ONNX Runtime's own optimised form of a model's int8 file. */
+async function optimizedOps(name: ModelName): Promise<string[]> {
+  const { file } = await convertedModel(name, cacheDir, { precision: 'int8' });
+  const optimized = path.join(cacheDir, `${name}-int8-optimized.onnx`);
+  const session = await ort.InferenceSession.create(file, { graphOptimizationLevel: 'all', optimizedModelFilePath: optimized, intraOpNumThreads: 2 });
+  await session.release();
+  return readModelNodes(await readFile(optimized)).map((n) => n.op);
+}
+
 void describe('the int8 form', () => {
   // slim and medium, the models whose int8 form is fast enough to matter; the benchmark decides which
   // ones default to it (those within the bound over all its photos, smooth ones included).
@@ -76,11 +85,7 @@ void describe('the int8 form', () => {
   }
 
   void test('ONNX Runtime runs every convolution, sum and concatenation of medium as 8-bit QLinear kernels', async () => {
-    const { file } = await convertedModel('medium', cacheDir, { precision: 'int8' });
-    const optimized = path.join(cacheDir, 'medium-int8-optimized.onnx');
-    const session = await ort.InferenceSession.create(file, { graphOptimizationLevel: 'all', optimizedModelFilePath: optimized, intraOpNumThreads: 2 });
-    await session.release();
-    const ops = readModelNodes(await readFile(optimized)).map((n) => n.op);
+    const ops = await optimizedOps('medium');
     const count = (op: string) => ops.filter((o) => o === op).length;
     // medium: 28 convolutions, 11 residual sums, 11 concatenations; nothing else is left in float but the
     // quantization of the input, the dequantization of the output and the layout changes around them.
@@ -94,11 +99,7 @@ void describe('the int8 form', () => {
   });
 
   void test('photo: every convolution but the fixed lanczos3 enlargement runs as QLinearConv', async () => {
-    const { file } = await convertedModel('photo', cacheDir, { precision: 'int8' });
-    const optimized = path.join(cacheDir, 'photo-int8-optimized.onnx');
-    const session = await ort.InferenceSession.create(file, { graphOptimizationLevel: 'all', optimizedModelFilePath: optimized, intraOpNumThreads: 2 });
-    await session.release();
-    const ops = readModelNodes(await readFile(optimized)).map((n) => n.op);
+    const ops = await optimizedOps('photo');
     const count = (op: string) => ops.filter((o) => o === op).length;
     // The network's 28 convolutions in 8 bits; the enlargement's one in float, and the float sum of the two.
     assert.equal(count('QLinearConv'), 28, ops.join(' '));

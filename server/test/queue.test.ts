@@ -9,25 +9,28 @@ import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import { jobInput, ScriptedEngine } from './support/jobQueueContract.ts';
 import { until } from './support/poll.ts';
 
+/** An embedded queue on its own clock, assuming 100 cost units per second until it has measured. */
+async function startClockedQueue(dir: string, engine: ScriptedEngine, now: () => number): Promise<EmbeddedQueue> {
+  const queue = new EmbeddedQueue({
+    dataDir: dir,
+    store: await DataDirStore.open(path.join(dir, 'results')),
+    process: engine.process,
+    limit: 10,
+    retentionMs: 60_000,
+    maxStorageBytes: 1024 ** 3,
+    initialThroughput: 100,
+    now,
+  });
+  await queue.start();
+  return queue;
+}
+
 void test('estimates come from the measured throughput and the cost ahead, and the measure outlives a restart', async () => {
   const dir = await mkdtemp(path.join(tmpdir(), 'zorvane-queue-'));
   let clock = 0;
   const engine = new ScriptedEngine();
   // 100 cost units per second assumed: 6000 take one minute.
-  const open = async () => {
-    const queue = new EmbeddedQueue({
-      dataDir: dir,
-      store: await DataDirStore.open(path.join(dir, 'results')),
-      process: engine.process,
-      limit: 10,
-      retentionMs: 60_000,
-      maxStorageBytes: 1024 ** 3,
-      initialThroughput: 100,
-      now: () => clock,
-    });
-    await queue.start();
-    return queue;
-  };
+  const open = () => startClockedQueue(dir, engine, () => clock);
   let queue = await open();
   try {
     const first = await queue.submit(jobInput('first', 6000));
@@ -59,17 +62,7 @@ void test("once the running job reports progress its own rate sets the estimates
   const dir = await mkdtemp(path.join(tmpdir(), 'zorvane-queue-'));
   let clock = 0;
   const engine = new ScriptedEngine();
-  const queue = new EmbeddedQueue({
-    dataDir: dir,
-    store: await DataDirStore.open(path.join(dir, 'results')),
-    process: engine.process,
-    limit: 10,
-    retentionMs: 60_000,
-    maxStorageBytes: 1024 ** 3,
-    initialThroughput: 100,
-    now: () => clock,
-  });
-  await queue.start();
+  const queue = await startClockedQueue(dir, engine, () => clock);
   try {
     // 100 units per second assumed: a 60 s, b 12 s, c 6 s.
     const a = await queue.submit(jobInput('a', 6000));

@@ -69,15 +69,15 @@ layers += [
     {'class_name': 'Add', 'name': 'SR_residual', 'config': {'name': 'SR_residual'}, 'inbound_nodes': [[['SR_shuffle', 0, 0, {}], ['LR_lanczos3', 0, 0, {}]]]},
 ]
 config['output_layers'] = [['SR_residual', 0, 0]]
-residual_probe = LayersNet(out_json)
-head_in = residual_probe.convs[head['name']].in_channels
+# Built from the topology alone; the manifest's head shapes then follow it.
+residual = LayersNet(out_json)
+head_in = residual.convs[head['name']].in_channels
 for w in out_json['weightsManifest'][0]['weights']:
     if w['name'] == f'{head["name"]}/kernel':
         w['shape'] = [w['shape'][0], w['shape'][1], head_in, channels]
     elif w['name'] == f'{head["name"]}/bias':
         w['shape'] = [channels]
 
-residual = LayersNet(out_json)
 body_state = load(args.body)[0].state_dict() if args.body else net.state_dict()
 state = {k: v for k, v in body_state.items() if not k.startswith(f'convs.{head["name"]}.')}
 state[f'convs.{head["name"]}.weight'] = torch.zeros_like(residual.convs[head['name']].weight)
