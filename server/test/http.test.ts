@@ -9,8 +9,10 @@ import { gzipSync } from 'node:zlib';
 
 import type { FastifyError, InjectOptions } from 'fastify';
 
+import { loadConfig } from '../src/config.ts';
 import { clientAddress } from '../src/http/connections.ts';
 import { toClientError } from '../src/http/errorShape.ts';
+import { httpServerOptions } from '../src/http/index.ts';
 import { parseJsonBody } from '../src/http/jsonParse.ts';
 import { EmbeddedQueue } from '../src/jobs/embeddedQueue.ts';
 import { QueueRefusal } from '../src/jobs/jobQueue.ts';
@@ -132,6 +134,14 @@ void describe('request Content-Encoding', () => {
       const message = assertErrorShape(response, 415, encoding);
       assert.match(message, /must not be compressed/);
       assert.equal(response.headers['accept-encoding'], 'identity');
+    });
+  }
+
+  // Codings are a comma list, case-insensitive, with optional spaces and empty members.
+  for (const encoding of ['IDENTITY', ' identity ', 'identity, Identity', 'identity,', '']) {
+    void test(`${JSON.stringify(encoding)} is taken as identity`, async () => {
+      const response = await t.app.inject({ method: 'GET', url: '/api/trelmo/status', headers: { 'content-encoding': encoding } });
+      assert.equal(response.statusCode, 200, response.body);
     });
   }
 
@@ -259,8 +269,11 @@ void describe('per-client limits', () => {
       const create = (remoteAddress: string) => t.app.inject({ method: 'POST', url: UPLOAD, payload: body, remoteAddress });
       for (let i = 0; i < 2; i++) assert.equal((await create('127.0.0.5')).statusCode, 200);
       const refused = await create('127.0.0.5');
-      assert.match(assertErrorShape(refused, 429, 'third job'), /Too many new jobs from this client; try again in \d+ s/);
-      assert.ok(Number(refused.headers['retry-after']) >= 1);
+      const message = assertErrorShape(refused, 429, 'third job');
+      // The count runs over a minute from the first job: the client is told to come back when it ends.
+      const seconds = Number(refused.headers['retry-after']);
+      assert.ok(seconds >= 50 && seconds <= 60, `Retry-After ${refused.headers['retry-after']}`);
+      assert.equal(message, `Too many new jobs from this client; try again in ${seconds} s`);
       assert.equal((await create('127.0.0.6')).statusCode, 200);
       // Polls are not counted.
       assert.equal((await t.app.inject({ method: 'GET', url: '/api/trelmo/status', remoteAddress: '127.0.0.5' })).statusCode, 200);
@@ -277,6 +290,18 @@ void describe('per-client limits', () => {
       assert.equal((await create('203.0.113.7')).statusCode, 200);
       assert.equal((await create('203.0.113.8')).statusCode, 200);
       assert.equal((await create('203.0.113.7')).statusCode, 429);
+    } finally {
+      await t.close();
+    }
+  });
+
+  void test('without a trusted proxy, X-Forwarded-For is not believed: a client cannot dodge its limit with it', async () => {
+    const t = await buildTestApp({ jobsPerClientPerMinute: 1 });
+    try {
+      const body = uploadBody(await fixture(8, 8));
+      const create = (client: string) => t.app.inject({ method: 'POST', url: UPLOAD, payload: body, remoteAddress: '127.0.0.9', headers: { 'x-forwarded-for': client } });
+      assert.equal((await create('203.0.113.7')).statusCode, 200);
+      assertErrorShape(await create('203.0.113.8'), 429, 'a second job under another forwarded address');
     } finally {
       await t.close();
     }
@@ -483,6 +508,56 @@ void describe('hostile bodies: refused before they are read, and bounded service
   });
 });
 
+void describe('reading a body', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await buildTestApp({ maxBodyBytes: 64 * 1024 });
+    port = await listen(t.app);
+  });
+  after(() => t.close());
+
+  /** The whole answer to `text`, once the server has sent it and closed (the request says Connection: close). */
+  async function answer(text: string | Buffer[]): Promise<string> {
+    const socket = await connect(port);
+    const received = new Promise<string>((resolve) => {
+      let all = '';
+      socket.on('data', (chunk: Buffer) => (all += chunk.toString('latin1')));
+      socket.once('close', () => resolve(all));
+    });
+    for (const part of typeof text === 'string' ? [text] : text) socket.write(part);
+    return withDeadline(received, 5000, 'the answer');
+  }
+  const chunkedHead = `POST ${UPLOAD} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nConnection: close\r\nTransfer-Encoding: chunked\r\n\r\n`;
+  const chunk = (text: string) => Buffer.from(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`, 'latin1');
+  const messageOf = (whole: string) => (JSON.parse(whole.slice(whole.indexOf('\r\n\r\n') + 4)) as { message: string }).message;
+
+  void test('a body without a length is refused with 413 as soon as it passes the limit', async () => {
+    const part = 'A'.repeat(16 * 1024);
+    // Far more than the limit is offered; the answer comes once the limit is passed, and names it.
+    const parts = [Buffer.from(chunkedHead), chunk('{"image_base64":"'), ...Array.from({ length: 5 }, () => chunk(part))];
+    const whole = await answer(parts);
+    assert.match(whole, /^HTTP\/1\.1 413 /);
+    assert.equal(messageOf(whole), 'The request body is larger than the limit of 65536 bytes');
+  });
+
+  void test('a body sent as hundreds of tiny chunks reads the same as in one piece', async () => {
+    const body = JSON.stringify(uploadBody(await fixture(64, 48, { format: 'jpeg' })));
+    const pieces = [...body].map(chunk);
+    assert.ok(pieces.length > 400, `${pieces.length} chunks`);
+    const whole = await answer([Buffer.from(chunkedHead), ...pieces, Buffer.from('0\r\n\r\n')]);
+    assert.match(whole, /^HTTP\/1\.1 200 /, whole);
+    assert.match(whole, /"job_id":"[0-9a-f-]{36}"/);
+  });
+
+  void test('a body that does not match its Content-Length is 400', async () => {
+    for (const [declared, sent] of [[40, '{"a":1}'], [3, '{"a":1}']] as const) {
+      const response = await t.app.inject({ method: 'POST', url: '/api/trelmo/cancel/00000000-0000-4000-8000-000000000000', headers: { 'content-type': 'application/json', 'content-length': String(declared) }, payload: sent });
+      assert.equal(assertErrorShape(response, 400, `${declared} declared, ${sent.length} sent`), 'The request body does not match its Content-Length');
+    }
+  });
+});
+
 void describe('the body budget and the size limit together', () => {
   void test('a body declared over the size limit gets 413 however full the budget is; bodies of exactly the limit are held like any other', async () => {
     const mib = 1024 * 1024;
@@ -511,6 +586,23 @@ void describe('the body budget and the size limit together', () => {
       await t.close();
     }
   });
+});
+
+void describe("the server's own options", () => {
+  const base = loadConfig({});
+  // Node checks the headers and request time-outs on an interval (30 s by default); at most a second, and
+  // no longer than the headers time-out itself, keeps a short setting from being stretched.
+  const intervals: [number, number][] = [
+    [300, 300],
+    [1000, 1000],
+    [60_000, 1000],
+  ];
+  for (const [headersTimeoutMs, interval] of intervals) {
+    void test(`a headers time-out of ${headersTimeoutMs} ms is checked every ${interval} ms`, () => {
+      const { http } = httpServerOptions({ ...base, headersTimeoutMs });
+      assert.deepEqual(http, { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: interval });
+    });
+  }
 });
 
 void describe('time-outs', () => {

@@ -275,6 +275,10 @@ describe('result steps', () => {
     ['no "result"', { processing_duration: 1 }, 'Status check error: Exception: Result file not found'],
     ['"files" not an array', { result: { files: 'x' } }, 'Status check error: TypeError: Expected "files" to be an array, got String'],
     ['no "url"', { result: { files: [{}] } }, 'Status check error: TypeError: Expected "url" to be a string, got Null'],
+    ['"result" null', { result: null }, 'Status check error: Exception: Result file not found'],
+    ['"files" null', { result: { files: null } }, 'Status check error: Exception: Result file not found'],
+    ['a file entry null', { result: { files: [null] } }, 'Status check error: TypeError: Expected "url" to be a string, got Null'],
+    ['a file entry that is the address alone', { result: { files: ['/outputs/job-1.png'] } }, 'Status check error: TypeError: Expected "url" to be a string, got Null'],
   ])('%s is a round failure', async (_label, body, line) => {
     ApiService.pollingBound = { ...ApiService.pollingBound, maxConsecutiveFailedRounds: 2 };
     completedJob(h.service);

@@ -1,7 +1,12 @@
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
 import type { DownloadOutcome, FileDownloader } from '#/platform/files.types';
 import { type DownloadBounds, HttpClient, HttpFailure } from '#/services/http';
 import { FakeUpscaleService } from '#test/support/fakeUpscaleService';
 import { closedPort } from '#test/support/serviceClientHarness';
+import { downloadOverSocket } from '#test/support/socketDownload';
 
 let service: FakeUpscaleService;
 
@@ -97,6 +102,18 @@ describe('HttpClient', () => {
     expect(service.requests).toHaveLength(2);
   });
 
+  // A proxy may compress JSON answers: the platform decodes them, and the Content-Length counts the coded bytes.
+  test('a gzip-coded body is taken decoded, not held to the coded length', async () => {
+    const answer = { status: 'Completed', padding: 'x'.repeat(2000) };
+    const coded = gzipSync(JSON.stringify(answer));
+    service.on('GET', '/coded', { headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }, body: coded });
+    const client = new HttpClient();
+    const response = await client.send({ method: 'GET', url: `${service.origin}/coded`, timeoutMs: 1000 });
+    client.close();
+    expect(response.headers.get('content-length')).toBe(String(coded.byteLength));
+    expect(response.json()).toEqual(answer);
+  });
+
   test('a refused connection is a socket failure carrying the socket error message', async () => {
     const port = await closedPort();
     const failure = await failureOf(
@@ -183,6 +200,19 @@ describe('HttpClient bodies that did not arrive whole', () => {
     );
     client.close();
     expect((await pending).kind).toBe('closed');
+  });
+
+  test('a download on a closed client is refused, naming it, and nothing is requested', async () => {
+    service.on('GET', '/r.png', { body: 'png' });
+    const client = new HttpClient();
+    client.close();
+    const url = `${service.origin}/r.png`;
+    const failure = await failureOf(
+      client.download(url, path.join(os.tmpdir(), 'zorvane-never-written.png'), within(1000), { downloadToFile: downloadOverSocket }),
+    );
+    expect(failure.kind).toBe('closed');
+    expect(failure.message).toBe(`Client is closed: GET ${url}`);
+    expect(service.requests).toHaveLength(0);
   });
 
   test("expo/fetch's transport failures are socket failures with OkHttp's message", async () => {
