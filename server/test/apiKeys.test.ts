@@ -74,7 +74,8 @@ void describe('a service with keys', () => {
           const response = await t.app.inject({ ...route, headers, payload: route.method === 'POST' ? uploadBody(image) : undefined });
           assert.equal(response.statusCode, 401, `${route.method} ${route.url} with ${what}`);
           assert.deepEqual(response.json<ErrorBody>(), { statusCode: 401, error: 'Unauthorized', message });
-          assert.match(String(response.headers['www-authenticate']), /^Bearer/);
+          // RFC 6750: a request without a key is challenged plainly, a wrong key is named as such.
+          assert.equal(response.headers['www-authenticate'], message === KEY_MISSING_MESSAGE ? 'Bearer' : 'Bearer error="invalid_token"', what);
         }
       }
       assert.equal((await t.app.queue.stats()).waiting + Number((await t.app.queue.stats()).processing), 0, 'no refused job was queued');
