@@ -85,8 +85,8 @@ void describe('wrong methods', () => {
   });
 
   void test('unknown paths stay 404', async () => {
-    assertErrorShape(await t.app.inject({ method: 'POST', url: '/api/trelmo/nothing' }), 404, 'POST unknown');
-    assertErrorShape(await t.app.inject({ method: 'GET', url: '/api/trelmo/nothing' }), 404, 'GET unknown');
+    assert.equal(assertErrorShape(await t.app.inject({ method: 'POST', url: '/api/trelmo/nothing' }), 404, 'POST unknown'), 'Not found');
+    assert.equal(assertErrorShape(await t.app.inject({ method: 'GET', url: '/api/trelmo/nothing' }), 404, 'GET unknown'), 'Not found');
   });
 });
 
@@ -187,6 +187,11 @@ void describe('the JSON body parser', () => {
     ['a byte order mark before it', '\ufeff{"a":1}', [], { a: 1 }],
     ['nested prototype keys dropped', '{"a":{"__proto__":{"x":1},"b":[{"__proto__":{}}]}}', [], { a: { b: [{}] } }],
     ['a constructor without prototype kept', '{"constructor":{"name":"x"}}', [], { constructor: { name: 'x' } }],
+    ['a constructor with a prototype dropped, at any depth', '{"constructor":{"prototype":{"x":1}},"a":[{"constructor":{"prototype":{}},"b":1}]}', [], { a: [{ b: 1 }] }],
+    ['a null constructor kept', '{"constructor":null,"a":1}', [], { constructor: null, a: 1 }],
+    ['a body that is null', 'null', ['f'], null],
+    ['a body that is a number', '12', ['f'], 12],
+    ['an array with a field name in it', '["f"]', ['f'], ['f']],
     ['a decoded field left as a placeholder', '{"f":"AAEC"}', ['f'], { f: '(decoded)' }],
     ['an empty field stays empty', '{"f":""}', ['f'], { f: '' }],
     ['a field that is no string untouched', '{"f":12}', ['f'], { f: 12 }],
@@ -258,6 +263,23 @@ void describe('security headers on the API', () => {
       assert.match(csp, /connect-src 'self' blob: data: https:\/\/upscale\.example\.org/);
       assert.equal(headers['strict-transport-security'], undefined);
     });
+  }
+});
+
+void test('the whole policy, for a service that names no other origin', async () => {
+  const t = await buildTestApp();
+  try {
+    const { headers } = await t.app.inject({ method: 'GET', url: '/api/trelmo/status' });
+    // Each directive is the web app's need and no more; one dropped falls back to default-src or, for the
+    // fetch-less ones (base-uri, form-action), to anything at all.
+    assert.equal(
+      headers['content-security-policy'],
+      "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' blob: data:;font-src 'self' data:;" +
+        "media-src 'self' blob: data:;connect-src 'self' blob: data:;worker-src 'self' blob:;manifest-src 'self';object-src 'none';" +
+        "base-uri 'self';form-action 'self';frame-ancestors 'none'",
+    );
+  } finally {
+    await t.close();
   }
 });
 
@@ -539,6 +561,15 @@ void describe('reading a body', () => {
     const whole = await answer(parts);
     assert.match(whole, /^HTTP\/1\.1 413 /);
     assert.equal(messageOf(whole), 'The request body is larger than the limit of 65536 bytes');
+  });
+
+  void test('a body without a length of exactly the limit is read', async () => {
+    const open = '{"image_base64":"';
+    const body = `${open}${'A'.repeat(64 * 1024 - open.length - 2)}"}`;
+    assert.equal(body.length, 64 * 1024);
+    const whole = await answer([Buffer.from(chunkedHead), chunk(body.slice(0, 30_000)), chunk(body.slice(30_000)), Buffer.from('0\r\n\r\n')]);
+    // Read and judged: the text is no image, which is not the size limit's 413.
+    assert.match(whole, /^HTTP\/1\.1 400 /, whole);
   });
 
   void test('a body sent as hundreds of tiny chunks reads the same as in one piece', async () => {
