@@ -7,11 +7,12 @@ import { after, before, describe, test } from 'node:test';
 import ort from 'onnxruntime-node';
 import sharp from 'sharp';
 
-import { calibrateRanges, calibrationTiles } from '../src/engine/convert/calibrate.ts';
+import { calibrateChannelPeaks, calibrationTiles } from '../src/engine/convert/calibrate.ts';
+import { int8Form } from '../src/engine/convert/int8Form.ts';
 import { convertLayersModel, readWeights } from '../src/engine/convert/layersToOnnx.ts';
 import { convertedModel, readLayersModel } from '../src/engine/convert/modelCache.ts';
-import { readModelNodes, type OnnxGraph } from '../src/engine/convert/onnxProto.ts';
-import { checkWeightBits, foldForQuantization, quantizeGraph, WEIGHT_LIMIT } from '../src/engine/convert/quantize.ts';
+import { encodeModel, readModelNodes, type OnnxGraph } from '../src/engine/convert/onnxProto.ts';
+import { checkWeightBits, equalizeChannels, foldForQuantization, WEIGHT_LIMIT } from '../src/engine/convert/quantize.ts';
 import { fromPlanar, toPlanar } from '../src/engine/onnx/pixels.ts';
 import { createSession, runPlanar } from '../src/engine/onnx/session.ts';
 import { MODEL_INPUT_RANGE, modelJsonPath, packagedFixturePath, type ModelName } from '../src/engine/packages.ts';
@@ -51,11 +52,13 @@ function yPsnr(a: Uint8Array, b: Uint8Array, width: number, height: number): num
   return 10 * Math.log10((255 * 255) / (sum / count));
 }
 
-async function int8Graph(name: ModelName): Promise<OnnxGraph> {
+async function floatGraph(name: ModelName): Promise<OnnxGraph> {
   const { json, shards } = await readLayersModel(modelJsonPath(name));
-  const { graph } = convertLayersModel(json, readWeights(json, shards), { inputRange: MODEL_INPUT_RANGE[name], fold: true, splitConcat: false });
-  const folded = foldForQuantization(graph);
-  return quantizeGraph(folded, await calibrateRanges(folded, await calibrationTiles(packagedFixturePath(name))));
+  return convertLayersModel(json, readWeights(json, shards), { inputRange: MODEL_INPUT_RANGE[name], fold: true, splitConcat: false }).graph;
+}
+
+async function int8Graph(name: ModelName): Promise<OnnxGraph> {
+  return int8Form(await floatGraph(name), await calibrationTiles(packagedFixturePath(name)));
 }
 
 /** The op of every node in ONNX Runtime's own optimised form of a model's int8 file. */
@@ -98,12 +101,14 @@ void describe('the int8 form', () => {
     );
   });
 
-  void test('photo: every convolution but the fixed lanczos3 enlargement runs as QLinearConv', async () => {
+  void test('photo: every convolution but the fixed lanczos3 enlargement and the head added to it runs as QLinearConv', async () => {
     const ops = await optimizedOps('photo');
     const count = (op: string) => ops.filter((o) => o === op).length;
-    // The network's 28 convolutions in 8 bits; the enlargement's one in float, and the float sum of the two.
-    assert.equal(count('QLinearConv'), 28, ops.join(' '));
-    assert.equal(count('Conv'), 1, ops.join(' '));
+    // 27 of the network's 28 convolutions in 8 bits; in float the enlargement's, the head's (the small
+    // difference to the resize, drawn from large features: rounded to 8 bits it shows as noise on smooth
+    // photos) and the sum of the two.
+    assert.equal(count('QLinearConv'), 27, ops.join(' '));
+    assert.equal(count('Conv'), 2, ops.join(' '));
     assert.equal(count('Add'), 1, ops.join(' '));
   });
 
@@ -142,5 +147,46 @@ void describe('7-bit weights', () => {
     const weights = bad.initializers.find((t) => t.data instanceof Int8Array && t.dims.length === 4)!;
     (weights.data as Int8Array)[0] = 100;
     assert.throws(() => checkWeightBits(bad), /has a weight of 100: weights must stay within \+-63/);
+  });
+});
+
+void describe('channel equalization', () => {
+  void test('keeps the float function and brings each channel between two convolutions to the largest one\'s range', async () => {
+    const folded = foldForQuantization(await floatGraph('photo'));
+    const tiles = (await calibrationTiles(packagedFixturePath('photo'))).slice(0, 4);
+    const before = await calibrateChannelPeaks(folded, tiles, 2);
+    const equalized = equalizeChannels(folded, before);
+    const after = await calibrateChannelPeaks(equalized, tiles, 2);
+
+    // The tensors between photo's convolutions that nothing else reads: the global fusion's, and the
+    // upsampling stack's down to the head (two of them through a Relu, whose input scales alike).
+    const between = ['GFF_1', 'UPN1_Relu:act', 'UPN2_Relu:act', 'UPN3'];
+    const changed = [...before.keys()].filter((name) => before.get(name)!.some((p, c) => Math.abs(after.get(name)![c]! - p) > 1e-3 * p));
+    assert.deepEqual(changed.sort(), [...between, 'UPN1', 'UPN2'].sort());
+    for (const name of between) {
+      const [was, now] = [before.get(name)!, after.get(name)!];
+      const largest = Math.max(...was);
+      // Every live channel at the largest one's peak; one never above 0 (photo's UPN2 has two) left at 0.
+      for (const [c, p] of was.entries()) {
+        const expected = p > 0 ? largest : 0;
+        assert.ok(Math.abs(now[c]! - expected) <= 1e-3 * largest, `${name} channel ${c}: ${now[c]} for ${expected}`);
+      }
+    }
+
+    // The output is the same function: within float rounding on a tile of the photo.
+    const run = async (graph: OnnxGraph) => {
+      const session = await ort.InferenceSession.create(encodeModel(graph, 'test'), { intraOpNumThreads: 2 });
+      try {
+        const tile = tiles[0]!;
+        const out = await session.run({ [session.inputNames[0]!]: new ort.Tensor('float32', tile.planar, [1, 3, tile.height, tile.width]) });
+        return out[session.outputNames[0]!]!.data as Float32Array;
+      } finally {
+        await session.release();
+      }
+    };
+    const [a, b] = [await run(folded), await run(equalized)];
+    let worst = 0;
+    for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i]! - b[i]!));
+    assert.ok(worst < 1e-4, `largest difference ${worst}`);
   });
 });

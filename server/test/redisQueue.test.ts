@@ -1,13 +1,13 @@
 // The Redis queue of API nodes and its workers in this process, on a real redis-server of the test's own.
 // Processors are gates the test opens, so that "running", "waiting" and "cancelled mid-job" are exact.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { refusalReply } from '../src/http/errorShape.ts';
-import { CANCELLED_MESSAGE, QueueRefusal, STORE_FAILED_MESSAGE, type JobOutput, type JobView, type ProcessJob, type SubmittedJob } from '../src/jobs/jobQueue.ts';
+import { CANCELLED_MESSAGE, QueueRefusal, STORE_FAILED_MESSAGE, type FinishedJob, type JobOutput, type JobView, type ProcessJob, type SubmittedJob } from '../src/jobs/jobQueue.ts';
 import { RedisJobQueue, type RedisQueueOptions } from '../src/jobs/redisQueue.ts';
 import { jobOfKey, REDIS_UNREACHABLE_MESSAGE } from '../src/jobs/redisShared.ts';
 import { RedisJobWorker, StoreMismatchError } from '../src/jobs/redisWorker.ts';
@@ -154,6 +154,8 @@ void describe('Redis queue', () => {
     const outcomes = await Promise.allSettled([one, two, one, two].map((node, i) => node.submit(input(`j${i}`))));
     const refused = outcomes.filter((o) => o.status === 'rejected').map((o) => refusalReply((o as PromiseRejectedResult).reason as QueueRefusal));
     assert.equal(refused.length, 2);
+    // Refused before a body would be read too, with the same words.
+    await assert.rejects(one.admit(), (error) => error instanceof QueueRefusal && error.message === 'The queue is full (2 jobs waiting); try again later');
     for (const error of refused) {
       assert.equal(error.statusCode, 429);
       assert.match(error.message, /queue is full/);
@@ -285,7 +287,7 @@ void describe('Redis queue', () => {
     const other = await mkdtemp(path.join(tmpdir(), 'zorvane-redis-other-'));
     try {
       const elsewhere = new RedisJobWorker({ url: redis.url, store: await DataDirStore.open(other), process: new Gate().process, lock: LOCK });
-      await assert.rejects(elsewhere.start(), StoreMismatchError);
+      await assert.rejects(elsewhere.start(), (error) => error instanceof StoreMismatchError && /shared volume at the same ZORVANE_DATA_DIR/.test(error.message));
       await elsewhere.close(0);
       const same = await worker(new Gate().process);
       assert.ok(same.name);
@@ -300,7 +302,15 @@ void describe('Redis queue', () => {
     closers.push(faulty.dispose);
     await faulty.store.writeMarker((await store.readMarker()) ?? '');
     const gate = new Gate();
-    const made = new RedisJobWorker({ url: redis.url, store: faulty.store, process: gate.process, lock: LOCK, storageFaultyProbeEveryMs: 100 });
+    const lines: string[] = [];
+    const made = new RedisJobWorker({
+      url: redis.url,
+      store: faulty.store,
+      process: gate.process,
+      lock: LOCK,
+      storageFaultyProbeEveryMs: 100,
+      log: (message) => lines.push(message),
+    });
     await made.start();
     closers.push(() => made.close(0));
     const lost = await one.submit(input('lost'));
@@ -311,14 +321,22 @@ void describe('Redis queue', () => {
       return view.status === 'Failed' && view;
     });
     assert.equal(failed.errorMessage, STORE_FAILED_MESSAGE);
+    const refusal = /^The service cannot store results now \(the result storage is read-only[^)]*\); try again later$/;
     for (const node of [one, two]) {
       assert.match((await node.stats()).problem ?? '', /read-only/);
-      await assert.rejects(node.submit(input('refused')), (error) => error instanceof QueueRefusal && refusalReply(error).statusCode === 503);
+      for (const refused of [node.admit(), node.submit(input('refused'))]) {
+        await assert.rejects(refused, (error) => error instanceof QueueRefusal && refusalReply(error).statusCode === 503 && refusal.test(error.message));
+      }
     }
+    assert.deepEqual(made.notReady().map((reason) => reason.check), ['storage']);
     delete faulty.faults.put;
     const cleared = Date.now();
     await until('the fault to clear on every node', async () => (await one.stats()).problem === undefined && (await two.stats()).problem === undefined, 3000);
     assert.ok(Date.now() - cleared < 1500, `cleared after ${Date.now() - cleared} ms with a probe every 100 ms`);
+    assert.deepEqual(
+      lines.map((line) => line.replace(/job [0-9a-f-]+/, 'job <id>').replace(/: the result storage is read-only.*/, ': read-only')),
+      ['job <id>: the result could not be stored', 'the result storage fails: read-only', 'the result storage works again'],
+    );
     const kept = await two.submit(input('kept'));
     gate.release('kept');
     await until('kept done', async () => (await status(one, kept.id)).status === 'Completed');
@@ -378,12 +396,138 @@ void describe('Redis queue', () => {
     assert.deepEqual((await store.list()).map((result) => jobOfKey(result.id)).sort(), ids.slice(1).sort());
   });
 
+  void test('a job cancelled while it waits is told once to its node, as never started, and its upload goes', async () => {
+    const told: FinishedJob[] = [];
+    const node = await apiNode({ onFinished: (job) => told.push(job) });
+    const job = await node.submit({ ...input('waits'), requestId: 'req-waits' });
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    assert.equal(await node.cancel(job.id), true);
+    assert.equal(await node.cancel(job.id), true, 'a second cancel of the ended job');
+    assert.deepEqual(
+      told.map((finished) => [finished.id, finished.outcome, finished.errorMessage, finished.attempt, finished.processingSeconds, finished.requestId]),
+      [[job.id, 'failed', CANCELLED_MESSAGE, 0, 0, 'req-waits']],
+    );
+    const wait = told[0]?.queueWaitSeconds ?? -1;
+    assert.ok(wait >= 0.25 && wait < 10, `waited ${wait} s`);
+    const client = redis.client();
+    try {
+      assert.equal(await client.exists(`zorvane:input:${job.id}`), 0);
+    } finally {
+      client.disconnect();
+    }
+  });
+
+  void test('a sweep removes what no job keeps: orphaned uploads and results, attempts that did not count, old partial files', async () => {
+    const node = await apiNode({ sweepEveryMs: 60_000 });
+    const gate = new Gate();
+    await worker(gate.process);
+    const done = await node.submit(input('done'));
+    gate.release('done');
+    const completed = await until('done', async () => {
+      const view = await status(node, done.id);
+      return view.status === 'Completed' && view;
+    });
+    const waiting = await node.submit(input('waiting'));
+    await until('waiting to start', async () => gate.started.includes('waiting'));
+    const queued = await node.submit(input('queued'));
+    const client = redis.client();
+    const gone = '00000000-0000-4000-8000-00000000000a';
+    const handedOver = '00000000-0000-4000-8000-00000000000b';
+    try {
+      // Uploads: one whose job is gone, one of a finished job, one still being handed to BullMQ (it has a time to live).
+      await client.set(`zorvane:input:${gone}`, 'x');
+      await client.set(`zorvane:input:${done.id}`, 'x');
+      await client.set(`zorvane:input:${handedOver}`, 'x', 'PX', 60_000);
+      const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+      // Results: one of a job that is gone, and two attempts of the finished job that its record does not name,
+      // one written two minutes ago (it did not count) and one just now (it may still be settling).
+      await store.put(`${gone}_0a`, Buffer.from('orphan'));
+      await store.put(`${done.id}_0b`, Buffer.from('late attempt'));
+      await utimes(path.join(dir, `${done.id}_0b.png`), minutesAgo(2), minutesAgo(2));
+      await store.put(`${done.id}_0c`, Buffer.from('settling'));
+      // Partial files: one of a write that died 11 minutes ago, one of a write under way.
+      const partial = (minutes: number) => `.x.${`0000000${minutes}`.slice(-8)}-0000-4000-8000-000000000000.partial`;
+      for (const minutes of [11, 1]) {
+        await writeFile(path.join(dir, partial(minutes)), 'part');
+        await utimes(path.join(dir, partial(minutes)), minutesAgo(minutes), minutesAgo(minutes));
+      }
+      const sweep = await node.sweep();
+      assert.deepEqual(sweep, { files: 2, records: 0, inputs: 2 });
+      assert.deepEqual(
+        (await readdir(dir)).filter((name) => !name.startsWith('.store-marker')).sort(),
+        [partial(1), `${completed.result?.key}.png`, `${done.id}_0c.png`].sort(),
+      );
+      assert.deepEqual(
+        (await client.keys('zorvane:input:*')).sort(),
+        [`zorvane:input:${handedOver}`, `zorvane:input:${waiting.id}`, `zorvane:input:${queued.id}`].sort(),
+      );
+    } finally {
+      client.disconnect();
+    }
+    assert.equal((await status(node, done.id)).status, 'Completed');
+    gate.release('waiting');
+    gate.release('queued');
+    assert.equal(await until('queued done', async () => (await status(node, queued.id)).status === 'Completed'), true);
+  });
+
+  void test('the result store keeps the mark the workers check: written again when it goes, another deployment\'s left alone', async () => {
+    const node = await apiNode({ sweepEveryMs: 60_000 });
+    const token = await store.readMarker();
+    assert.ok(token, 'the first node marks the store');
+    await rm(path.join(dir, '.store-marker'));
+    await node.sweep();
+    assert.equal(await store.readMarker(), token, 'marked again with the same token');
+
+    const foreign = await mkdtemp(path.join(tmpdir(), 'zorvane-redis-foreign-'));
+    try {
+      const elsewhere = await DataDirStore.open(foreign);
+      await elsewhere.writeMarker('another-deployment');
+      const lines: string[] = [];
+      await apiNode({ store: elsewhere, log: (message, error) => lines.push(`${message}: ${String(error)}`) });
+      assert.equal(await elsewhere.readMarker(), 'another-deployment');
+      assert.equal(lines.length, 1);
+      assert.match(lines[0] ?? '', /^could not mark the result store: .*another deployment's marker.*ZORVANE_DATA_DIR/);
+    } finally {
+      await rm(foreign, { recursive: true, force: true });
+    }
+  });
+
+  void test('while another node holds the submit lock past its time, a submit is refused as busy after about 5 s', async () => {
+    const node = await apiNode();
+    const client = redis.client();
+    try {
+      await client.set('zorvane:lock:submit', 'another node', 'PX', 30_000);
+      const started = Date.now();
+      const refusal = await node.submit(input('busy')).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      const waited = Date.now() - started;
+      assert.ok(refusal instanceof QueueRefusal, String(refusal));
+      const reply = refusalReply(refusal);
+      assert.deepEqual([reply.statusCode, reply.message, reply.headers['retry-after']], [503, 'The service is busy; try again in a few seconds', '2']);
+      assert.ok(waited >= 4900 && waited < 8000, `refused after ${waited} ms`);
+      assert.equal(await client.get('zorvane:lock:submit'), 'another node', 'the other node\'s lock is left');
+      assert.equal((await node.stats()).waiting, 0);
+    } finally {
+      client.disconnect();
+    }
+  });
+
   void test('Redis down: requests answer 503 and stats name the problem; once it is back nothing is lost', async () => {
     const node = await apiNode();
     const job = await node.submit(input('kept'));
     await redis.stop();
     await until('disconnected', async () => (await node.stats()).problem !== undefined);
-    assert.equal((await node.stats()).problem, REDIS_UNREACHABLE_MESSAGE);
+    assert.deepEqual(await node.stats(), {
+      waiting: 0,
+      limit: 4,
+      processing: false,
+      throughput: 1000,
+      problem: 'The job queue (Redis) cannot be reached; try again in a few seconds',
+      notReady: [{ check: 'redis', reason: 'Redis cannot be reached' }],
+    });
+    assert.equal(REDIS_UNREACHABLE_MESSAGE, 'The job queue (Redis) cannot be reached; try again in a few seconds');
     for (const call of [() => node.get(job.id), () => node.submit(input('x')), () => node.cancel(job.id)]) {
       await assert.rejects(call, (error) => error instanceof QueueRefusal && refusalReply(error).statusCode === 503 && error.message === REDIS_UNREACHABLE_MESSAGE);
     }

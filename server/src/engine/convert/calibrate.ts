@@ -54,10 +54,14 @@ export async function calibrationTiles(photoFile: string): Promise<CalibrationTi
 /** Tensors measured per session, which holds all of them for a tile at once (64 channels of 64 px: 1 MB each). */
 const TENSORS_PER_RUN = 160;
 
-/** The minimum and maximum of every node output of the graph over the tiles. */
-export async function calibrateRanges(graph: OnnxGraph, tiles: readonly CalibrationTile[], threads = 4): Promise<Map<string, TensorRange>> {
+/** Runs every tile through the graph and hands each node output's values, with its channel count, to `visit`. */
+async function eachTensor(
+  graph: OnnxGraph,
+  tiles: readonly CalibrationTile[],
+  threads: number,
+  visit: (name: string, values: Float32Array, channels: number) => void,
+): Promise<void> {
   const names = graph.nodes.flatMap((n) => n.outputs);
-  const ranges = new Map<string, TensorRange>();
   for (let start = 0; start < names.length; start += TENSORS_PER_RUN) {
     const chunk = names.slice(start, start + TENSORS_PER_RUN);
     const probe = encodeModel({ ...graph, outputs: chunk.map((name) => ({ name })) }, 'zorvane calibration');
@@ -66,17 +70,7 @@ export async function calibrateRanges(graph: OnnxGraph, tiles: readonly Calibrat
       for (const tile of tiles) {
         const input = new ort.Tensor('float32', tile.planar, [1, 3, tile.height, tile.width]);
         const results = await session.run({ [session.inputNames[0]!]: input });
-        for (const name of chunk) {
-          const values = results[name]!.data as Float32Array;
-          let min = Infinity;
-          let max = -Infinity;
-          for (const v of values) {
-            if (v < min) min = v;
-            if (v > max) max = v;
-          }
-          const seen = ranges.get(name);
-          ranges.set(name, seen ? { min: Math.min(seen.min, min), max: Math.max(seen.max, max) } : { min, max });
-        }
+        for (const name of chunk) visit(name, results[name]!.data as Float32Array, results[name]!.dims[1] ?? 1);
         input.dispose();
         for (const value of Object.values(results)) value.dispose();
       }
@@ -84,5 +78,36 @@ export async function calibrateRanges(graph: OnnxGraph, tiles: readonly Calibrat
       await session.release();
     }
   }
+}
+
+/** The largest magnitude of each channel of every node output over the tiles (for equalizeChannels). */
+export async function calibrateChannelPeaks(graph: OnnxGraph, tiles: readonly CalibrationTile[], threads = 4): Promise<Map<string, Float64Array>> {
+  const peaks = new Map<string, Float64Array>();
+  await eachTensor(graph, tiles, threads, (name, values, channels) => {
+    const peak = peaks.get(name) ?? new Float64Array(channels);
+    const plane = values.length / channels;
+    for (let c = 0; c < channels; c++) {
+      let max = peak[c]!;
+      for (let i = c * plane; i < (c + 1) * plane; i++) max = Math.max(max, Math.abs(values[i]!));
+      peak[c] = max;
+    }
+    peaks.set(name, peak);
+  });
+  return peaks;
+}
+
+/** The minimum and maximum of every node output of the graph over the tiles. */
+export async function calibrateRanges(graph: OnnxGraph, tiles: readonly CalibrationTile[], threads = 4): Promise<Map<string, TensorRange>> {
+  const ranges = new Map<string, TensorRange>();
+  await eachTensor(graph, tiles, threads, (name, values) => {
+    let min = Infinity;
+    let max = -Infinity;
+    for (const v of values) {
+      if (v < min) min = v;
+      if (v > max) max = v;
+    }
+    const seen = ranges.get(name);
+    ranges.set(name, seen ? { min: Math.min(seen.min, min), max: Math.max(seen.max, max) } : { min, max });
+  });
   return ranges;
 }

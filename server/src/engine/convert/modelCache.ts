@@ -6,13 +6,13 @@ import path from 'node:path';
 
 import type { Precision } from '../../config.ts';
 import { MODEL_INPUT_RANGE, modelJsonPath, packagedFixturePath, type ModelName } from '../packages.ts';
-import { CALIBRATION_VERSION, calibrateRanges, calibrationTiles } from './calibrate.ts';
+import { CALIBRATION_VERSION, calibrationTiles } from './calibrate.ts';
+import { int8Form } from './int8Form.ts';
 import { convertLayersModel, readWeights, type LayersModelJson } from './layersToOnnx.ts';
 import { encodeModel } from './onnxProto.ts';
-import { foldForQuantization, quantizeGraph } from './quantize.ts';
 
 /** Bumped whenever the converter's output changes for the same sources. */
-const CONVERTER_VERSION = 4;
+const CONVERTER_VERSION = 5;
 
 export interface CachedModel {
   file: string;
@@ -52,10 +52,7 @@ export async function convertedModel(name: ModelName, cacheDir: string, options:
   const converted = convertLayersModel(json, weights, { inputRange: MODEL_INPUT_RANGE[name], fold, splitConcat: precision === 'fp32' });
   if (!(await exists(file))) {
     let graph = converted.graph;
-    if (precision === 'int8') {
-      const folded = foldForQuantization(graph);
-      graph = quantizeGraph(folded, await calibrateRanges(folded, await calibrationTiles(calibrationPhoto)));
-    }
+    if (precision === 'int8') graph = await int8Form(graph, await calibrationTiles(calibrationPhoto));
     await mkdir(cacheDir, { recursive: true });
     // Written aside and renamed, so a crash never leaves a half-written model under the final name.
     const partial = `${file}.${process.pid}.partial`;

@@ -9,9 +9,11 @@
 // adds pairs of products in int16, and two full 8-bit products (255 * 127 * 2) overflow it, so 8-bit weights
 // would saturate. A fixed lanczos3 enlargement of the input that the network's output is added to stays in
 // float: 7-bit weights would miss its sums of 1 by up to a few grey levels, a pattern repeating every output
-// cell, for 0.5 % of the work. Multiplications by constants (the input range, the residual scale, the output range) and a
-// Relu right after a convolution are folded into that convolution first: a Relu is the clamp at 0 that an
-// 8-bit tensor with zero point 0 makes anyway.
+// cell, for 0.5 % of the work; so does the head whose output is added to it (see floatConvs). Before the
+// ranges are measured, the channels between two convolutions are equalized (equalizeChannels), so that a
+// tensor's one 8-bit scale fits each of its channels. Multiplications by constants (the input range, the
+// residual scale, the output range) and a Relu right after a convolution are folded into that convolution
+// first: a Relu is the clamp at 0 that an 8-bit tensor with zero point 0 makes anyway.
 import { LANCZOS_NODE_SUFFIX } from './layersToOnnx.ts';
 import type { OnnxGraph, OnnxNode, OnnxTensor } from './onnxProto.ts';
 
@@ -63,8 +65,9 @@ export function quantizeKernel(kernel: Float32Array, outputs: number): { q: Int8
 export function checkWeightBits(graph: OnnxGraph): void {
   const initializers = new Map(graph.initializers.map((t) => [t.name, t]));
   const producers = new Map(graph.nodes.flatMap((n) => n.outputs.map((o) => [o, n] as const)));
+  const floats = floatConvs(graph.nodes);
   for (const node of graph.nodes) {
-    if (node.op !== 'Conv' || isFloatConv(node)) continue;
+    if (node.op !== 'Conv' || floats.has(node.name)) continue;
     const dq = producers.get(node.inputs[1]!);
     const weights = dq?.op === 'DequantizeLinear' ? initializers.get(dq.inputs[0]!) : undefined;
     if (!weights || !(weights.data instanceof Int8Array)) throw new QuantizationError(`${node.name} does not read int8 weights through DequantizeLinear`);
@@ -79,6 +82,31 @@ export function checkWeightBits(graph: OnnxGraph): void {
 /** The convolution of the fixed enlargement, kept in float (see the comment at the top). */
 export function isFloatConv(node: OnnxNode): boolean {
   return node.op === 'Conv' && node.name.endsWith(LANCZOS_NODE_SUFFIX);
+}
+
+/**
+ * The convolutions the int8 form keeps in float: the fixed enlargement, and the head whose output (through
+ * ops that only move values) is added to it. The head draws the small difference between the result and
+ * the resize from large features, with weights that largely cancel: a 7-bit rounding of those weights and
+ * an 8-bit one of the difference land on the result unscaled, in smooth areas as a visible noise (0.1 to
+ * 0.6 dB on the smoothest photos). It is one convolution of a few dozen, at the low resolution.
+ */
+export function floatConvs(nodes: readonly OnnxNode[]): Set<string> {
+  const producers = new Map(nodes.flatMap((n) => n.outputs.map((o) => [o, n] as const)));
+  const through = (tensor: string): OnnxNode | undefined => {
+    let from = producers.get(tensor);
+    while (from && MOVING_OPS.has(from.op)) from = producers.get(from.inputs[0]!);
+    return from;
+  };
+  const names = new Set<string>();
+  for (const node of nodes) {
+    if (isFloatConv(node)) names.add(node.name);
+    if (node.op !== 'Add') continue;
+    const sources = node.inputs.map(through);
+    if (!sources.some((s) => s && isFloatConv(s))) continue;
+    for (const s of sources) if (s?.op === 'Conv') names.add(s.name);
+  }
+  return names;
 }
 
 interface MutableGraph {
@@ -171,6 +199,60 @@ export function foldForQuantization(source: OnnxGraph): OnnxGraph {
   return { ...source, nodes: graph.nodes, initializers: [...graph.initializers.values()].filter((t) => graph.nodes.some((n) => n.inputs.includes(t.name))) };
 }
 
+/** The largest magnitude of each channel of a tensor over the calibration tiles. */
+export type ChannelPeaks = ReadonlyMap<string, Float64Array>;
+
+/**
+ * Equalizes the channels between two convolutions: where a convolution's output (maybe through a Relu) is
+ * read by one other convolution alone, each of its channels is scaled up to the range of the largest one,
+ * and the reading convolution's weights for that channel down by as much. The same function (a Relu
+ * commutes with a positive scale; the first convolution's per-channel weight scales absorb its gain), but
+ * the tensor between them is quantized with one scale for all its channels, and a channel that spans a
+ * fifth of the largest one's range would otherwise use a fifth of the 256 steps. A channel that is never
+ * above 0 on the tiles is left as it is.
+ */
+export function equalizeChannels(source: OnnxGraph, peaks: ChannelPeaks): OnnxGraph {
+  const nodes = source.nodes.map((n) => ({ ...n, inputs: [...n.inputs] }));
+  const initializers = new Map(source.initializers.map((t) => [t.name, t]));
+  const readers = new Map<string, OnnxNode[]>();
+  for (const n of nodes) for (const i of n.inputs) readers.set(i, [...(readers.get(i) ?? []), n]);
+  const only = (tensor: string) => {
+    const r = readers.get(tensor) ?? [];
+    return r.length === 1 ? r[0] : undefined;
+  };
+  const rescaled = (name: string, factor: (index: number) => number) => {
+    const t = initializers.get(name)!;
+    const copy = `${name}:equalized`;
+    initializers.set(copy, { name: copy, dims: t.dims, data: Float32Array.from(t.data as Float32Array, (v, i) => v * factor(i)) });
+    return copy;
+  };
+  const floats = floatConvs(nodes);
+  for (const first of nodes) {
+    if (first.op !== 'Conv' || floats.has(first.name)) continue;
+    let between = first.outputs[0]!;
+    let next = only(between);
+    if (next?.op === 'Relu') {
+      between = next.outputs[0]!;
+      next = only(between);
+    }
+    const peak = peaks.get(between);
+    if (next?.op !== 'Conv' || next.inputs[0] !== between || !peak) continue;
+    const weights = initializers.get(first.inputs[1]!)!;
+    const second = initializers.get(next.inputs[1]!)!;
+    const channels = weights.dims[0]!;
+    if (peak.length !== channels || second.dims[1] !== channels) continue;
+    const largest = Math.max(...peak);
+    if (!(largest > 0)) continue;
+    const gain = Array.from(peak, (p) => (p > 0 ? largest / p : 1));
+    const per = weights.data.length / channels;
+    const taps = second.data.length / (second.dims[0]! * channels);
+    first.inputs[1] = rescaled(first.inputs[1]!, (i) => gain[Math.floor(i / per)]!);
+    if (first.inputs[2]) first.inputs[2] = rescaled(first.inputs[2], (i) => gain[i]!);
+    next.inputs[1] = rescaled(next.inputs[1]!, (i) => 1 / gain[Math.floor(i / taps) % channels]!);
+  }
+  return { ...source, nodes, initializers: [...initializers.values()].filter((t) => nodes.some((n) => n.inputs.includes(t.name))) };
+}
+
 /** Drops each Relu that alone reads a convolution: the convolution makes the Relu's tensor, quantized at zero point 0. */
 function dropReluAfterConv(nodes: readonly OnnxNode[]): OnnxNode[] {
   const uses = new Map<string, number>();
@@ -230,10 +312,11 @@ export function quantizeGraph(floatGraph: OnnxGraph, ranges: ReadonlyMap<string,
     from = graph.nodes.find((n) => n.outputs[0] === input);
   }
   for (const input of graph.inputs) qdq(input.name, PIXEL_PARAMS);
-  /** Tensors left in float: the fixed enlargement and what only moves its values. */
+  /** Tensors left in float: those of the float convolutions and what only moves their values. */
   const floats = new Set<string>();
+  const floatConvNames = floatConvs(graph.nodes);
   for (const source of graph.nodes) {
-    if (isFloatConv(source) || (MOVING_OPS.has(source.op) && floats.has(source.inputs[0]!))) {
+    if (floatConvNames.has(source.name) || (MOVING_OPS.has(source.op) && floats.has(source.inputs[0]!))) {
       nodes.push({ ...source, inputs: source.inputs.map((i) => readAs.get(i) ?? i), outputs: [...source.outputs] });
       floats.add(source.outputs[0]!);
       continue;
