@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyError, InjectOptions } from 'fastify';
 
 import { loadConfig } from '../src/config.ts';
+import { BodyWorkers } from '../src/http/bodyWorkers.ts';
 import { clientAddress } from '../src/http/connections.ts';
 import { toClientError } from '../src/http/errorShape.ts';
 import { httpServerOptions } from '../src/http/index.ts';
@@ -223,6 +224,39 @@ void describe('the JSON body parser', () => {
   for (const [name, text, reason] of [['empty', '  ', 'empty'], ['cut short', '{"a":', 'invalid']] as const) {
     void test(`refuses a body ${name}`, () => assert.deepEqual(parse(text), { ok: false, reason }));
   }
+});
+
+void describe('the body workers', () => {
+  let workers: BodyWorkers;
+  before(() => (workers = new BodyWorkers(1)));
+  after(() => workers.close());
+
+  // Memory of its own, as a socket read is (not Buffer's shared pool, which is never moved).
+  const ownRead = (text: string) => Buffer.from(new TextEncoder().encode(text).buffer);
+  const views: [string, string, (read: Buffer) => Buffer][] = [
+    ['after the request head', 'POST / HTTP/1.1\r\n\r\n{"f":"AAEC"}', (read) => read.subarray(read.indexOf('{'))],
+    ['before the next request', '{"f":"AAEC"}GET / HTTP/1.1\r\n\r\n', (read) => read.subarray(0, read.indexOf('}') + 1)],
+  ];
+  for (const [where, text, view] of views) {
+    void test(`a chunk that is a view into a larger read (${where}) is copied to the worker: the read stays whole`, async () => {
+      const read = ownRead(text);
+      const body = view(read);
+      const outcome = await workers.parse({ chunks: [body], length: body.length }, ['f']);
+      assert.ok(outcome.ok);
+      assert.deepEqual(outcome.value, { f: '(decoded)' });
+      assert.deepEqual([...outcome.decoded.get('f')!], [0, 1, 2]);
+      assert.equal(read.toString(), text, 'the read was taken from the main thread');
+    });
+  }
+
+  void test('a chunk that owns its memory moves to the worker instead of being copied', async () => {
+    const owned = ownRead('{"a":[1,2]}');
+    const shared = Buffer.from('xx{"b":3}').subarray(2);
+    const outcome = await workers.parse({ chunks: [owned, shared], length: owned.length + shared.length }, []);
+    assert.ok(!outcome.ok, 'two JSON texts side by side are not one');
+    assert.equal(owned.byteLength, 0, 'an owned chunk is moved, not copied');
+    assert.equal(shared.toString(), '{"b":3}');
+  });
 });
 
 void describe('deeply nested bodies', () => {
