@@ -338,6 +338,19 @@ void describe('per-client limits', () => {
     }
   });
 
+  void test('only job creation is counted: a client that polls far more than any limit is still answered', async () => {
+    const t = await buildTestApp({ jobsPerClientPerMinute: 1 });
+    try {
+      // Past the rate limiter's own default of 1000 a minute, were it applied to every route.
+      for (let i = 0; i < 1050; i++) {
+        const response = await t.app.inject({ method: 'GET', url: '/api/trelmo/status', remoteAddress: '127.0.0.7' });
+        if (response.statusCode !== 200) assert.fail(`poll ${i + 1}: ${response.statusCode} ${response.body}`);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
   void test('behind a trusted proxy, X-Forwarded-For names the client', async () => {
     const t = await buildTestApp({ jobsPerClientPerMinute: 1, trustedProxies: ['127.0.0.1'] });
     try {
