@@ -88,7 +88,9 @@ export const MIN_TILE_PADDING: Record<EngineName, number> = { photo: 16, slim: 8
 
 /**
  * The precision each engine runs at unless ZORVANE_PRECISION says otherwise: int8 where the quality
- * benchmark puts it within 0.1 dB Y-PSNR of float32 on every set (and about twice as fast).
+ * benchmark puts it within 0.1 dB Y-PSNR of float32 on every set (and about twice as fast). photo, the
+ * default engine, stays float: its int8 form is within that bound but would take the default result below
+ * 1 dB over a lanczos3 resize on clean photos.
  */
 export const DEFAULT_PRECISION: Record<EngineName, Precision> = { photo: 'fp32', slim: 'int8', medium: 'fp32', thick: 'fp32', rdn: 'int8', gans: 'fp32', lanczos: 'fp32' };
 
