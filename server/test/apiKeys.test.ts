@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { bearerToken, KEY_MISSING_MESSAGE, KEY_WRONG_MESSAGE, KeyRing } from '../src/http/apiKeys.ts';
+import { bearerToken, KeyRing } from '../src/http/apiKeys.ts';
 import type { CreatedJob, ErrorBody, JobResultBody } from '../src/schemas/index.ts';
 import { buildTestApp, fixture, uploadBody } from './support/helper.ts';
 import { logSink } from './support/logSink.ts';
@@ -39,6 +39,8 @@ void describe('the bearer token of an Authorization header', () => {
     ['Bearer', undefined],
     ['Bearer a b', undefined],
     ['Basic abc', undefined],
+    ['NotBearer abc', undefined],
+    ['Basic Bearer abc', undefined],
     ['abc', undefined],
     [undefined, undefined],
   ];
@@ -46,6 +48,10 @@ void describe('the bearer token of an Authorization header', () => {
     void test(`${JSON.stringify(header)} → ${JSON.stringify(token)}`, () => assert.equal(bearerToken(header), token));
   }
 });
+
+// The texts a client reads, as written out for it (a changed text is a changed answer).
+const KEY_MISSING_MESSAGE = 'This service needs an API key: send it as "Authorization: Bearer <key>"';
+const KEY_WRONG_MESSAGE = 'The API key is not valid';
 
 void describe('a service with keys', () => {
   const unknownId = '00000000-0000-4000-8000-000000000000';
@@ -74,7 +80,8 @@ void describe('a service with keys', () => {
           const response = await t.app.inject({ ...route, headers, payload: route.method === 'POST' ? uploadBody(image) : undefined });
           assert.equal(response.statusCode, 401, `${route.method} ${route.url} with ${what}`);
           assert.deepEqual(response.json<ErrorBody>(), { statusCode: 401, error: 'Unauthorized', message });
-          assert.match(String(response.headers['www-authenticate']), /^Bearer/);
+          // RFC 6750: a request without a key is challenged plainly, a wrong key is named as such.
+          assert.equal(response.headers['www-authenticate'], message === KEY_MISSING_MESSAGE ? 'Bearer' : 'Bearer error="invalid_token"', what);
         }
       }
       assert.equal((await t.app.queue.stats()).waiting + Number((await t.app.queue.stats()).processing), 0, 'no refused job was queued');

@@ -29,7 +29,8 @@ void describe('what the client is told for each failure', () => {
     ['an empty JSON body', new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY(), 400, 'The request body is not valid JSON'],
     ['JSON that does not parse', new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), 400, 'The request body is not valid JSON'],
     ['a body shorter than its Content-Length', new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH(), 400, 'The request body does not match its Content-Length'],
-    ['a content type of the wrong form', new errorCodes.FST_ERR_CTP_INVALID_TYPE(), 400, 'The request has an invalid Content-Type'],
+    // Raised only while parsers are registered: a fault of the service, whatever its code says.
+    ['a parser registered with a content type of the wrong form', new errorCodes.FST_ERR_CTP_INVALID_TYPE(), 500, 'The service failed to handle this request'],
     ['a path that does not decode', new errorCodes.FST_ERR_BAD_URL(INTERNAL), 400, 'The request path is not valid'],
     ['a path parameter over the router limit', new errorCodes.FST_ERR_MAX_PARAM_LENGTH(INTERNAL), 414, 'The request path is too long'],
     ['a parser of a plugin that meets bad JSON', raised(400, 'SyntaxError'), 400, 'The request body is not valid JSON'],

@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyError, InjectOptions } from 'fastify';
 
 import { loadConfig } from '../src/config.ts';
+import { BodyWorkers } from '../src/http/bodyWorkers.ts';
 import { clientAddress } from '../src/http/connections.ts';
 import { toClientError } from '../src/http/errorShape.ts';
 import { httpServerOptions } from '../src/http/index.ts';
@@ -85,8 +86,8 @@ void describe('wrong methods', () => {
   });
 
   void test('unknown paths stay 404', async () => {
-    assertErrorShape(await t.app.inject({ method: 'POST', url: '/api/trelmo/nothing' }), 404, 'POST unknown');
-    assertErrorShape(await t.app.inject({ method: 'GET', url: '/api/trelmo/nothing' }), 404, 'GET unknown');
+    assert.equal(assertErrorShape(await t.app.inject({ method: 'POST', url: '/api/trelmo/nothing' }), 404, 'POST unknown'), 'Not found');
+    assert.equal(assertErrorShape(await t.app.inject({ method: 'GET', url: '/api/trelmo/nothing' }), 404, 'GET unknown'), 'Not found');
   });
 });
 
@@ -187,6 +188,11 @@ void describe('the JSON body parser', () => {
     ['a byte order mark before it', '\ufeff{"a":1}', [], { a: 1 }],
     ['nested prototype keys dropped', '{"a":{"__proto__":{"x":1},"b":[{"__proto__":{}}]}}', [], { a: { b: [{}] } }],
     ['a constructor without prototype kept', '{"constructor":{"name":"x"}}', [], { constructor: { name: 'x' } }],
+    ['a constructor with a prototype dropped, at any depth', '{"constructor":{"prototype":{"x":1}},"a":[{"constructor":{"prototype":{}},"b":1}]}', [], { a: [{ b: 1 }] }],
+    ['a null constructor kept', '{"constructor":null,"a":1}', [], { constructor: null, a: 1 }],
+    ['a body that is null', 'null', ['f'], null],
+    ['a body that is a number', '12', ['f'], 12],
+    ['an array with a field name in it', '["f"]', ['f'], ['f']],
     ['a decoded field left as a placeholder', '{"f":"AAEC"}', ['f'], { f: '(decoded)' }],
     ['an empty field stays empty', '{"f":""}', ['f'], { f: '' }],
     ['a field that is no string untouched', '{"f":12}', ['f'], { f: 12 }],
@@ -218,6 +224,39 @@ void describe('the JSON body parser', () => {
   for (const [name, text, reason] of [['empty', '  ', 'empty'], ['cut short', '{"a":', 'invalid']] as const) {
     void test(`refuses a body ${name}`, () => assert.deepEqual(parse(text), { ok: false, reason }));
   }
+});
+
+void describe('the body workers', () => {
+  let workers: BodyWorkers;
+  before(() => (workers = new BodyWorkers(1)));
+  after(() => workers.close());
+
+  // Memory of its own, as a socket read is (not Buffer's shared pool, which is never moved).
+  const ownRead = (text: string) => Buffer.from(new TextEncoder().encode(text).buffer);
+  const views: [string, string, (read: Buffer) => Buffer][] = [
+    ['after the request head', 'POST / HTTP/1.1\r\n\r\n{"f":"AAEC"}', (read) => read.subarray(read.indexOf('{'))],
+    ['before the next request', '{"f":"AAEC"}GET / HTTP/1.1\r\n\r\n', (read) => read.subarray(0, read.indexOf('}') + 1)],
+  ];
+  for (const [where, text, view] of views) {
+    void test(`a chunk that is a view into a larger read (${where}) is copied to the worker: the read stays whole`, async () => {
+      const read = ownRead(text);
+      const body = view(read);
+      const outcome = await workers.parse({ chunks: [body], length: body.length }, ['f']);
+      assert.ok(outcome.ok);
+      assert.deepEqual(outcome.value, { f: '(decoded)' });
+      assert.deepEqual([...outcome.decoded.get('f')!], [0, 1, 2]);
+      assert.equal(read.toString(), text, 'the read was taken from the main thread');
+    });
+  }
+
+  void test('a chunk that owns its memory moves to the worker instead of being copied', async () => {
+    const owned = ownRead('{"a":[1,2]}');
+    const shared = Buffer.from('xx{"b":3}').subarray(2);
+    const outcome = await workers.parse({ chunks: [owned, shared], length: owned.length + shared.length }, []);
+    assert.ok(!outcome.ok, 'two JSON texts side by side are not one');
+    assert.equal(owned.byteLength, 0, 'an owned chunk is moved, not copied');
+    assert.equal(shared.toString(), '{"b":3}');
+  });
 });
 
 void describe('deeply nested bodies', () => {
@@ -261,6 +300,23 @@ void describe('security headers on the API', () => {
   }
 });
 
+void test('the whole policy, for a service that names no other origin', async () => {
+  const t = await buildTestApp();
+  try {
+    const { headers } = await t.app.inject({ method: 'GET', url: '/api/trelmo/status' });
+    // Each directive is the web app's need and no more; one dropped falls back to default-src or, for the
+    // fetch-less ones (base-uri, form-action), to anything at all.
+    assert.equal(
+      headers['content-security-policy'],
+      "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' blob: data:;font-src 'self' data:;" +
+        "media-src 'self' blob: data:;connect-src 'self' blob: data:;worker-src 'self' blob:;manifest-src 'self';object-src 'none';" +
+        "base-uri 'self';form-action 'self';frame-ancestors 'none'",
+    );
+  } finally {
+    await t.close();
+  }
+});
+
 void describe('per-client limits', () => {
   void test('job creation: the client over its limit gets 429 with Retry-After, other clients do not', async () => {
     const t = await buildTestApp({ jobsPerClientPerMinute: 2 });
@@ -277,6 +333,19 @@ void describe('per-client limits', () => {
       assert.equal((await create('127.0.0.6')).statusCode, 200);
       // Polls are not counted.
       assert.equal((await t.app.inject({ method: 'GET', url: '/api/trelmo/status', remoteAddress: '127.0.0.5' })).statusCode, 200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  void test('only job creation is counted: a client that polls far more than any limit is still answered', async () => {
+    const t = await buildTestApp({ jobsPerClientPerMinute: 1 });
+    try {
+      // Past the rate limiter's own default of 1000 a minute, were it applied to every route.
+      for (let i = 0; i < 1050; i++) {
+        const response = await t.app.inject({ method: 'GET', url: '/api/trelmo/status', remoteAddress: '127.0.0.7' });
+        if (response.statusCode !== 200) assert.fail(`poll ${i + 1}: ${response.statusCode} ${response.body}`);
+      }
     } finally {
       await t.close();
     }
@@ -539,6 +608,15 @@ void describe('reading a body', () => {
     const whole = await answer(parts);
     assert.match(whole, /^HTTP\/1\.1 413 /);
     assert.equal(messageOf(whole), 'The request body is larger than the limit of 65536 bytes');
+  });
+
+  void test('a body without a length of exactly the limit is read', async () => {
+    const open = '{"image_base64":"';
+    const body = `${open}${'A'.repeat(64 * 1024 - open.length - 2)}"}`;
+    assert.equal(body.length, 64 * 1024);
+    const whole = await answer([Buffer.from(chunkedHead), chunk(body.slice(0, 30_000)), chunk(body.slice(30_000)), Buffer.from('0\r\n\r\n')]);
+    // Read and judged: the text is no image, which is not the size limit's 413.
+    assert.match(whole, /^HTTP\/1\.1 400 /, whole);
   });
 
   void test('a body sent as hundreds of tiny chunks reads the same as in one piece', async () => {

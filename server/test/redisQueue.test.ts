@@ -154,6 +154,8 @@ void describe('Redis queue', () => {
     const outcomes = await Promise.allSettled([one, two, one, two].map((node, i) => node.submit(input(`j${i}`))));
     const refused = outcomes.filter((o) => o.status === 'rejected').map((o) => refusalReply((o as PromiseRejectedResult).reason as QueueRefusal));
     assert.equal(refused.length, 2);
+    // Refused before a body would be read too, with the same words.
+    await assert.rejects(one.admit(), (error) => error instanceof QueueRefusal && error.message === 'The queue is full (2 jobs waiting); try again later');
     for (const error of refused) {
       assert.equal(error.statusCode, 429);
       assert.match(error.message, /queue is full/);
@@ -285,7 +287,7 @@ void describe('Redis queue', () => {
     const other = await mkdtemp(path.join(tmpdir(), 'zorvane-redis-other-'));
     try {
       const elsewhere = new RedisJobWorker({ url: redis.url, store: await DataDirStore.open(other), process: new Gate().process, lock: LOCK });
-      await assert.rejects(elsewhere.start(), StoreMismatchError);
+      await assert.rejects(elsewhere.start(), (error) => error instanceof StoreMismatchError && /shared volume at the same ZORVANE_DATA_DIR/.test(error.message));
       await elsewhere.close(0);
       const same = await worker(new Gate().process);
       assert.ok(same.name);
@@ -300,7 +302,15 @@ void describe('Redis queue', () => {
     closers.push(faulty.dispose);
     await faulty.store.writeMarker((await store.readMarker()) ?? '');
     const gate = new Gate();
-    const made = new RedisJobWorker({ url: redis.url, store: faulty.store, process: gate.process, lock: LOCK, storageFaultyProbeEveryMs: 100 });
+    const lines: string[] = [];
+    const made = new RedisJobWorker({
+      url: redis.url,
+      store: faulty.store,
+      process: gate.process,
+      lock: LOCK,
+      storageFaultyProbeEveryMs: 100,
+      log: (message) => lines.push(message),
+    });
     await made.start();
     closers.push(() => made.close(0));
     const lost = await one.submit(input('lost'));
@@ -311,14 +321,22 @@ void describe('Redis queue', () => {
       return view.status === 'Failed' && view;
     });
     assert.equal(failed.errorMessage, STORE_FAILED_MESSAGE);
+    const refusal = /^The service cannot store results now \(the result storage is read-only[^)]*\); try again later$/;
     for (const node of [one, two]) {
       assert.match((await node.stats()).problem ?? '', /read-only/);
-      await assert.rejects(node.submit(input('refused')), (error) => error instanceof QueueRefusal && refusalReply(error).statusCode === 503);
+      for (const refused of [node.admit(), node.submit(input('refused'))]) {
+        await assert.rejects(refused, (error) => error instanceof QueueRefusal && refusalReply(error).statusCode === 503 && refusal.test(error.message));
+      }
     }
+    assert.deepEqual(made.notReady().map((reason) => reason.check), ['storage']);
     delete faulty.faults.put;
     const cleared = Date.now();
     await until('the fault to clear on every node', async () => (await one.stats()).problem === undefined && (await two.stats()).problem === undefined, 3000);
     assert.ok(Date.now() - cleared < 1500, `cleared after ${Date.now() - cleared} ms with a probe every 100 ms`);
+    assert.deepEqual(
+      lines.map((line) => line.replace(/job [0-9a-f-]+/, 'job <id>').replace(/: the result storage is read-only.*/, ': read-only')),
+      ['job <id>: the result could not be stored', 'the result storage fails: read-only', 'the result storage works again'],
+    );
     const kept = await two.submit(input('kept'));
     gate.release('kept');
     await until('kept done', async () => (await status(one, kept.id)).status === 'Completed');
@@ -501,7 +519,15 @@ void describe('Redis queue', () => {
     const job = await node.submit(input('kept'));
     await redis.stop();
     await until('disconnected', async () => (await node.stats()).problem !== undefined);
-    assert.equal((await node.stats()).problem, REDIS_UNREACHABLE_MESSAGE);
+    assert.deepEqual(await node.stats(), {
+      waiting: 0,
+      limit: 4,
+      processing: false,
+      throughput: 1000,
+      problem: 'The job queue (Redis) cannot be reached; try again in a few seconds',
+      notReady: [{ check: 'redis', reason: 'Redis cannot be reached' }],
+    });
+    assert.equal(REDIS_UNREACHABLE_MESSAGE, 'The job queue (Redis) cannot be reached; try again in a few seconds');
     for (const call of [() => node.get(job.id), () => node.submit(input('x')), () => node.cancel(job.id)]) {
       await assert.rejects(call, (error) => error instanceof QueueRefusal && refusalReply(error).statusCode === 503 && error.message === REDIS_UNREACHABLE_MESSAGE);
     }

@@ -31,5 +31,11 @@ void test('without ZORVANE_REDIS_URL the service is embedded', () => {
 void test('the job lock lasts a minute by default, renewed and checked at half of it, and is bounded', () => {
   assert.deepEqual(lockSettings({}), { lockMs: 60_000, stalledIntervalMs: 30_000 });
   assert.deepEqual(lockSettings({ ZORVANE_JOB_LOCK_SECONDS: '2' }), { lockMs: 2000, stalledIntervalMs: 1000 });
-  for (const bad of ['0', '-1', 'x', '4000']) assert.throws(() => lockSettings({ ZORVANE_JOB_LOCK_SECONDS: bad }), /ZORVANE_JOB_LOCK_SECONDS/);
+  // Blank is unset; the bounds are included.
+  for (const [raw, lockMs] of [['  ', 60_000], [' 2 ', 2000], ['1', 1000], ['3600', 3_600_000]] as const) {
+    assert.equal(lockSettings({ ZORVANE_JOB_LOCK_SECONDS: raw }).lockMs, lockMs, `"${raw}"`);
+  }
+  for (const bad of ['0', '0.5', '-1', 'x', '3601', '4000']) {
+    assert.throws(() => lockSettings({ ZORVANE_JOB_LOCK_SECONDS: bad }), new RegExp(`^Error: ZORVANE_JOB_LOCK_SECONDS must be a number from 1 to 3600, got "${bad}"$`));
+  }
 });

@@ -1,13 +1,16 @@
 // A worker of the Redis mode in this process, on a redis-server of the test's own: what it tells of each job
-// it ends, how it hands a job back when it stops, what it leaves in Redis, and the rate it shares.
+// it ends, how it hands a job back when it stops, what it leaves in Redis, the rate it shares, and the
+// estimates API nodes make from the jobs workers hold.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import { Job } from 'bullmq';
+
 import { JobError } from '../src/jobs/jobError.ts';
-import type { FinishedJob, JobView } from '../src/jobs/jobQueue.ts';
+import { QueueRefusal, type FinishedJob, type JobView } from '../src/jobs/jobQueue.ts';
 import { RedisJobQueue, type RedisQueueOptions } from '../src/jobs/redisQueue.ts';
 import { RedisJobWorker, type RedisWorkerOptions } from '../src/jobs/redisWorker.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
@@ -216,5 +219,143 @@ void describe('Redis worker', () => {
     const expected = 0.5 * 500 + 0.5 * (1000 / duration);
     const shared = (await node.stats()).throughput / 2;
     assert.ok(Math.abs(shared - expected) < 1e-6 * expected, `shared rate ${shared}, expected ${expected}`);
+  });
+
+  const cancelLate: [when: string, holdIn: 'engine' | 'write'][] = [
+    ['while the engine finishes its last tile', 'engine'],
+    ['while its result is written', 'write'],
+  ];
+  for (const [when, holdIn] of cancelLate) {
+    void test(`a cancel that comes ${when} still ends the job cancelled, and no result is kept`, async () => {
+      const node = await apiNode();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const slow = Object.create(store) as DataDirStore;
+      slow.put = async (key, png) => {
+        if (holdIn === 'write') await held;
+        return store.put(key, png);
+      };
+      const made = new RedisJobWorker({
+        url: redis.url,
+        store: slow,
+        name: 'finishing',
+        lock: LOCK,
+        // An engine past its last look at the signal: it finishes whatever the signal says.
+        process: async () => {
+          if (holdIn === 'engine') await held;
+          return { png: Buffer.from('png'), width: 4, height: 4 };
+        },
+      });
+      await made.start();
+      closers.push(() => made.close(0));
+      const late = await node.submit(jobInput('late'));
+      await until('late running', async () => (await view(node, late.id)).status === 'Processing');
+      const cancelling = node.cancel(late.id);
+      await pause(300);
+      release();
+      assert.equal(await cancelling, true);
+      const cancelled = await ended(node, late.id);
+      assert.deepEqual([cancelled.status, cancelled.errorMessage], ['Failed', 'Cancelled by the client']);
+      assert.deepEqual(await store.list(), []);
+    });
+  }
+
+  void test('a queued job expects the work ahead of it and the time left of the running jobs, shared by the live workers', async () => {
+    // 1000 cost units per second of one worker, two workers.
+    const node = await apiNode({ limit: 2 });
+    const [one, two] = [new ScriptedEngine(), new ScriptedEngine()];
+    await worker(one);
+    await worker(two);
+    const quarter = await node.submit(jobInput('quarter', 40_000));
+    await until('one running', async () => one.calls.length + two.calls.length === 1);
+    const fresh = await node.submit(jobInput('fresh', 100_000));
+    await until('both running', async () => one.calls.length + two.calls.length === 2);
+    // One has run 10 s and is a quarter done (30 s left at its own pace); the other has run 20 s of its 100 s.
+    const client = redis.client();
+    const now = Date.now();
+    try {
+      await client.hset(`zorvane:upscale:${quarter.id}`, 'processedOn', String(now - 10_000), 'progress', '0.25');
+      await client.hset(`zorvane:upscale:${fresh.id}`, 'processedOn', String(now - 20_000));
+    } finally {
+      client.disconnect();
+    }
+    const near = (actual: number | undefined, expected: number, what: string) =>
+      assert.ok(actual !== undefined && Math.abs(actual - expected) < 0.5, `${what}: ${actual}, expected about ${expected}`);
+    const first = await node.submit(jobInput('first', 50_000));
+    near(first.estimatedSeconds, (30 + 80) / 2 + 50, 'the first queued job at submit');
+    const second = await node.submit(jobInput('second', 20_000));
+    near(second.estimatedSeconds, (30 + 80 + 50) / 2 + 20, 'the second queued job at submit');
+    assert.deepEqual([first.position, second.position], [1, 2]);
+
+    const running = await view(node, quarter.id);
+    assert.deepEqual([running.status, running.progress], ['Processing', 0.25]);
+    near(running.estimatedSecondsRemaining, 30, 'the quarter-done job');
+    const unmeasured = await view(node, fresh.id);
+    assert.deepEqual([unmeasured.status, unmeasured.progress], ['Processing', 0]);
+    near(unmeasured.estimatedSecondsRemaining, 80, 'the job without progress');
+    const queued = [await view(node, first.id), await view(node, second.id)];
+    assert.deepEqual(queued.map((job) => [job.status, job.position]), [['Queued', 1], ['Queued', 2]]);
+    near(queued[0]?.estimatedSecondsRemaining, (30 + 80) / 2 + 50, 'the first queued job');
+    near(queued[1]?.estimatedSecondsRemaining, (50 + 30 + 80) / 2 + 20, 'the second queued job');
+
+    // Full: a slot frees when the job closest to its end does, in about 30 s.
+    const refused = await node.submit(jobInput('refused')).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    assert.ok(refused instanceof QueueRefusal && refused.reason === 'full', String(refused));
+    assert.ok(refused.retryAfterSeconds === 30 || refused.retryAfterSeconds === 31, String(refused.retryAfterSeconds));
+
+    const stats = await node.stats();
+    assert.deepEqual([stats.waiting, stats.processing, stats.throughput, stats.notReady], [2, true, 2000, []]);
+    const created = await Job.fromId(node.bullQueue, first.id);
+    assert.equal(stats.oldestWaitingSince, created?.timestamp);
+  });
+
+  void test("a worker's readiness names what keeps it from a job; the first process of a deployment marks the store; it comes back with Redis", async () => {
+    const lines: string[] = [];
+    const engine = new ScriptedEngine();
+    const made = await worker(engine, { log: (message) => lines.push(message) });
+    const client = redis.client();
+    try {
+      assert.equal(await store.readMarker(), await client.get('zorvane:store-marker'), 'the worker, first, marked the store');
+    } finally {
+      client.disconnect();
+    }
+    assert.deepEqual(made.notReady(), []);
+    const node = await apiNode({ log: (message) => lines.push(`node: ${message}`) });
+
+    await redis.stop();
+    await until('the worker to see Redis gone', async () => made.notReady().length > 0);
+    assert.deepEqual(made.notReady(), [{ check: 'redis', reason: 'Redis cannot be reached' }]);
+    await redis.restart();
+    await until('the worker back', async () => made.notReady().length === 0);
+    const after = await until('a submit once the node is back', async () => node.submit(jobInput('after')).catch(() => undefined));
+    (await engine.started('after')).release();
+    assert.equal((await ended(node, after.id)).status, 'Completed');
+    assert.deepEqual(lines.filter((line) => line !== 'Redis connection'), [], 'nothing went wrong but the lost connection');
+
+    const closing = made.close(0);
+    assert.deepEqual(made.notReady(), [{ check: 'draining', reason: 'the worker is stopping' }]);
+    await withDeadline(closing, 10_000, 'close of the worker');
+  });
+
+  void test('a live worker renews its heartbeat; a closed one no longer counts', async () => {
+    const node = await apiNode();
+    assert.deepEqual((await node.stats()).notReady, [{ check: 'engine', reason: 'no worker with its engine loaded is connected to Redis' }]);
+    const made = await worker(new ScriptedEngine());
+    const client = redis.client();
+    try {
+      const first = Number(await client.zscore('zorvane:workers', made.name));
+      assert.ok(first > Date.now() + 10_000, 'counted for the next 15 s');
+      const renewed = await until('a renewed heartbeat', async () => Number(await client.zscore('zorvane:workers', made.name)) > first && true, 8000);
+      assert.equal(renewed, true);
+      assert.deepEqual((await node.stats()).notReady, []);
+      await made.close(0);
+      assert.equal(await client.zscore('zorvane:workers', made.name), null);
+      assert.deepEqual((await node.stats()).notReady.map((reason) => reason.check), ['engine']);
+    } finally {
+      client.disconnect();
+    }
   });
 });

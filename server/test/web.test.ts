@@ -162,6 +162,12 @@ void describe('the web root', () => {
     assertErrorShape(response, 405, 'POST /');
     assert.equal(response.headers.allow, 'GET, HEAD');
   });
+
+  void test('another method on a path the files do not hold is 404, not a 405 for a path that exists under none', async () => {
+    for (const url of ['/api/trelmo/nothing', '/nothing.txt']) {
+      assert.equal(assertErrorShape(await t.app.inject({ method: 'POST', url }), 404, `POST ${url}`), 'Not found');
+    }
+  });
 });
 
 void describe('Accept-Encoding', () => {

@@ -22,7 +22,7 @@ export function bodyTooLarge(limit: number): HttpError {
  * join of them all on the event loop would cost as much as parsing did. Enforces the byte limit as the
  * bytes come, and Content-Length at the end.
  */
-export function readBody(payload: IncomingMessage, limit: number, hold: (bytes: number) => boolean = () => true): Promise<ReceivedBody> {
+export function readBody(payload: IncomingMessage, limit: number, hold: (bytes: number) => boolean): Promise<ReceivedBody> {
   const declared = Number(payload.headers['content-length']);
   if (declared > limit) return Promise.reject(bodyTooLarge(limit));
   return new Promise<ReceivedBody>((resolve, reject) => {

@@ -46,9 +46,6 @@ export function toClientError(error: FastifyError, maxBodyBytes: number): ErrorR
       return own(400, 'The request body is not valid JSON');
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return own(400, 'The request body does not match its Content-Length');
-    case 'FST_ERR_CTP_INVALID_TYPE':
-    case 'FST_ERR_CTP_INVALID_HEADER':
-      return own(400, 'The request has an invalid Content-Type');
     case 'FST_ERR_BAD_URL':
       return own(400, 'The request path is not valid');
     case 'FST_ERR_MAX_PARAM_LENGTH':

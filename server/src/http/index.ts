@@ -5,7 +5,7 @@ import type { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import type { Config } from '../config.ts';
-import { BodyBudget, limitBodiesInFlight } from './bodyBudget.ts';
+import { limitBodiesInFlight, type BodyBudget } from './bodyBudget.ts';
 import { HttpError } from './httpError.ts';
 import { limitConnections, type ConnectionLimits } from './connections.ts';
 import { refuseEncodedBodies } from './contentEncoding.ts';
@@ -47,9 +47,9 @@ export async function installHttpLayer(
   hooks: Pick<ConnectionLimits, 'onRefused'> & {
     /** Where the per-client job counts live when several nodes take jobs (the Redis mode): shared by all. */
     sharedCounters?: Redis;
-    /** The service-wide bound on body bytes; made here from the config unless the caller reads it too (the metrics). */
-    bodyBudget?: BodyBudget;
-  } = {},
+    /** The service-wide bound on body bytes (`maxBodyBytesInFlight`), made by the caller, which reads it too (the metrics). */
+    bodyBudget: BodyBudget;
+  },
 ): Promise<() => void> {
   limitConnections(app.server, {
     maxConnections: config.maxConnections,
@@ -68,7 +68,7 @@ export async function installHttpLayer(
       return new HttpError(429, `Too many new jobs from this client; try again in ${seconds} s`, { 'retry-after': String(seconds) });
     },
   });
-  limitBodiesInFlight(app, hooks.bodyBudget ?? new BodyBudget(config.maxBodyBytesInFlight));
+  limitBodiesInFlight(app, hooks.bodyBudget);
   installJsonBodyParser(app, config.maxBodyBytes);
   installErrorShape(app, config.maxBodyBytes);
   app.setNotFoundHandler(() => {

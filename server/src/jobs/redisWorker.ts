@@ -209,6 +209,12 @@ export class RedisJobWorker {
     this.settling.add(work);
   }
 
+  /** Whether the client cancelled the job: told through the signal, or marked in Redis since the last poll. */
+  private async cancelled(id: string, controller: AbortController): Promise<boolean> {
+    if (controller.signal.reason instanceof Cancelled) return true;
+    return (await this.redis.exists(keys.cancel(id))) === 1;
+  }
+
   private async queueState(id: string): Promise<string> {
     const jobKey = `${QUEUE_PREFIX}:${QUEUE_NAME}:${id}`;
     const [active, finishedOn] = await Promise.all([
@@ -311,6 +317,8 @@ export class RedisJobWorker {
       }
       facts.outputBytes = output.png.length;
       facts.outputPixels = output.width * output.height;
+      // A cancel that came after the engine's last look at its signal (the last tile, the PNG encoding) still counts.
+      if (await this.cancelled(id, controller)) throw new UnrecoverableError(CANCELLED_MESSAGE);
       // A worker that stalled past its lock has lost the job to another: it writes nothing.
       if (token && (await job.extendLock(token, this.lockMs)) === 0) throw new Error(`job ${id}: the lock passed to another worker`);
       const key = attemptKey(id, randomBytes(6).toString('hex'));
@@ -327,6 +335,11 @@ export class RedisJobWorker {
         throw new UnrecoverableError(STORE_FAILED_MESSAGE);
       }
       this.storage.succeeded();
+      // Cancelled while the result was written: the client has been told the job ends cancelled.
+      if (await this.cancelled(id, controller)) {
+        await this.options.store.remove(key).catch((error: unknown) => this.options.log?.(`job ${id}: could not remove the result of a cancelled job`, error));
+        throw new UnrecoverableError(CANCELLED_MESSAGE);
+      }
       const duration = (Date.now() - startedAt) / 1000;
       if (duration > 0) await recordThroughput(this.redis, job.data.cost / duration);
       this.settle(id, key);
