@@ -101,14 +101,14 @@ void describe('the int8 form', () => {
     );
   });
 
-  void test('photo: every convolution but the fixed lanczos3 enlargement and the head added to it runs as QLinearConv', async () => {
+  void test('photo: every convolution but the fixed lanczos3 enlargement and the linear head added to it runs as QLinearConv', async () => {
     const ops = await optimizedOps('photo');
     const count = (op: string) => ops.filter((o) => o === op).length;
-    // 27 of the network's 28 convolutions in 8 bits; in float the enlargement's, the head's (the small
-    // difference to the resize, drawn from large features: rounded to 8 bits it shows as noise on smooth
-    // photos) and the sum of the two.
-    assert.equal(count('QLinearConv'), 27, ops.join(' '));
-    assert.equal(count('Conv'), 2, ops.join(' '));
+    // 26 of the network's 28 convolutions in 8 bits; in float the enlargement's, the head's two after the
+    // last Relu (the small difference to the resize, drawn from large features: rounded to 8 bits it shows
+    // as noise on smooth photos) and the sum of the two.
+    assert.equal(count('QLinearConv'), 26, ops.join(' '));
+    assert.equal(count('Conv'), 3, ops.join(' '));
     assert.equal(count('Add'), 1, ops.join(' '));
   });
 
@@ -159,8 +159,9 @@ void describe('channel equalization', () => {
     const after = await calibrateChannelPeaks(equalized, tiles, 2);
 
     // The tensors between photo's convolutions that nothing else reads: the global fusion's, and the
-    // upsampling stack's down to the head (two of them through a Relu, whose input scales alike).
-    const between = ['GFF_1', 'UPN1_Relu:act', 'UPN2_Relu:act', 'UPN3'];
+    // upsampling stack's down to the head (through a Relu, whose input scales alike). Not the one inside
+    // the head, which stays in float.
+    const between = ['GFF_1', 'UPN1_Relu:act', 'UPN2_Relu:act'];
     const changed = [...before.keys()].filter((name) => before.get(name)!.some((p, c) => Math.abs(after.get(name)![c]! - p) > 1e-3 * p));
     assert.deepEqual(changed.sort(), [...between, 'UPN1', 'UPN2'].sort());
     for (const name of between) {

@@ -12,7 +12,7 @@ import { convertLayersModel, readWeights, type LayersModelJson } from './layersT
 import { encodeModel } from './onnxProto.ts';
 
 /** Bumped whenever the converter's output changes for the same sources. */
-const CONVERTER_VERSION = 5;
+const CONVERTER_VERSION = 6;
 
 export interface CachedModel {
   file: string;

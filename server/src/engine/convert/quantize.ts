@@ -9,9 +9,9 @@
 // adds pairs of products in int16, and two full 8-bit products (255 * 127 * 2) overflow it, so 8-bit weights
 // would saturate. A fixed lanczos3 enlargement of the input that the network's output is added to stays in
 // float: 7-bit weights would miss its sums of 1 by up to a few grey levels, a pattern repeating every output
-// cell, for 0.5 % of the work; so does the head whose output is added to it (see floatConvs). Before the
-// ranges are measured, the channels between two convolutions are equalized (equalizeChannels), so that a
-// tensor's one 8-bit scale fits each of its channels. Multiplications by constants (the input range, the
+// cell, for 0.5 % of the work; so does the linear head whose output is added to it (see floatConvs).
+// Before the ranges are measured, the channels between two convolutions are equalized (equalizeChannels),
+// so that a tensor's one 8-bit scale fits each of its channels. Multiplications by constants (the input range, the
 // residual scale, the output range) and a Relu right after a convolution are folded into that convolution
 // first: a Relu is the clamp at 0 that an 8-bit tensor with zero point 0 makes anyway.
 import { LANCZOS_NODE_SUFFIX } from './layersToOnnx.ts';
@@ -86,10 +86,11 @@ export function isFloatConv(node: OnnxNode): boolean {
 
 /**
  * The convolutions the int8 form keeps in float: the fixed enlargement, and the head whose output (through
- * ops that only move values) is added to it. The head draws the small difference between the result and
- * the resize from large features, with weights that largely cancel: a 7-bit rounding of those weights and
- * an 8-bit one of the difference land on the result unscaled, in smooth areas as a visible noise (0.1 to
- * 0.6 dB on the smoothest photos). It is one convolution of a few dozen, at the low resolution.
+ * ops that only move values) is added to it, back to the last non-linear op before it. The head draws the
+ * small difference between the result and the resize from large features, with weights that largely
+ * cancel: an 8-bit rounding of the features it reads, of its weights or of the difference lands on the
+ * result unscaled, in smooth areas as a visible noise (0.6 to 1.3 dB on the smoothest photos). It is a
+ * convolution or two of a few dozen, at the low resolution.
  */
 export function floatConvs(nodes: readonly OnnxNode[]): Set<string> {
   const producers = new Map(nodes.flatMap((n) => n.outputs.map((o) => [o, n] as const)));
@@ -98,13 +99,22 @@ export function floatConvs(nodes: readonly OnnxNode[]): Set<string> {
     while (from && MOVING_OPS.has(from.op)) from = producers.get(from.inputs[0]!);
     return from;
   };
+  const readers = new Map<string, number>();
+  for (const n of nodes) for (const i of n.inputs) readers.set(i, (readers.get(i) ?? 0) + 1);
   const names = new Set<string>();
   for (const node of nodes) {
     if (isFloatConv(node)) names.add(node.name);
     if (node.op !== 'Add') continue;
     const sources = node.inputs.map(through);
     if (!sources.some((s) => s && isFloatConv(s))) continue;
-    for (const s of sources) if (s?.op === 'Conv') names.add(s.name);
+    for (let s of sources) {
+      // The head, and the convolutions before it back to the last non-linear op: one linear map.
+      while (s?.op === 'Conv' && !names.has(s.name)) {
+        names.add(s.name);
+        const before = producers.get(s.inputs[0]!);
+        s = before?.op === 'Conv' && readers.get(before.outputs[0]!) === 1 ? before : undefined;
+      }
+    }
   }
   return names;
 }
@@ -314,7 +324,8 @@ export function quantizeGraph(floatGraph: OnnxGraph, ranges: ReadonlyMap<string,
   for (const input of graph.inputs) qdq(input.name, PIXEL_PARAMS);
   /** Tensors left in float: those of the float convolutions and what only moves their values. */
   const floats = new Set<string>();
-  const floatConvNames = floatConvs(graph.nodes);
+  // Found before the Relus are dropped: a convolution that makes a Relu's tensor is not linear.
+  const floatConvNames = floatConvs(floatGraph.nodes);
   for (const source of graph.nodes) {
     if (floatConvNames.has(source.name) || (MOVING_OPS.has(source.op) && floats.has(source.inputs[0]!))) {
       nodes.push({ ...source, inputs: source.inputs.map((i) => readAs.get(i) ?? i), outputs: [...source.outputs] });
