@@ -618,6 +618,30 @@ void describe('Redis queue', () => {
     assert.deepEqual([cancelled.status, cancelled.errorMessage], ['Failed', CANCELLED_MESSAGE]);
   });
 
+  void test('Redis lost while a submit waits for the submit lock: the client is told to retry (503), not a failure of the service', async () => {
+    const node = await apiNode();
+    const client = redis.client();
+    try {
+      await client.set('zorvane:lock:submit', 'another node', 'PX', 3000);
+    } finally {
+      client.disconnect();
+    }
+    const pending = node.submit(input('lost')).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await redis.stop();
+    try {
+      const refusal = await withDeadline(pending, 5000, 'the refusal');
+      assert.ok(refusal instanceof QueueRefusal, String(refusal));
+      assert.deepEqual([refusalReply(refusal).statusCode, refusal.message], [503, REDIS_UNREACHABLE_MESSAGE]);
+    } finally {
+      await redis.restart();
+    }
+    await until('reconnected', async () => (await node.stats()).problem === undefined);
+  });
+
   void test('Redis down: requests answer 503 and stats name the problem; once it is back nothing is lost', async () => {
     const node = await apiNode();
     const job = await node.submit(input('kept'));
