@@ -642,6 +642,34 @@ void describe('Redis queue', () => {
     await until('reconnected', async () => (await node.stats()).problem === undefined);
   });
 
+  void test('a worker whose store takes a write but does not hold it fails the job as not stored, and every node names the fault', async () => {
+    const node = await apiNode();
+    // A write that goes nowhere (another mount, a cache that drops it): put resolves, nothing is there.
+    const silent = Object.create(store) as DataDirStore;
+    silent.put = async () => {};
+    const gate = new Gate();
+    const made = new RedisJobWorker({ url: redis.url, store: silent, process: gate.process, lock: LOCK });
+    await made.start();
+    closers.push(() => made.close(0));
+    const job = await node.submit(input('vanishes'));
+    gate.release('vanishes');
+    const failed = await until('the job to fail', async () => {
+      const view = await status(node, job.id);
+      return view.status !== 'Queued' && view.status !== 'Processing' && view;
+    });
+    assert.deepEqual([failed.status, failed.errorMessage], ['Failed', 'The service could not store the result']);
+    assert.notEqual((await node.stats()).problem, undefined);
+    await assert.rejects(node.admit(), (error) => error instanceof QueueRefusal && error.reason === 'storage');
+  });
+
+  void test('a draining node refuses at admit and at submit with the same words', async () => {
+    const node = await apiNode();
+    await node.drain();
+    for (const refused of [node.admit(), node.submit(input('late'))]) {
+      await assert.rejects(refused, (error) => error instanceof QueueRefusal && error.reason === 'draining' && error.message === 'The service is shutting down');
+    }
+  });
+
   void test('Redis down: requests answer 503 and stats name the problem; once it is back nothing is lost', async () => {
     const node = await apiNode();
     const job = await node.submit(input('kept'));
