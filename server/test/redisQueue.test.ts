@@ -14,7 +14,7 @@ import { RedisJobWorker, StoreMismatchError } from '../src/jobs/redisWorker.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import { faultyStore, readOnlyError } from './support/faultyStore.ts';
 import { RedisServer } from './support/redisServer.ts';
-import { until as poll } from './support/poll.ts';
+import { until as poll, withDeadline } from './support/poll.ts';
 
 const LOCK = { lockMs: 2000, stalledIntervalMs: 1000 };
 
@@ -321,6 +321,9 @@ void describe('Redis queue', () => {
       return view.status === 'Failed' && view;
     });
     assert.equal(failed.errorMessage, STORE_FAILED_MESSAGE);
+    // Cancelling a job that has failed changes nothing of what its owner reads.
+    assert.equal(await one.cancel(lost.id), true);
+    assert.equal((await status(two, lost.id)).errorMessage, 'The service could not store the result');
     const refusal = /^The service cannot store results now \(the result storage is read-only[^)]*\); try again later$/;
     for (const node of [one, two]) {
       assert.match((await node.stats()).problem ?? '', /read-only/);
@@ -438,6 +441,10 @@ void describe('Redis queue', () => {
       await client.set(`zorvane:input:${gone}`, 'x');
       await client.set(`zorvane:input:${done.id}`, 'x');
       await client.set(`zorvane:input:${handedOver}`, 'x', 'PX', 60_000);
+      // And a backlog larger than one round of the key scan.
+      const backlog = client.pipeline();
+      for (let i = 0; i < 1200; i++) backlog.set(`zorvane:input:left-${i}`, 'x');
+      await backlog.exec();
       const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
       // Results: one of a job that is gone, and two attempts of the finished job that its record does not name,
       // one written two minutes ago (it did not count) and one just now (it may still be settling).
@@ -452,7 +459,7 @@ void describe('Redis queue', () => {
         await utimes(path.join(dir, partial(minutes)), minutesAgo(minutes), minutesAgo(minutes));
       }
       const sweep = await node.sweep();
-      assert.deepEqual(sweep, { files: 2, records: 0, inputs: 2 });
+      assert.deepEqual(sweep, { files: 2, records: 0, inputs: 1202 });
       assert.deepEqual(
         (await readdir(dir)).filter((name) => !name.startsWith('.store-marker')).sort(),
         [partial(1), `${completed.result?.key}.png`, `${done.id}_0c.png`].sort(),
@@ -512,6 +519,127 @@ void describe('Redis queue', () => {
     } finally {
       client.disconnect();
     }
+  });
+
+  void test('the storage bound goes by when results were written, never takes a running job\'s, and always leaves the newest', async () => {
+    // Each result here is 8 bytes ("png of a"): a bound of 16 holds two.
+    const node = await apiNode({ maxStorageBytes: 16, sweepEveryMs: 60_000 });
+    const gate = new Gate();
+    await worker(gate.process);
+    const keys = new Map<string, string>();
+    for (const tag of ['a', 'b', 'c', 'd']) {
+      const job = await node.submit(input(tag));
+      gate.release(tag);
+      const done = await until('done', async () => {
+        const view = await status(node, job.id);
+        return view.status === 'Completed' && view;
+      });
+      keys.set(tag, done.result?.key ?? '');
+    }
+    const running = await node.submit(input('r'));
+    await until('r running', async () => gate.started.includes('r'));
+    // An attempt of the running job writing its result: not a finished job's, so never evicted.
+    keys.set('r', `${running.id}_0a`);
+    await store.put(keys.get('r') ?? '', Buffer.from('png of r'));
+    // Written out of their completion order: r 5 minutes ago, then b, d, a, and c 1 minute ago.
+    for (const [tag, minutes] of [['r', 5], ['b', 4], ['d', 3], ['a', 2], ['c', 1]] as const) {
+      const at = new Date(Date.now() - minutes * 60_000);
+      await utimes(path.join(dir, `${keys.get(tag)}.png`), at, at);
+    }
+    const left = async () => {
+      const stored = new Set((await store.list()).map((result) => result.id));
+      return [...keys].filter(([, key]) => stored.has(key)).map(([tag]) => tag).sort();
+    };
+    assert.equal((await node.sweep())?.files, 3);
+    assert.deepEqual(await left(), ['c', 'r']);
+    // A bound smaller than one result: the newest still stays.
+    const tight = await apiNode({ maxStorageBytes: 4, sweepEveryMs: 60_000 });
+    // The first node's round has ended.
+    const client = redis.client();
+    await client.del('zorvane:lock:sweep');
+    client.disconnect();
+    assert.equal((await tight.sweep())?.files, 0);
+    assert.deepEqual(await left(), ['c', 'r']);
+    assert.equal((await status(node, running.id)).status, 'Processing');
+    gate.release('r');
+    await until('r done', async () => (await status(node, running.id)).status === 'Completed');
+  });
+
+  void test('a node sweeps by itself, within a quarter of the retention (at least every second)', async () => {
+    const node = await apiNode({ retentionMs: 1500 });
+    const gate = new Gate();
+    await worker(gate.process);
+    const job = await node.submit(input('a'));
+    gate.release('a');
+    const done = await until('done', async () => {
+      const view = await status(node, job.id);
+      return view.status === 'Completed' && view;
+    });
+    const finished = Date.now();
+    assert.deepEqual(await pngs(), [`${done.result?.key}.png`]);
+    await until('the expired result to be swept', async () => (await pngs()).length === 0, 4500);
+    assert.ok(Date.now() - finished >= 1400, `swept ${Date.now() - finished} ms after it finished, before its retention ended`);
+  });
+
+  void test('a cancel answers once the worker has stopped the job, or after 2 s when the engine does not stop', async () => {
+    const node = await apiNode();
+    const gate = new Gate();
+    await worker(gate.process);
+    const prompt = await node.submit(input('prompt'));
+    await until('prompt running', async () => (await status(node, prompt.id)).status === 'Processing');
+    let started = Date.now();
+    assert.equal(await withDeadline(node.cancel(prompt.id), 5000, 'the cancel answer'), true);
+    const promptMs = Date.now() - started;
+    assert.ok(promptMs < 1500, `answered after ${promptMs} ms`);
+    assert.equal((await status(node, prompt.id)).status, 'Failed', 'read at once after the answer');
+    await closers.pop()?.();
+
+    // An engine that finishes its image whatever the signal says.
+    let finish = () => {};
+    const finishing = new Promise<void>((resolve) => (finish = resolve));
+    await worker(async () => {
+      await finishing;
+      return { png: Buffer.from('png'), width: 4, height: 4 };
+    });
+    // Its worker closes after the engine is let go, whatever the test saw.
+    closers.push(async () => finish());
+    const stubborn = await node.submit(input('stubborn'));
+    await until('stubborn running', async () => (await status(node, stubborn.id)).status === 'Processing');
+    started = Date.now();
+    assert.equal(await withDeadline(node.cancel(stubborn.id), 5000, 'the cancel answer'), true);
+    const stubbornMs = Date.now() - started;
+    assert.ok(stubbornMs >= 1900 && stubbornMs < 3000, `answered after ${stubbornMs} ms`);
+    assert.equal((await status(node, stubborn.id)).status, 'Processing');
+    finish();
+    const cancelled = await until('stubborn to end', async () => {
+      const view = await status(node, stubborn.id);
+      return view.status !== 'Processing' && view;
+    });
+    assert.deepEqual([cancelled.status, cancelled.errorMessage], ['Failed', CANCELLED_MESSAGE]);
+  });
+
+  void test('Redis lost while a submit waits for the submit lock: the client is told to retry (503), not a failure of the service', async () => {
+    const node = await apiNode();
+    const client = redis.client();
+    try {
+      await client.set('zorvane:lock:submit', 'another node', 'PX', 3000);
+    } finally {
+      client.disconnect();
+    }
+    const pending = node.submit(input('lost')).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await redis.stop();
+    try {
+      const refusal = await withDeadline(pending, 5000, 'the refusal');
+      assert.ok(refusal instanceof QueueRefusal, String(refusal));
+      assert.deepEqual([refusalReply(refusal).statusCode, refusal.message], [503, REDIS_UNREACHABLE_MESSAGE]);
+    } finally {
+      await redis.restart();
+    }
+    await until('reconnected', async () => (await node.stats()).problem === undefined);
   });
 
   void test('Redis down: requests answer 503 and stats name the problem; once it is back nothing is lost', async () => {
