@@ -91,6 +91,12 @@ void describe('Redis queue', () => {
     assert.ok(view, `job ${id} is known`);
     return view;
   };
+  /** The job's view once it reads Completed. */
+  const completed = (queue: RedisJobQueue, id: string): Promise<JobView> =>
+    until('done', async () => {
+      const view = await status(queue, id);
+      return view.status === 'Completed' && view;
+    });
 
   void test('without a worker jobs stay queued, ranked in their order, and a second node sees the same', async () => {
     const [one, two] = [await apiNode(), await apiNode()];
@@ -242,10 +248,7 @@ void describe('Redis queue', () => {
     await until('a second attempt', async () => gate.started.length === 2);
     assert.deepEqual(await pngs(), []);
     gate.release('a');
-    const done = await until('done', async () => {
-      const view = await status(node, job.id);
-      return view.status === 'Completed' && view;
-    });
+    const done = await completed(node, job.id);
     assert.deepEqual(await pngs(), [`${done.result?.key}.png`]);
   });
 
@@ -272,10 +275,7 @@ void describe('Redis queue', () => {
     letWrite();
     await until('a second attempt', async () => gate.started.length === 2);
     gate.release('a');
-    const done = await until('done', async () => {
-      const view = await status(node, job.id);
-      return view.status === 'Completed' && view;
-    });
+    const done = await completed(node, job.id);
     await until('only the kept result to be left', async () => {
       const names = await pngs();
       return names.length === 1 && names[0] === `${done.result?.key}.png`;
@@ -351,10 +351,7 @@ void describe('Redis queue', () => {
     await worker(gate.process);
     const job = await node.submit(input('a'));
     gate.release('a');
-    const done = await until('done', async () => {
-      const view = await status(node, job.id);
-      return view.status === 'Completed' && view;
-    });
+    const done = await completed(node, job.id);
     const old = new Date('2001-01-01T00:00:00Z');
     await utimes(path.join(dir, `${done.result?.key}.png`), old, old);
     const sweep = await node.sweep();
@@ -426,10 +423,7 @@ void describe('Redis queue', () => {
     await worker(gate.process);
     const done = await node.submit(input('done'));
     gate.release('done');
-    const completed = await until('done', async () => {
-      const view = await status(node, done.id);
-      return view.status === 'Completed' && view;
-    });
+    const doneView = await completed(node, done.id);
     const waiting = await node.submit(input('waiting'));
     await until('waiting to start', async () => gate.started.includes('waiting'));
     const queued = await node.submit(input('queued'));
@@ -462,7 +456,7 @@ void describe('Redis queue', () => {
       assert.deepEqual(sweep, { files: 2, records: 0, inputs: 1202 });
       assert.deepEqual(
         (await readdir(dir)).filter((name) => !name.startsWith('.store-marker')).sort(),
-        [partial(1), `${completed.result?.key}.png`, `${done.id}_0c.png`].sort(),
+        [partial(1), `${doneView.result?.key}.png`, `${done.id}_0c.png`].sort(),
       );
       assert.deepEqual(
         (await client.keys('zorvane:input:*')).sort(),
@@ -530,10 +524,7 @@ void describe('Redis queue', () => {
     for (const tag of ['a', 'b', 'c', 'd']) {
       const job = await node.submit(input(tag));
       gate.release(tag);
-      const done = await until('done', async () => {
-        const view = await status(node, job.id);
-        return view.status === 'Completed' && view;
-      });
+      const done = await completed(node, job.id);
       keys.set(tag, done.result?.key ?? '');
     }
     const running = await node.submit(input('r'));
@@ -571,10 +562,7 @@ void describe('Redis queue', () => {
     await worker(gate.process);
     const job = await node.submit(input('a'));
     gate.release('a');
-    const done = await until('done', async () => {
-      const view = await status(node, job.id);
-      return view.status === 'Completed' && view;
-    });
+    const done = await completed(node, job.id);
     const finished = Date.now();
     assert.deepEqual(await pngs(), [`${done.result?.key}.png`]);
     await until('the expired result to be swept', async () => (await pngs()).length === 0, 4500);
