@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { refusalReply } from '../src/http/errorShape.ts';
 import { CANCELLED_MESSAGE, QueueRefusal, STORE_FAILED_MESSAGE, type FinishedJob, type JobOutput, type JobView, type ProcessJob, type SubmittedJob } from '../src/jobs/jobQueue.ts';
@@ -13,8 +13,8 @@ import { jobOfKey, REDIS_UNREACHABLE_MESSAGE } from '../src/jobs/redisShared.ts'
 import { RedisJobWorker, StoreMismatchError } from '../src/jobs/redisWorker.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import { faultyStore, readOnlyError } from './support/faultyStore.ts';
-import { RedisServer } from './support/redisServer.ts';
 import { until as poll, withDeadline } from './support/poll.ts';
+import { redisSuite } from './support/redisSuite.ts';
 
 const LOCK = { lockMs: 2000, stalledIntervalMs: 1000 };
 
@@ -48,40 +48,19 @@ class Gate {
 }
 
 void describe('Redis queue', () => {
-  let redis: RedisServer;
-  let dir: string;
-  let store: DataDirStore;
-  const closers: (() => Promise<void>)[] = [];
-
-  before(async () => {
-    redis = await RedisServer.start();
-  });
-  beforeEach(async () => {
-    for (const close of closers.splice(0).reverse()) await close();
-    const client = redis.client();
-    await client.flushall();
-    client.disconnect();
-    if (dir) await rm(dir, { recursive: true, force: true });
-    dir = await mkdtemp(path.join(tmpdir(), 'zorvane-redis-store-'));
-    store = await DataDirStore.open(dir);
-  });
-  after(async () => {
-    for (const close of closers.splice(0).reverse()) await close();
-    await rm(dir, { recursive: true, force: true });
-    await redis.destroy();
-  });
+  const suite = redisSuite('zorvane-redis-store-');
 
   async function apiNode(options: Partial<RedisQueueOptions> = {}): Promise<RedisJobQueue> {
-    const queue = new RedisJobQueue({ url: redis.url, store, limit: 4, retentionMs: 60_000, initialThroughput: 1000, ...options });
+    const queue = new RedisJobQueue({ url: suite.redis.url, store: suite.store, limit: 4, retentionMs: 60_000, initialThroughput: 1000, ...options });
     await queue.start();
-    closers.push(() => queue.close());
+    suite.closers.push(() => queue.close());
     return queue;
   }
 
   async function worker(process: ProcessJob): Promise<RedisJobWorker> {
-    const made = new RedisJobWorker({ url: redis.url, store, process, lock: LOCK });
+    const made = new RedisJobWorker({ url: suite.redis.url, store: suite.store, process, lock: LOCK });
     await made.start();
-    closers.push(() => made.close(0));
+    suite.closers.push(() => made.close(0));
     return made;
   }
 
@@ -129,7 +108,7 @@ void describe('Redis queue', () => {
     assert.equal(done.status, 'Completed');
     assert.deepEqual({ width: done.result?.width, height: done.result?.height }, { width: 4, height: 4 });
     assert.ok(done.result?.key.startsWith(`${jobs[0]!.id}_`), 'stored under the name of its attempt');
-    const file = await store.open(done.result?.key ?? '');
+    const file = await suite.store.open(done.result?.key ?? '');
     assert.equal(file?.size, Buffer.byteLength('png of a'));
     file?.stream.destroy();
     gate.release('b');
@@ -211,15 +190,15 @@ void describe('Redis queue', () => {
       gate.release(tag);
       await until('done', async () => (await status(one, job.id)).status === 'Completed');
     }
-    assert.equal((await readdir(dir)).filter((name) => name.endsWith('.png')).length, 2);
+    assert.equal((await readdir(suite.dir)).filter((name) => name.endsWith('.png')).length, 2);
     for (const id of ids) await until('expired', async () => (await one.get(id)) === undefined);
     const sweeps = await Promise.all([one.sweep(), two.sweep()]);
     const done = sweeps.filter((sweep) => sweep !== undefined);
     assert.equal(done.length, 1, 'one node swept this round');
     // BullMQ's own age-based removal may take some records first, when later jobs finish.
     assert.equal(done[0]?.files, 2);
-    assert.deepEqual((await readdir(dir)).filter((name) => name.endsWith('.png')), []);
-    const client = redis.client();
+    assert.deepEqual((await readdir(suite.dir)).filter((name) => name.endsWith('.png')), []);
+    const client = suite.redis.client();
     const records = (await client.keys('zorvane:upscale:*')).filter((key) => ids.some((id) => key.includes(id)));
     assert.deepEqual(records, [], 'no job record is left');
     client.disconnect();
@@ -227,14 +206,14 @@ void describe('Redis queue', () => {
 
   /** Takes the job's lock away from its worker, as a worker stopped past its lock (SIGSTOP) loses it. */
   async function loseLock(id: string): Promise<void> {
-    const client = redis.client();
+    const client = suite.redis.client();
     try {
       await client.del(`zorvane:upscale:${id}:lock`);
     } finally {
       client.disconnect();
     }
   }
-  const pngs = async () => (await readdir(dir)).filter((name) => name.endsWith('.png'));
+  const pngs = async () => (await readdir(suite.dir)).filter((name) => name.endsWith('.png'));
 
   void test('an attempt that lost its lock before writing writes nothing; the next attempt is the result', async () => {
     const node = await apiNode();
@@ -257,15 +236,15 @@ void describe('Redis queue', () => {
     const gate = new Gate();
     let holdWrite: Promise<void> | undefined;
     let letWrite = () => {};
-    const slow = Object.create(store) as DataDirStore;
+    const slow = Object.create(suite.store) as DataDirStore;
     slow.put = async (key, png) => {
       if (holdWrite) await holdWrite;
-      return store.put(key, png);
+      return suite.store.put(key, png);
     };
     holdWrite = new Promise((resolve) => (letWrite = resolve));
-    const made = new RedisJobWorker({ url: redis.url, store: slow, process: gate.process, lock: LOCK });
+    const made = new RedisJobWorker({ url: suite.redis.url, store: slow, process: gate.process, lock: LOCK });
     await made.start();
-    closers.push(() => made.close(0));
+    suite.closers.push(() => made.close(0));
     const job = await node.submit(input('a'));
     gate.release('a');
     await until('the write to be under way', async () => gate.started.length === 1 && (await status(node, job.id)).status === 'Processing');
@@ -286,7 +265,7 @@ void describe('Redis queue', () => {
     await apiNode();
     const other = await mkdtemp(path.join(tmpdir(), 'zorvane-redis-other-'));
     try {
-      const elsewhere = new RedisJobWorker({ url: redis.url, store: await DataDirStore.open(other), process: new Gate().process, lock: LOCK });
+      const elsewhere = new RedisJobWorker({ url: suite.redis.url, store: await DataDirStore.open(other), process: new Gate().process, lock: LOCK });
       await assert.rejects(elsewhere.start(), (error) => error instanceof StoreMismatchError && /shared volume at the same ZORVANE_DATA_DIR/.test(error.message));
       await elsewhere.close(0);
       const same = await worker(new Gate().process);
@@ -299,12 +278,12 @@ void describe('Redis queue', () => {
   void test('a failing result store on a worker: the job reads Failed, every node names the fault and refuses jobs, until a probe clears it', async () => {
     const [one, two] = [await apiNode(), await apiNode()];
     const faulty = await faultyStore();
-    closers.push(faulty.dispose);
-    await faulty.store.writeMarker((await store.readMarker()) ?? '');
+    suite.closers.push(faulty.dispose);
+    await faulty.store.writeMarker((await suite.store.readMarker()) ?? '');
     const gate = new Gate();
     const lines: string[] = [];
     const made = new RedisJobWorker({
-      url: redis.url,
+      url: suite.redis.url,
       store: faulty.store,
       process: gate.process,
       lock: LOCK,
@@ -312,7 +291,7 @@ void describe('Redis queue', () => {
       log: (message) => lines.push(message),
     });
     await made.start();
-    closers.push(() => made.close(0));
+    suite.closers.push(() => made.close(0));
     const lost = await one.submit(input('lost'));
     faulty.faults.put = readOnlyError();
     gate.release('lost');
@@ -353,7 +332,7 @@ void describe('Redis queue', () => {
     gate.release('a');
     const done = await completed(node, job.id);
     const old = new Date('2001-01-01T00:00:00Z');
-    await utimes(path.join(dir, `${done.result?.key}.png`), old, old);
+    await utimes(path.join(suite.dir, `${done.result?.key}.png`), old, old);
     const sweep = await node.sweep();
     assert.equal(sweep?.files, 0);
     assert.deepEqual(await pngs(), [`${done.result?.key}.png`]);
@@ -363,7 +342,7 @@ void describe('Redis queue', () => {
   void test('an upload waiting in the queue does not expire: a worker that comes much later still gets it', async () => {
     const node = await apiNode();
     const job = await node.submit(input('late'));
-    const client = redis.client();
+    const client = suite.redis.client();
     try {
       // Only an input whose job was never added expires (in 10 minutes); this one waits as long as its job.
       assert.equal(await client.pttl(`zorvane:input:${job.id}`), -1);
@@ -393,7 +372,7 @@ void describe('Redis queue', () => {
     assert.equal(sweep?.files, 1);
     assert.equal(await node.get(ids[0]!), undefined, 'the oldest job reads as expired');
     for (const id of ids.slice(1)) assert.equal((await status(node, id)).status, 'Completed');
-    assert.deepEqual((await store.list()).map((result) => jobOfKey(result.id)).sort(), ids.slice(1).sort());
+    assert.deepEqual((await suite.store.list()).map((result) => jobOfKey(result.id)).sort(), ids.slice(1).sort());
   });
 
   void test('a job cancelled while it waits is told once to its node, as never started, and its upload goes', async () => {
@@ -409,7 +388,7 @@ void describe('Redis queue', () => {
     );
     const wait = told[0]?.queueWaitSeconds ?? -1;
     assert.ok(wait >= 0.25 && wait < 10, `waited ${wait} s`);
-    const client = redis.client();
+    const client = suite.redis.client();
     try {
       assert.equal(await client.exists(`zorvane:input:${job.id}`), 0);
     } finally {
@@ -427,7 +406,7 @@ void describe('Redis queue', () => {
     const waiting = await node.submit(input('waiting'));
     await until('waiting to start', async () => gate.started.includes('waiting'));
     const queued = await node.submit(input('queued'));
-    const client = redis.client();
+    const client = suite.redis.client();
     const gone = '00000000-0000-4000-8000-00000000000a';
     const handedOver = '00000000-0000-4000-8000-00000000000b';
     try {
@@ -442,20 +421,20 @@ void describe('Redis queue', () => {
       const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
       // Results: one of a job that is gone, and two attempts of the finished job that its record does not name,
       // one written two minutes ago (it did not count) and one just now (it may still be settling).
-      await store.put(`${gone}_0a`, Buffer.from('orphan'));
-      await store.put(`${done.id}_0b`, Buffer.from('late attempt'));
-      await utimes(path.join(dir, `${done.id}_0b.png`), minutesAgo(2), minutesAgo(2));
-      await store.put(`${done.id}_0c`, Buffer.from('settling'));
+      await suite.store.put(`${gone}_0a`, Buffer.from('orphan'));
+      await suite.store.put(`${done.id}_0b`, Buffer.from('late attempt'));
+      await utimes(path.join(suite.dir, `${done.id}_0b.png`), minutesAgo(2), minutesAgo(2));
+      await suite.store.put(`${done.id}_0c`, Buffer.from('settling'));
       // Partial files: one of a write that died 11 minutes ago, one of a write under way.
       const partial = (minutes: number) => `.x.${`0000000${minutes}`.slice(-8)}-0000-4000-8000-000000000000.partial`;
       for (const minutes of [11, 1]) {
-        await writeFile(path.join(dir, partial(minutes)), 'part');
-        await utimes(path.join(dir, partial(minutes)), minutesAgo(minutes), minutesAgo(minutes));
+        await writeFile(path.join(suite.dir, partial(minutes)), 'part');
+        await utimes(path.join(suite.dir, partial(minutes)), minutesAgo(minutes), minutesAgo(minutes));
       }
       const sweep = await node.sweep();
       assert.deepEqual(sweep, { files: 2, records: 0, inputs: 1202 });
       assert.deepEqual(
-        (await readdir(dir)).filter((name) => !name.startsWith('.store-marker')).sort(),
+        (await readdir(suite.dir)).filter((name) => !name.startsWith('.store-marker')).sort(),
         [partial(1), `${doneView.result?.key}.png`, `${done.id}_0c.png`].sort(),
       );
       assert.deepEqual(
@@ -473,11 +452,11 @@ void describe('Redis queue', () => {
 
   void test('the result store keeps the mark the workers check: written again when it goes, another deployment\'s left alone', async () => {
     const node = await apiNode({ sweepEveryMs: 60_000 });
-    const token = await store.readMarker();
+    const token = await suite.store.readMarker();
     assert.ok(token, 'the first node marks the store');
-    await rm(path.join(dir, '.store-marker'));
+    await rm(path.join(suite.dir, '.store-marker'));
     await node.sweep();
-    assert.equal(await store.readMarker(), token, 'marked again with the same token');
+    assert.equal(await suite.store.readMarker(), token, 'marked again with the same token');
 
     const foreign = await mkdtemp(path.join(tmpdir(), 'zorvane-redis-foreign-'));
     try {
@@ -495,7 +474,7 @@ void describe('Redis queue', () => {
 
   void test('while another node holds the submit lock past its time, a submit is refused as busy after about 5 s', async () => {
     const node = await apiNode();
-    const client = redis.client();
+    const client = suite.redis.client();
     try {
       await client.set('zorvane:lock:submit', 'another node', 'PX', 30_000);
       const started = Date.now();
@@ -531,14 +510,14 @@ void describe('Redis queue', () => {
     await until('r running', async () => gate.started.includes('r'));
     // An attempt of the running job writing its result: not a finished job's, so never evicted.
     keys.set('r', `${running.id}_0a`);
-    await store.put(keys.get('r') ?? '', Buffer.from('png of r'));
+    await suite.store.put(keys.get('r') ?? '', Buffer.from('png of r'));
     // Written out of their completion order: r 5 minutes ago, then b, d, a, and c 1 minute ago.
     for (const [tag, minutes] of [['r', 5], ['b', 4], ['d', 3], ['a', 2], ['c', 1]] as const) {
       const at = new Date(Date.now() - minutes * 60_000);
-      await utimes(path.join(dir, `${keys.get(tag)}.png`), at, at);
+      await utimes(path.join(suite.dir, `${keys.get(tag)}.png`), at, at);
     }
     const left = async () => {
-      const stored = new Set((await store.list()).map((result) => result.id));
+      const stored = new Set((await suite.store.list()).map((result) => result.id));
       return [...keys].filter(([, key]) => stored.has(key)).map(([tag]) => tag).sort();
     };
     assert.equal((await node.sweep())?.files, 3);
@@ -546,7 +525,7 @@ void describe('Redis queue', () => {
     // A bound smaller than one result: the newest still stays.
     const tight = await apiNode({ maxStorageBytes: 4, sweepEveryMs: 60_000 });
     // The first node's round has ended.
-    const client = redis.client();
+    const client = suite.redis.client();
     await client.del('zorvane:lock:sweep');
     client.disconnect();
     assert.equal((await tight.sweep())?.files, 0);
@@ -580,7 +559,7 @@ void describe('Redis queue', () => {
     const promptMs = Date.now() - started;
     assert.ok(promptMs < 1500, `answered after ${promptMs} ms`);
     assert.equal((await status(node, prompt.id)).status, 'Failed', 'read at once after the answer');
-    await closers.pop()?.();
+    await suite.closers.pop()?.();
 
     // An engine that finishes its image whatever the signal says.
     let finish = () => {};
@@ -590,7 +569,7 @@ void describe('Redis queue', () => {
       return { png: Buffer.from('png'), width: 4, height: 4 };
     });
     // Its worker closes after the engine is let go, whatever the test saw.
-    closers.push(async () => finish());
+    suite.closers.push(async () => finish());
     const stubborn = await node.submit(input('stubborn'));
     await until('stubborn running', async () => (await status(node, stubborn.id)).status === 'Processing');
     started = Date.now();
@@ -608,7 +587,7 @@ void describe('Redis queue', () => {
 
   void test('Redis lost while a submit waits for the submit lock: the client is told to retry (503), not a failure of the service', async () => {
     const node = await apiNode();
-    const client = redis.client();
+    const client = suite.redis.client();
     try {
       await client.set('zorvane:lock:submit', 'another node', 'PX', 3000);
     } finally {
@@ -619,13 +598,13 @@ void describe('Redis queue', () => {
       (error: unknown) => error,
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
-    await redis.stop();
+    await suite.redis.stop();
     try {
       const refusal = await withDeadline(pending, 5000, 'the refusal');
       assert.ok(refusal instanceof QueueRefusal, String(refusal));
       assert.deepEqual([refusalReply(refusal).statusCode, refusal.message], [503, REDIS_UNREACHABLE_MESSAGE]);
     } finally {
-      await redis.restart();
+      await suite.redis.restart();
     }
     await until('reconnected', async () => (await node.stats()).problem === undefined);
   });
@@ -633,12 +612,12 @@ void describe('Redis queue', () => {
   void test('a worker whose store takes a write but does not hold it fails the job as not stored, and every node names the fault', async () => {
     const node = await apiNode();
     // A write that goes nowhere (another mount, a cache that drops it): put resolves, nothing is there.
-    const silent = Object.create(store) as DataDirStore;
+    const silent = Object.create(suite.store) as DataDirStore;
     silent.put = async () => {};
     const gate = new Gate();
-    const made = new RedisJobWorker({ url: redis.url, store: silent, process: gate.process, lock: LOCK });
+    const made = new RedisJobWorker({ url: suite.redis.url, store: silent, process: gate.process, lock: LOCK });
     await made.start();
-    closers.push(() => made.close(0));
+    suite.closers.push(() => made.close(0));
     const job = await node.submit(input('vanishes'));
     gate.release('vanishes');
     const failed = await until('the job to fail', async () => {
@@ -661,7 +640,7 @@ void describe('Redis queue', () => {
   void test('Redis down: requests answer 503 and stats name the problem; once it is back nothing is lost', async () => {
     const node = await apiNode();
     const job = await node.submit(input('kept'));
-    await redis.stop();
+    await suite.redis.stop();
     await until('disconnected', async () => (await node.stats()).problem !== undefined);
     assert.deepEqual(await node.stats(), {
       waiting: 0,
@@ -675,7 +654,7 @@ void describe('Redis queue', () => {
     for (const call of [() => node.get(job.id), () => node.submit(input('x')), () => node.cancel(job.id)]) {
       await assert.rejects(call, (error) => error instanceof QueueRefusal && refusalReply(error).statusCode === 503 && error.message === REDIS_UNREACHABLE_MESSAGE);
     }
-    await redis.restart();
+    await suite.redis.restart();
     await until('reconnected', async () => (await node.stats()).problem === undefined);
     assert.equal((await status(node, job.id)).status, 'Queued');
     const gate = new Gate();

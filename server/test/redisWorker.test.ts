@@ -2,10 +2,7 @@
 // it ends, how it hands a job back when it stops, what it leaves in Redis, the rate it shares, and the
 // estimates API nodes make from the jobs workers hold.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { Job } from 'bullmq';
 
@@ -13,10 +10,10 @@ import { JobError } from '../src/jobs/jobError.ts';
 import { QueueRefusal, type FinishedJob, type JobView } from '../src/jobs/jobQueue.ts';
 import { RedisJobQueue, type RedisQueueOptions } from '../src/jobs/redisQueue.ts';
 import { RedisJobWorker, type RedisWorkerOptions } from '../src/jobs/redisWorker.ts';
-import { DataDirStore } from '../src/storage/dataDirStore.ts';
+import type { DataDirStore } from '../src/storage/dataDirStore.ts';
 import { jobInput, ScriptedEngine } from './support/jobQueueContract.ts';
 import { until as poll, withDeadline } from './support/poll.ts';
-import { RedisServer } from './support/redisServer.ts';
+import { redisSuite } from './support/redisSuite.ts';
 
 const LOCK = { lockMs: 2000, stalledIntervalMs: 1000 };
 
@@ -25,33 +22,12 @@ const until = <T>(what: string, probe: () => Promise<T | undefined | false>, ms 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 void describe('Redis worker', () => {
-  let redis: RedisServer;
-  let dir: string;
-  let store: DataDirStore;
-  const closers: (() => Promise<void>)[] = [];
-
-  before(async () => {
-    redis = await RedisServer.start();
-  });
-  beforeEach(async () => {
-    for (const close of closers.splice(0).reverse()) await close();
-    const client = redis.client();
-    await client.flushall();
-    client.disconnect();
-    if (dir) await rm(dir, { recursive: true, force: true });
-    dir = await mkdtemp(path.join(tmpdir(), 'zorvane-redis-worker-'));
-    store = await DataDirStore.open(dir);
-  });
-  after(async () => {
-    for (const close of closers.splice(0).reverse()) await close();
-    await rm(dir, { recursive: true, force: true });
-    await redis.destroy();
-  });
+  const suite = redisSuite('zorvane-redis-worker-');
 
   async function apiNode(options: Partial<RedisQueueOptions> = {}): Promise<RedisJobQueue> {
-    const queue = new RedisJobQueue({ url: redis.url, store, limit: 10, retentionMs: 60_000, initialThroughput: 1000, ...options });
+    const queue = new RedisJobQueue({ url: suite.redis.url, store: suite.store, limit: 10, retentionMs: 60_000, initialThroughput: 1000, ...options });
     await queue.start();
-    closers.push(() => queue.close());
+    suite.closers.push(() => queue.close());
     return queue;
   }
 
@@ -60,10 +36,10 @@ void describe('Redis worker', () => {
   async function worker(engine: ScriptedEngine, options: Partial<RedisWorkerOptions> = {}): Promise<RedisJobWorker> {
     // Named apart: in one process they would all take the process's name, and count as one live worker.
     workers += 1;
-    const made = new RedisJobWorker({ url: redis.url, store, process: engine.process, lock: LOCK, name: `worker-${workers}`, ...options });
+    const made = new RedisJobWorker({ url: suite.redis.url, store: suite.store, process: engine.process, lock: LOCK, name: `worker-${workers}`, ...options });
     await made.start();
     let closed = false;
-    closers.push(async () => {
+    suite.closers.push(async () => {
       if (closed) return;
       closed = true;
       for (const call of engine.calls) call.release();
@@ -84,7 +60,7 @@ void describe('Redis worker', () => {
     });
 
   async function redisKeys(pattern: string): Promise<string[]> {
-    const client = redis.client();
+    const client = suite.redis.client();
     try {
       return (await client.keys(pattern)).sort();
     } finally {
@@ -94,7 +70,7 @@ void describe('Redis worker', () => {
 
   /** Takes the job's lock away from its worker, as a worker stopped past its lock (SIGSTOP) loses it. */
   async function loseLock(id: string): Promise<void> {
-    const client = redis.client();
+    const client = suite.redis.client();
     try {
       await client.del(`zorvane:upscale:${id}:lock`);
     } finally {
@@ -108,7 +84,7 @@ void describe('Redis worker', () => {
     const refused = await node.submit(jobInput('refused'));
     const inputless = await node.submit(jobInput('inputless'));
     // The upload of the third job is lost before a worker takes it.
-    const client = redis.client();
+    const client = suite.redis.client();
     await client.del(`zorvane:input:${inputless.id}`);
     client.disconnect();
     await pause(300);
@@ -184,7 +160,7 @@ void describe('Redis worker', () => {
     const failed = await ended(node, job.id);
     assert.deepEqual([failed.status, failed.errorMessage], ['Failed', 'The service stopped while processing this image']);
     assert.equal(engine.calls.length, 2);
-    assert.deepEqual((await store.list()).map((stored) => stored.id), []);
+    assert.deepEqual((await suite.store.list()).map((stored) => stored.id), []);
   });
 
   void test('a finished job leaves neither its upload nor its cancel mark in Redis', async () => {
@@ -230,13 +206,13 @@ void describe('Redis worker', () => {
       const node = await apiNode();
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
-      const slow = Object.create(store) as DataDirStore;
+      const slow = Object.create(suite.store) as DataDirStore;
       slow.put = async (key, png) => {
         if (holdIn === 'write') await held;
-        return store.put(key, png);
+        return suite.store.put(key, png);
       };
       const made = new RedisJobWorker({
-        url: redis.url,
+        url: suite.redis.url,
         store: slow,
         name: 'finishing',
         lock: LOCK,
@@ -247,7 +223,7 @@ void describe('Redis worker', () => {
         },
       });
       await made.start();
-      closers.push(() => made.close(0));
+      suite.closers.push(() => made.close(0));
       const late = await node.submit(jobInput('late'));
       await until('late running', async () => (await view(node, late.id)).status === 'Processing');
       const cancelling = node.cancel(late.id);
@@ -256,7 +232,7 @@ void describe('Redis worker', () => {
       assert.equal(await cancelling, true);
       const cancelled = await ended(node, late.id);
       assert.deepEqual([cancelled.status, cancelled.errorMessage], ['Failed', 'Cancelled by the client']);
-      assert.deepEqual(await store.list(), []);
+      assert.deepEqual(await suite.store.list(), []);
     });
   }
 
@@ -271,7 +247,7 @@ void describe('Redis worker', () => {
     const fresh = await node.submit(jobInput('fresh', 100_000));
     await until('both running', async () => one.calls.length + two.calls.length === 2);
     // One has run 10 s and is a quarter done (30 s left at its own pace); the other has run 20 s of its 100 s.
-    const client = redis.client();
+    const client = suite.redis.client();
     const now = Date.now();
     try {
       await client.hset(`zorvane:upscale:${quarter.id}`, 'processedOn', String(now - 10_000), 'progress', '0.25');
@@ -316,19 +292,19 @@ void describe('Redis worker', () => {
     const lines: string[] = [];
     const engine = new ScriptedEngine();
     const made = await worker(engine, { log: (message) => lines.push(message) });
-    const client = redis.client();
+    const client = suite.redis.client();
     try {
-      assert.equal(await store.readMarker(), await client.get('zorvane:store-marker'), 'the worker, first, marked the store');
+      assert.equal(await suite.store.readMarker(), await client.get('zorvane:store-marker'), 'the worker, first, marked the store');
     } finally {
       client.disconnect();
     }
     assert.deepEqual(made.notReady(), []);
     const node = await apiNode({ log: (message) => lines.push(`node: ${message}`) });
 
-    await redis.stop();
+    await suite.redis.stop();
     await until('the worker to see Redis gone', async () => made.notReady().length > 0);
     assert.deepEqual(made.notReady(), [{ check: 'redis', reason: 'Redis cannot be reached' }]);
-    await redis.restart();
+    await suite.redis.restart();
     await until('the worker back', async () => made.notReady().length === 0);
     const after = await until('a submit once the node is back', async () => node.submit(jobInput('after')).catch(() => undefined));
     (await engine.started('after')).release();
@@ -344,7 +320,7 @@ void describe('Redis worker', () => {
     const node = await apiNode();
     assert.deepEqual((await node.stats()).notReady, [{ check: 'engine', reason: 'no worker with its engine loaded is connected to Redis' }]);
     const made = await worker(new ScriptedEngine());
-    const client = redis.client();
+    const client = suite.redis.client();
     try {
       const first = Number(await client.zscore('zorvane:workers', made.name));
       assert.ok(first > Date.now() + 10_000, 'counted for the next 15 s');
