@@ -257,6 +257,21 @@ void describe('the body workers', () => {
     assert.equal(owned.byteLength, 0, 'an owned chunk is moved, not copied');
     assert.equal(shared.toString(), '{"b":3}');
   });
+
+  void test("end with the app: a closed app leaves none of its threads behind", async () => {
+    const threads = () => (process.report.getReport() as unknown as { workers: unknown[] }).workers.length;
+    const before = threads();
+    const t = await buildTestApp();
+    try {
+      // A route with a base64 field parses its body in a worker; this one is refused by the schema, with no job.
+      const response = await t.app.inject({ method: 'POST', url: UPLOAD, payload: { image_base64: 5 } });
+      assert.equal(response.statusCode, 400, response.body);
+      assert.ok(threads() > before, 'a body worker was started');
+    } finally {
+      await t.close();
+    }
+    assert.equal(threads(), before);
+  });
 });
 
 void describe('deeply nested bodies', () => {
