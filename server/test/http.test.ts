@@ -241,7 +241,7 @@ void describe('the body workers', () => {
     void test(`a chunk that is a view into a larger read (${where}) is copied to the worker: the read stays whole`, async () => {
       const read = ownRead(text);
       const body = view(read);
-      const outcome = await workers.parse({ chunks: [body], length: body.length }, ['f']);
+      const outcome = await withDeadline(workers.parse({ chunks: [body], length: body.length }, ['f']), 10_000, "the worker's answer");
       assert.ok(outcome.ok);
       assert.deepEqual(outcome.value, { f: '(decoded)' });
       assert.deepEqual([...outcome.decoded.get('f')!], [0, 1, 2]);
@@ -252,10 +252,25 @@ void describe('the body workers', () => {
   void test('a chunk that owns its memory moves to the worker instead of being copied', async () => {
     const owned = ownRead('{"a":[1,2]}');
     const shared = Buffer.from('xx{"b":3}').subarray(2);
-    const outcome = await workers.parse({ chunks: [owned, shared], length: owned.length + shared.length }, []);
+    const outcome = await withDeadline(workers.parse({ chunks: [owned, shared], length: owned.length + shared.length }, []), 10_000, "the worker's answer");
     assert.ok(!outcome.ok, 'two JSON texts side by side are not one');
     assert.equal(owned.byteLength, 0, 'an owned chunk is moved, not copied');
     assert.equal(shared.toString(), '{"b":3}');
+  });
+
+  void test("end with the app: a closed app leaves none of its threads behind", async () => {
+    const threads = () => (process.report.getReport() as unknown as { workers: unknown[] }).workers.length;
+    const before = threads();
+    const t = await buildTestApp();
+    try {
+      // A route with a base64 field parses its body in a worker; this one is refused by the schema, with no job.
+      const response = await t.app.inject({ method: 'POST', url: UPLOAD, payload: { image_base64: 5 } });
+      assert.equal(response.statusCode, 400, response.body);
+      assert.ok(threads() > before, 'a body worker was started');
+    } finally {
+      await t.close();
+    }
+    assert.equal(threads(), before);
   });
 });
 
