@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { Job } from 'bullmq';
+
 import { refusalReply } from '../src/http/errorShape.ts';
 import { CANCELLED_MESSAGE, QueueRefusal, STORE_FAILED_MESSAGE, type FinishedJob, type JobOutput, type JobView, type ProcessJob, type SubmittedJob } from '../src/jobs/jobQueue.ts';
 import { RedisJobQueue, type RedisQueueOptions } from '../src/jobs/redisQueue.ts';
@@ -91,6 +93,25 @@ void describe('Redis queue', () => {
     }
     assert.ok(b.estimatedSeconds > a.estimatedSeconds, 'the later job expects to wait for the earlier one');
     assert.equal((await one.stats()).waiting, 2);
+    // What the operator's dashboard lists for a job: its name and data.
+    const record = await Job.fromId(one.bullQueue, a.id);
+    assert.deepEqual([record?.name, record?.data], ['upscale', { outscale: 4, cost: 1000 }]);
+  });
+
+  void test('a queued job outside the wait list (held delayed) reads Queued and next, its own work as its estimate', async () => {
+    const node = await apiNode();
+    await node.submit(input('ahead'));
+    const held = await node.submit({ ...input('held'), cost: 5000 });
+    // Out of the wait list into BullMQ's delayed set, as a job is for the instant between a state read and its rank.
+    const client = suite.redis.client();
+    try {
+      await client.lrem('zorvane:upscale:wait', 0, held.id);
+      await client.zadd('zorvane:upscale:delayed', Date.now() * 0x1000, held.id);
+    } finally {
+      client.disconnect();
+    }
+    const view = await status(node, held.id);
+    assert.deepEqual([view.status, view.position, view.estimatedSecondsRemaining], ['Queued', 1, 5]);
   });
 
   void test('positions move up as jobs ahead start, and a result is stored and answered', async () => {

@@ -137,6 +137,28 @@ void describe('Redis worker', () => {
     assert.deepEqual(lines, [`job ${broken.id} failed: tile 3 out of bounds`]);
   });
 
+  void test('a job whose cancel came as its worker took it is never run: it fails cancelled, as never started', async () => {
+    const node = await apiNode();
+    const raced = await node.submit(jobInput('raced'));
+    // The cancel's mark is set, and its removal of the job comes too late: a worker holds the job by then.
+    const client = suite.redis.client();
+    try {
+      await client.set(`zorvane:cancel:${raced.id}`, '1');
+    } finally {
+      client.disconnect();
+    }
+    const told: FinishedJob[] = [];
+    const engine = new ScriptedEngine();
+    await worker(engine, { onFinished: (job) => told.push(job) });
+    const failed = await ended(node, raced.id);
+    assert.deepEqual([failed.status, failed.errorMessage], ['Failed', 'Cancelled by the client']);
+    await until('its report', async () => told.length === 1);
+    assert.deepEqual(engine.names, [], 'the engine never saw it');
+    assert.deepEqual(told.map((job) => [job.id, job.outcome, job.errorMessage, job.attempt, job.processingSeconds, job.inputBytes]), [
+      [raced.id, 'failed', 'Cancelled by the client', 0, 0, undefined],
+    ]);
+  });
+
   void test('a worker stopped past its grace hands its job back; the next worker runs it, and a stop does not use up an attempt', async () => {
     const node = await apiNode();
     const job = await node.submit(jobInput('a'));
