@@ -242,7 +242,8 @@ void describe('Redis queue', () => {
       return suite.store.put(key, png);
     };
     holdWrite = new Promise((resolve) => (letWrite = resolve));
-    const made = new RedisJobWorker({ url: suite.redis.url, store: slow, process: gate.process, lock: LOCK });
+    const lines: string[] = [];
+    const made = new RedisJobWorker({ url: suite.redis.url, store: slow, process: gate.process, lock: LOCK, log: (message) => lines.push(message) });
     await made.start();
     suite.closers.push(() => made.close(0));
     const job = await node.submit(input('a'));
@@ -259,6 +260,11 @@ void describe('Redis queue', () => {
       const names = await pngs();
       return names.length === 1 && names[0] === `${done.result?.key}.png`;
     });
+    // The operator is told which job's attempt lost, and that its file went.
+    assert.deepEqual(
+      lines.filter((line) => line.startsWith('job ')),
+      [`job ${job.id}: this attempt's result was not the one kept; removed it`],
+    );
   });
 
   void test('a worker whose result store is not the API nodes\' refuses to start', async () => {
@@ -546,6 +552,17 @@ void describe('Redis queue', () => {
     assert.deepEqual(await pngs(), [`${done.result?.key}.png`]);
     await until('the expired result to be swept', async () => (await pngs()).length === 0, 4500);
     assert.ok(Date.now() - finished >= 1400, `swept ${Date.now() - finished} ms after it finished, before its retention ended`);
+  });
+
+  void test('a sweep that fails is logged with its cause, and the next rounds still come', async () => {
+    const lines: string[] = [];
+    const unlisted = Object.create(suite.store) as DataDirStore;
+    unlisted.list = async () => {
+      throw new Error('EIO: i/o error, scandir');
+    };
+    await apiNode({ store: unlisted, sweepEveryMs: 100, log: (message, error) => lines.push(error instanceof Error ? `${message}: ${error.message}` : message) });
+    await until('two failed rounds', async () => lines.length >= 2, 5000);
+    assert.deepEqual(new Set(lines), new Set(['result sweep failed: EIO: i/o error, scandir']));
   });
 
   void test('a cancel answers once the worker has stopped the job, or after 2 s when the engine does not stop', async () => {
