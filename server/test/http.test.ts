@@ -41,6 +41,9 @@ async function firstAnswer(port: number, text: string, localAddress?: string): P
   return { head: await withDeadline(head, 5000, 'an answer'), socket };
 }
 
+/** Worker threads alive in this process (the module loader's own included): a body worker adds one. */
+const workerThreads = () => (process.report.getReport() as unknown as { workers: unknown[] }).workers.length;
+
 const uploadHead = (length: number | 'chunked') =>
   `POST ${UPLOAD} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
   (length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`) +
@@ -259,19 +262,46 @@ void describe('the body workers', () => {
   });
 
   void test("end with the app: a closed app leaves none of its threads behind", async () => {
-    const threads = () => (process.report.getReport() as unknown as { workers: unknown[] }).workers.length;
-    const before = threads();
+    const before = workerThreads();
     const t = await buildTestApp();
     try {
       // A route with a base64 field parses its body in a worker; this one is refused by the schema, with no job.
       const response = await t.app.inject({ method: 'POST', url: UPLOAD, payload: { image_base64: 5 } });
       assert.equal(response.statusCode, 400, response.body);
-      assert.ok(threads() > before, 'a body worker was started');
+      assert.ok(workerThreads() > before, 'a body worker was started');
     } finally {
       await t.close();
     }
-    assert.equal(threads(), before);
+    assert.equal(workerThreads(), before);
   });
+
+  // A large body parsed on the main thread would hold every other request up for as long as it takes.
+  const CANCEL = '/api/trelmo/cancel/00000000-0000-4000-8000-000000000000';
+  const padded = (bytes: number) => {
+    const text = JSON.stringify({ pad: 'x'.repeat(bytes - 10) });
+    assert.equal(text.length, bytes);
+    return text;
+  };
+  // Each is parsed, then answered: the cancel of a job that does not exist, or an upload that is no image.
+  const places: [string, string, string, number, 'main' | 'worker'][] = [
+    ['a small body', CANCEL, '{"a":1}', 404, 'main'],
+    ['a body of a byte under 64 KiB', CANCEL, padded(64 * 1024 - 1), 404, 'main'],
+    ['a body of 64 KiB', CANCEL, padded(64 * 1024), 404, 'worker'],
+    ['a small body of a route with a base64 field', UPLOAD, '{"image_base64":"AAAA"}', 415, 'worker'],
+  ];
+  for (const [name, url, payload, status, place] of places) {
+    void test(`${name} is parsed ${place === 'main' ? 'on the main thread' : 'in a worker'}`, async () => {
+      const t = await buildTestApp();
+      try {
+        const before = workerThreads();
+        const response = await t.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' } });
+        assert.equal(response.statusCode, status, response.body);
+        assert.equal(workerThreads() - before, place === 'main' ? 0 : 1);
+      } finally {
+        await t.close();
+      }
+    });
+  }
 });
 
 void describe('deeply nested bodies', () => {
