@@ -275,12 +275,16 @@ void describe('Redis queue', () => {
     holdWrite = undefined;
     letWrite();
     await until('a second attempt', async () => gate.started.length === 2);
+    // The refused attempt waits while the job is held by the next one (its polls see it active), then removes its file.
+    await new Promise((resolve) => setTimeout(resolve, 700));
     gate.release('a');
     const done = await completed(node, job.id);
+    const finished = Date.now();
     await until('only the kept result to be left', async () => {
       const names = await pngs();
       return names.length === 1 && names[0] === `${done.result?.key}.png`;
     });
+    assert.ok(Date.now() - finished < 3000, `removed ${Date.now() - finished} ms after the job finished`);
     // The operator is told which job's attempt lost, and that its file went.
     assert.deepEqual(
       lines.filter((line) => line.startsWith('job ')),
@@ -293,7 +297,11 @@ void describe('Redis queue', () => {
     const other = await mkdtemp(path.join(tmpdir(), 'zorvane-redis-other-'));
     try {
       const elsewhere = new RedisJobWorker({ url: suite.redis.url, store: await DataDirStore.open(other), process: new Gate().process, lock: LOCK });
-      await assert.rejects(elsewhere.start(), (error) => error instanceof StoreMismatchError && /shared volume at the same ZORVANE_DATA_DIR/.test(error.message));
+      // What the operator reads as the worker exits: what is wrong, then what to do.
+      const mismatch =
+        'This worker does not see the result store the API nodes use (its marker is missing or different): ' +
+        'mount the shared volume at the same ZORVANE_DATA_DIR on every API node and worker';
+      await assert.rejects(elsewhere.start(), (error) => error instanceof StoreMismatchError && error.message === mismatch);
       await elsewhere.close(0);
       const same = await worker(new Gate().process);
       assert.ok(same.name);

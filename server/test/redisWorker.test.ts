@@ -159,6 +159,33 @@ void describe('Redis worker', () => {
     ]);
   });
 
+  void test('progress is stored forward only, in steps of a percent, and the last step to done always shows', async () => {
+    const node = await apiNode();
+    const engine = new ScriptedEngine();
+    await worker(engine);
+    const job = await node.submit(jobInput('tiles'));
+    const running = await engine.started('tiles');
+    // [reported, then read]: a step under a percent waits for the next; done shows even from 99.5 %.
+    const steps: [number, number][] = [
+      [0.004, 0],
+      [0.3, 0.3],
+      [0.305, 0.3],
+      [0.2, 0.3],
+      [0.995, 0.995],
+      [1, 1],
+      [1.5, 1],
+    ];
+    const seen: [number, number | undefined][] = [];
+    for (const [reported] of steps) {
+      running.context.onProgress(reported);
+      await pause(50);
+      seen.push([reported, (await view(node, job.id)).progress]);
+    }
+    assert.deepEqual(seen, steps);
+    running.release();
+    assert.equal((await ended(node, job.id)).status, 'Completed');
+  });
+
   void test('a worker stopped past its grace hands its job back; the next worker runs it, and a stop does not use up an attempt', async () => {
     const node = await apiNode();
     const job = await node.submit(jobInput('a'));
