@@ -683,6 +683,41 @@ void describe('Redis queue', () => {
     }
   });
 
+  void test('Redis lost in the middle of a read answers as unreachable; any other Redis error is not passed off as one', async () => {
+    const node = await apiNode();
+    const job = await node.submit(input('kept'));
+    const client = suite.redis.client();
+    try {
+      // A key of the wrong type is a fault of the service, not Redis being away: it must show as what it is.
+      await client.set('zorvane:workers', 'not a sorted set');
+      await assert.rejects(node.stats(), /WRONGTYPE/);
+      await assert.rejects(node.get(job.id), (error) => !(error instanceof QueueRefusal) && /WRONGTYPE/.test(String(error)));
+      await client.del('zorvane:workers');
+      // Redis holds the node's commands (paused), then dies before answering them.
+      await client.call('CLIENT', 'PAUSE', '3000', 'ALL');
+    } finally {
+      client.disconnect();
+    }
+    const stats = node.stats();
+    const read = node.get(job.id).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await suite.redis.stop('SIGKILL');
+    try {
+      const answered = await withDeadline(stats, 5000, 'the stats answer');
+      assert.deepEqual([answered.problem, answered.notReady], [REDIS_UNREACHABLE_MESSAGE, [{ check: 'redis', reason: 'Redis cannot be reached' }]]);
+      const refusal = await withDeadline(read, 5000, 'the read answer');
+      assert.ok(refusal instanceof QueueRefusal, String(refusal));
+      assert.deepEqual([refusalReply(refusal).statusCode, refusal.message], [503, REDIS_UNREACHABLE_MESSAGE]);
+    } finally {
+      await suite.redis.restart();
+    }
+    await until('reconnected', async () => (await node.stats()).problem === undefined);
+    assert.equal((await status(node, job.id)).status, 'Queued');
+  });
+
   void test('Redis down: requests answer 503 and stats name the problem; once it is back nothing is lost', async () => {
     const node = await apiNode();
     const job = await node.submit(input('kept'));
