@@ -661,7 +661,14 @@ void describe('Redis queue', () => {
     const silent = Object.create(suite.store) as DataDirStore;
     silent.put = async () => {};
     const gate = new Gate();
-    const made = new RedisJobWorker({ url: suite.redis.url, store: silent, process: gate.process, lock: LOCK });
+    const lines: string[] = [];
+    const made = new RedisJobWorker({
+      url: suite.redis.url,
+      store: silent,
+      process: gate.process,
+      lock: LOCK,
+      log: (message, error) => lines.push(error instanceof Error ? `${message}: ${error.message}` : message),
+    });
     await made.start();
     suite.closers.push(() => made.close(0));
     const job = await node.submit(input('vanishes'));
@@ -673,6 +680,8 @@ void describe('Redis queue', () => {
     assert.deepEqual([failed.status, failed.errorMessage], ['Failed', 'The service could not store the result']);
     assert.notEqual((await node.stats()).problem, undefined);
     await assert.rejects(node.admit(), (error) => error instanceof QueueRefusal && error.reason === 'storage');
+    // The operator's log says what went wrong with the write.
+    assert.equal(lines[0], `job ${job.id}: the result could not be stored: the result written is not in the result store`);
   });
 
   void test('a draining node refuses at admit and at submit with the same words', async () => {

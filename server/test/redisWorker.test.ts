@@ -320,6 +320,31 @@ void describe('Redis worker', () => {
     });
   }
 
+  void test('a cancel that comes in the instant the engine returns, before the worker polls for it, still ends the job cancelled', async () => {
+    const node = await apiNode();
+    const client = suite.redis.client();
+    suite.closers.push(async () => client.disconnect());
+    let id = '';
+    const made = new RedisJobWorker({
+      url: suite.redis.url,
+      store: suite.store,
+      name: 'instant',
+      lock: LOCK,
+      // The cancel's mark lands as the engine hands back its image, well inside one 250 ms poll.
+      process: async () => {
+        await until('the job id', async () => id !== '', 5000);
+        await client.set(`zorvane:cancel:${id}`, '1');
+        return { png: Buffer.from('png'), width: 4, height: 4 };
+      },
+    });
+    await made.start();
+    suite.closers.push(() => made.close(0));
+    id = (await node.submit(jobInput('instant'))).id;
+    const cancelled = await ended(node, id);
+    assert.deepEqual([cancelled.status, cancelled.errorMessage], ['Failed', 'Cancelled by the client']);
+    assert.deepEqual(await suite.store.list(), []);
+  });
+
   void test('a queued job expects the work ahead of it and the time left of the running jobs, shared by the live workers', async () => {
     // 1000 cost units per second of one worker, two workers.
     const node = await apiNode({ limit: 2 });
@@ -406,7 +431,14 @@ void describe('Redis worker', () => {
 
   void test('a live worker renews its heartbeat; a closed one no longer counts', async () => {
     const node = await apiNode();
-    assert.deepEqual((await node.stats()).notReady, [{ check: 'engine', reason: 'no worker with its engine loaded is connected to Redis' }]);
+    // Nothing waits, nothing runs, no worker: nothing else is claimed (no oldest waiting job).
+    assert.deepEqual(await node.stats(), {
+      waiting: 0,
+      limit: 10,
+      processing: false,
+      throughput: 1000,
+      notReady: [{ check: 'engine', reason: 'no worker with its engine loaded is connected to Redis' }],
+    });
     const made = await worker(new ScriptedEngine());
     const client = suite.redis.client();
     try {
