@@ -156,7 +156,7 @@ export function foldUpsampleKernel(kernel: Weight, s: number): { kernel: Weight;
 }
 
 /** Input offsets a phase of the lanczos3 enlargement reads around its cell: -3..3. */
-const LANCZOS_REACH = 3;
+export const LANCZOS_REACH = 3;
 
 /**
  * OIHW weights of a 7x7 convolution of RGB whose outputs, put through DepthToSpace (DCR), are the

@@ -1,7 +1,6 @@
 import ort from 'onnxruntime-node';
 
 import type { ExecutionProviderName } from '../../config.ts';
-import type { SmoothAreaBlend } from '../smoothAreas.ts';
 
 export type ExecutionProvider = ExecutionProviderName;
 
@@ -12,8 +11,6 @@ export interface SessionSettings {
   executionProvider: ExecutionProvider;
   /** Let idle intra-op threads spin for the next parallel section (ONNX Runtime's default). */
   spin?: boolean;
-  /** Mix each tile's output with a lanczos3 resize of its input on the input's smooth areas. */
-  smoothAreas?: SmoothAreaBlend;
 }
 
 export function createSession(settings: SessionSettings): Promise<ort.InferenceSession> {

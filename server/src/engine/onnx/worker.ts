@@ -3,7 +3,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { isCloseRequest, type CloseRequest, type TileRequest, type WorkerMessage } from '../workerPool.ts';
-import { blendSmoothAreas } from '../smoothAreas.ts';
 import { fromPlanar, toPlanar } from './pixels.ts';
 import { createSession, runPlanar, type SessionSettings } from './session.ts';
 
@@ -23,9 +22,7 @@ try {
       try {
         const out = await runPlanar(session, toPlanar(request.rgb, request.width, request.height), request.width, request.height);
         if (out.channels !== 3) throw new Error(`the model returned ${out.channels} channels`);
-        const rgb = settings.smoothAreas
-          ? blendSmoothAreas(request.rgb, request.width, request.height, out.data, out.width / request.width, settings.smoothAreas)
-          : fromPlanar(out.data, out.width, out.height);
+        const rgb = fromPlanar(out.data, out.width, out.height);
         port.postMessage({ type: 'tile', id: request.id, rgb } satisfies WorkerMessage, [rgb.buffer as ArrayBuffer]);
       } catch (error) {
         port.postMessage({ type: 'tile-error', id: request.id, message: String(error) } satisfies WorkerMessage);
