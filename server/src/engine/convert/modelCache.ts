@@ -14,7 +14,7 @@ import { encodeModel } from './onnxProto.ts';
 import { withSmoothAreaBlend } from './smoothAreaBlend.ts';
 
 /** Bumped whenever the converter's output changes for the same sources. */
-const CONVERTER_VERSION = 6;
+const CONVERTER_VERSION = 7;
 
 export interface CachedModel {
   file: string;
@@ -59,7 +59,7 @@ export async function convertedModel(
   const suffix = `${fold ? '' : '-unfolded'}${precision === 'int8' ? '-int8' : ''}${smoothAreas ? '-smooth' : ''}`;
   const file = path.join(cacheDir, `esrgan-${name}${suffix}-${hash.digest('hex').slice(0, 16)}.onnx`);
   const weights = readWeights(json, shards);
-  const converted = convertLayersModel(json, weights, { inputRange: MODEL_INPUT_RANGE[name], fold, splitConcat: precision === 'fp32' });
+  const converted = convertLayersModel(json, weights, { inputRange: MODEL_INPUT_RANGE[name], fold });
   if (!(await exists(file))) {
     let graph = converted.graph;
     if (precision === 'int8') graph = await int8Form(graph, await calibrationTiles(calibrationPhoto));
