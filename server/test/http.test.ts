@@ -41,6 +41,9 @@ async function firstAnswer(port: number, text: string, localAddress?: string): P
   return { head: await withDeadline(head, 5000, 'an answer'), socket };
 }
 
+/** Worker threads alive in this process (the module loader's own included): a body worker adds one. */
+const workerThreads = () => (process.report.getReport() as unknown as { workers: unknown[] }).workers.length;
+
 const uploadHead = (length: number | 'chunked') =>
   `POST ${UPLOAD} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
   (length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`) +
@@ -241,7 +244,7 @@ void describe('the body workers', () => {
     void test(`a chunk that is a view into a larger read (${where}) is copied to the worker: the read stays whole`, async () => {
       const read = ownRead(text);
       const body = view(read);
-      const outcome = await workers.parse({ chunks: [body], length: body.length }, ['f']);
+      const outcome = await withDeadline(workers.parse({ chunks: [body], length: body.length }, ['f']), 10_000, "the worker's answer");
       assert.ok(outcome.ok);
       assert.deepEqual(outcome.value, { f: '(decoded)' });
       assert.deepEqual([...outcome.decoded.get('f')!], [0, 1, 2]);
@@ -252,11 +255,53 @@ void describe('the body workers', () => {
   void test('a chunk that owns its memory moves to the worker instead of being copied', async () => {
     const owned = ownRead('{"a":[1,2]}');
     const shared = Buffer.from('xx{"b":3}').subarray(2);
-    const outcome = await workers.parse({ chunks: [owned, shared], length: owned.length + shared.length }, []);
+    const outcome = await withDeadline(workers.parse({ chunks: [owned, shared], length: owned.length + shared.length }, []), 10_000, "the worker's answer");
     assert.ok(!outcome.ok, 'two JSON texts side by side are not one');
     assert.equal(owned.byteLength, 0, 'an owned chunk is moved, not copied');
     assert.equal(shared.toString(), '{"b":3}');
   });
+
+  void test("end with the app: a closed app leaves none of its threads behind", async () => {
+    const before = workerThreads();
+    const t = await buildTestApp();
+    try {
+      // A route with a base64 field parses its body in a worker; this one is refused by the schema, with no job.
+      const response = await t.app.inject({ method: 'POST', url: UPLOAD, payload: { image_base64: 5 } });
+      assert.equal(response.statusCode, 400, response.body);
+      assert.ok(workerThreads() > before, 'a body worker was started');
+    } finally {
+      await t.close();
+    }
+    assert.equal(workerThreads(), before);
+  });
+
+  // A large body parsed on the main thread would hold every other request up for as long as it takes.
+  const CANCEL = '/api/trelmo/cancel/00000000-0000-4000-8000-000000000000';
+  const padded = (bytes: number) => {
+    const text = JSON.stringify({ pad: 'x'.repeat(bytes - 10) });
+    assert.equal(text.length, bytes);
+    return text;
+  };
+  // Each is parsed, then answered: the cancel of a job that does not exist, or an upload that is no image.
+  const places: [string, string, string, number, 'main' | 'worker'][] = [
+    ['a small body', CANCEL, '{"a":1}', 404, 'main'],
+    ['a body of a byte under 64 KiB', CANCEL, padded(64 * 1024 - 1), 404, 'main'],
+    ['a body of 64 KiB', CANCEL, padded(64 * 1024), 404, 'worker'],
+    ['a small body of a route with a base64 field', UPLOAD, '{"image_base64":"AAAA"}', 415, 'worker'],
+  ];
+  for (const [name, url, payload, status, place] of places) {
+    void test(`${name} is parsed ${place === 'main' ? 'on the main thread' : 'in a worker'}`, async () => {
+      const t = await buildTestApp();
+      try {
+        const before = workerThreads();
+        const response = await t.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' } });
+        assert.equal(response.statusCode, status, response.body);
+        assert.equal(workerThreads() - before, place === 'main' ? 0 : 1);
+      } finally {
+        await t.close();
+      }
+    });
+  }
 });
 
 void describe('deeply nested bodies', () => {

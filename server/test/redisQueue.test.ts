@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { Job } from 'bullmq';
+
 import { refusalReply } from '../src/http/errorShape.ts';
 import { CANCELLED_MESSAGE, QueueRefusal, STORE_FAILED_MESSAGE, type FinishedJob, type JobOutput, type JobView, type ProcessJob, type SubmittedJob } from '../src/jobs/jobQueue.ts';
 import { RedisJobQueue, type RedisQueueOptions } from '../src/jobs/redisQueue.ts';
@@ -91,6 +93,25 @@ void describe('Redis queue', () => {
     }
     assert.ok(b.estimatedSeconds > a.estimatedSeconds, 'the later job expects to wait for the earlier one');
     assert.equal((await one.stats()).waiting, 2);
+    // What the operator's dashboard lists for a job: its name and data.
+    const record = await Job.fromId(one.bullQueue, a.id);
+    assert.deepEqual([record?.name, record?.data], ['upscale', { outscale: 4, cost: 1000 }]);
+  });
+
+  void test('a queued job outside the wait list (held delayed) reads Queued and next, its own work as its estimate', async () => {
+    const node = await apiNode();
+    await node.submit(input('ahead'));
+    const held = await node.submit({ ...input('held'), cost: 5000 });
+    // Out of the wait list into BullMQ's delayed set, as a job is for the instant between a state read and its rank.
+    const client = suite.redis.client();
+    try {
+      await client.lrem('zorvane:upscale:wait', 0, held.id);
+      await client.zadd('zorvane:upscale:delayed', Date.now() * 0x1000, held.id);
+    } finally {
+      client.disconnect();
+    }
+    const view = await status(node, held.id);
+    assert.deepEqual([view.status, view.position, view.estimatedSecondsRemaining], ['Queued', 1, 5]);
   });
 
   void test('positions move up as jobs ahead start, and a result is stored and answered', async () => {
@@ -242,7 +263,8 @@ void describe('Redis queue', () => {
       return suite.store.put(key, png);
     };
     holdWrite = new Promise((resolve) => (letWrite = resolve));
-    const made = new RedisJobWorker({ url: suite.redis.url, store: slow, process: gate.process, lock: LOCK });
+    const lines: string[] = [];
+    const made = new RedisJobWorker({ url: suite.redis.url, store: slow, process: gate.process, lock: LOCK, log: (message) => lines.push(message) });
     await made.start();
     suite.closers.push(() => made.close(0));
     const job = await node.submit(input('a'));
@@ -253,12 +275,21 @@ void describe('Redis queue', () => {
     holdWrite = undefined;
     letWrite();
     await until('a second attempt', async () => gate.started.length === 2);
+    // The refused attempt waits while the job is held by the next one (its polls see it active), then removes its file.
+    await new Promise((resolve) => setTimeout(resolve, 700));
     gate.release('a');
     const done = await completed(node, job.id);
+    const finished = Date.now();
     await until('only the kept result to be left', async () => {
       const names = await pngs();
       return names.length === 1 && names[0] === `${done.result?.key}.png`;
     });
+    assert.ok(Date.now() - finished < 3000, `removed ${Date.now() - finished} ms after the job finished`);
+    // The operator is told which job's attempt lost, and that its file went.
+    assert.deepEqual(
+      lines.filter((line) => line.startsWith('job ')),
+      [`job ${job.id}: this attempt's result was not the one kept; removed it`],
+    );
   });
 
   void test('a worker whose result store is not the API nodes\' refuses to start', async () => {
@@ -266,7 +297,11 @@ void describe('Redis queue', () => {
     const other = await mkdtemp(path.join(tmpdir(), 'zorvane-redis-other-'));
     try {
       const elsewhere = new RedisJobWorker({ url: suite.redis.url, store: await DataDirStore.open(other), process: new Gate().process, lock: LOCK });
-      await assert.rejects(elsewhere.start(), (error) => error instanceof StoreMismatchError && /shared volume at the same ZORVANE_DATA_DIR/.test(error.message));
+      // What the operator reads as the worker exits: what is wrong, then what to do.
+      const mismatch =
+        'This worker does not see the result store the API nodes use (its marker is missing or different): ' +
+        'mount the shared volume at the same ZORVANE_DATA_DIR on every API node and worker';
+      await assert.rejects(elsewhere.start(), (error) => error instanceof StoreMismatchError && error.message === mismatch);
       await elsewhere.close(0);
       const same = await worker(new Gate().process);
       assert.ok(same.name);
@@ -548,6 +583,17 @@ void describe('Redis queue', () => {
     assert.ok(Date.now() - finished >= 1400, `swept ${Date.now() - finished} ms after it finished, before its retention ended`);
   });
 
+  void test('a sweep that fails is logged with its cause, and the next rounds still come', async () => {
+    const lines: string[] = [];
+    const unlisted = Object.create(suite.store) as DataDirStore;
+    unlisted.list = async () => {
+      throw new Error('EIO: i/o error, scandir');
+    };
+    await apiNode({ store: unlisted, sweepEveryMs: 100, log: (message, error) => lines.push(error instanceof Error ? `${message}: ${error.message}` : message) });
+    await until('two failed rounds', async () => lines.length >= 2, 5000);
+    assert.deepEqual(new Set(lines), new Set(['result sweep failed: EIO: i/o error, scandir']));
+  });
+
   void test('a cancel answers once the worker has stopped the job, or after 2 s when the engine does not stop', async () => {
     const node = await apiNode();
     const gate = new Gate();
@@ -635,6 +681,41 @@ void describe('Redis queue', () => {
     for (const refused of [node.admit(), node.submit(input('late'))]) {
       await assert.rejects(refused, (error) => error instanceof QueueRefusal && error.reason === 'draining' && error.message === 'The service is shutting down');
     }
+  });
+
+  void test('Redis lost in the middle of a read answers as unreachable; any other Redis error is not passed off as one', async () => {
+    const node = await apiNode();
+    const job = await node.submit(input('kept'));
+    const client = suite.redis.client();
+    try {
+      // A key of the wrong type is a fault of the service, not Redis being away: it must show as what it is.
+      await client.set('zorvane:workers', 'not a sorted set');
+      await assert.rejects(node.stats(), /WRONGTYPE/);
+      await assert.rejects(node.get(job.id), (error) => !(error instanceof QueueRefusal) && /WRONGTYPE/.test(String(error)));
+      await client.del('zorvane:workers');
+      // Redis holds the node's commands (paused), then dies before answering them.
+      await client.call('CLIENT', 'PAUSE', '3000', 'ALL');
+    } finally {
+      client.disconnect();
+    }
+    const stats = node.stats();
+    const read = node.get(job.id).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await suite.redis.stop('SIGKILL');
+    try {
+      const answered = await withDeadline(stats, 5000, 'the stats answer');
+      assert.deepEqual([answered.problem, answered.notReady], [REDIS_UNREACHABLE_MESSAGE, [{ check: 'redis', reason: 'Redis cannot be reached' }]]);
+      const refusal = await withDeadline(read, 5000, 'the read answer');
+      assert.ok(refusal instanceof QueueRefusal, String(refusal));
+      assert.deepEqual([refusalReply(refusal).statusCode, refusal.message], [503, REDIS_UNREACHABLE_MESSAGE]);
+    } finally {
+      await suite.redis.restart();
+    }
+    await until('reconnected', async () => (await node.stats()).problem === undefined);
+    assert.equal((await status(node, job.id)).status, 'Queued');
   });
 
   void test('Redis down: requests answer 503 and stats name the problem; once it is back nothing is lost', async () => {

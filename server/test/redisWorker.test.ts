@@ -117,6 +117,75 @@ void describe('Redis worker', () => {
     assert.ok(third.queueWaitSeconds >= 0.5 && third.queueWaitSeconds < 20, `waited ${third.queueWaitSeconds} s`);
   });
 
+  void test("an engine failure reads as the engine's own words when it gives them, else the generic text; only the unexpected one is logged", async () => {
+    const node = await apiNode();
+    const lines: string[] = [];
+    const engine = new ScriptedEngine();
+    await worker(engine, { log: (message, error) => lines.push(error instanceof Error ? `${message}: ${error.message}` : message) });
+    const refused = await node.submit(jobInput('refused'));
+    (await engine.started('refused')).fail(new JobError('The image could not be decoded'));
+    const broken = await node.submit(jobInput('broken'));
+    (await engine.started('broken')).fail(new RangeError('tile 3 out of bounds'));
+    assert.deepEqual(
+      [await ended(node, refused.id), await ended(node, broken.id)].map((job) => [job.status, job.errorMessage]),
+      [
+        ['Failed', 'The image could not be decoded'],
+        ['Failed', 'The image could not be upscaled'],
+      ],
+    );
+    // The client's text hides the cause; the operator's log keeps it.
+    assert.deepEqual(lines, [`job ${broken.id} failed: tile 3 out of bounds`]);
+  });
+
+  void test('a job whose cancel came as its worker took it is never run: it fails cancelled, as never started', async () => {
+    const node = await apiNode();
+    const raced = await node.submit(jobInput('raced'));
+    // The cancel's mark is set, and its removal of the job comes too late: a worker holds the job by then.
+    const client = suite.redis.client();
+    try {
+      await client.set(`zorvane:cancel:${raced.id}`, '1');
+    } finally {
+      client.disconnect();
+    }
+    const told: FinishedJob[] = [];
+    const engine = new ScriptedEngine();
+    await worker(engine, { onFinished: (job) => told.push(job) });
+    const failed = await ended(node, raced.id);
+    assert.deepEqual([failed.status, failed.errorMessage], ['Failed', 'Cancelled by the client']);
+    await until('its report', async () => told.length === 1);
+    assert.deepEqual(engine.names, [], 'the engine never saw it');
+    assert.deepEqual(told.map((job) => [job.id, job.outcome, job.errorMessage, job.attempt, job.processingSeconds, job.inputBytes]), [
+      [raced.id, 'failed', 'Cancelled by the client', 0, 0, undefined],
+    ]);
+  });
+
+  void test('progress is stored forward only, in steps of a percent, and the last step to done always shows', async () => {
+    const node = await apiNode();
+    const engine = new ScriptedEngine();
+    await worker(engine);
+    const job = await node.submit(jobInput('tiles'));
+    const running = await engine.started('tiles');
+    // [reported, then read]: a step under a percent waits for the next; done shows even from 99.5 %.
+    const steps: [number, number][] = [
+      [0.004, 0],
+      [0.3, 0.3],
+      [0.305, 0.3],
+      [0.2, 0.3],
+      [0.995, 0.995],
+      [1, 1],
+      [1.5, 1],
+    ];
+    const seen: [number, number | undefined][] = [];
+    for (const [reported] of steps) {
+      running.context.onProgress(reported);
+      await pause(50);
+      seen.push([reported, (await view(node, job.id)).progress]);
+    }
+    assert.deepEqual(seen, steps);
+    running.release();
+    assert.equal((await ended(node, job.id)).status, 'Completed');
+  });
+
   void test('a worker stopped past its grace hands its job back; the next worker runs it, and a stop does not use up an attempt', async () => {
     const node = await apiNode();
     const job = await node.submit(jobInput('a'));
@@ -197,12 +266,13 @@ void describe('Redis worker', () => {
     assert.ok(Math.abs(shared - expected) < 1e-6 * expected, `shared rate ${shared}, expected ${expected}`);
   });
 
-  const cancelLate: [when: string, holdIn: 'engine' | 'write'][] = [
-    ['while the engine finishes its last tile', 'engine'],
-    ['while its result is written', 'write'],
+  const cancelLate: [when: string, holdIn: 'engine' | 'write', removal: 'works' | 'fails'][] = [
+    ['while the engine finishes its last tile', 'engine', 'works'],
+    ['while its result is written', 'write', 'works'],
+    ['while its result is written, and its file cannot be removed', 'write', 'fails'],
   ];
-  for (const [when, holdIn] of cancelLate) {
-    void test(`a cancel that comes ${when} still ends the job cancelled, and no result is kept`, async () => {
+  for (const [when, holdIn, removal] of cancelLate) {
+    void test(`a cancel that comes ${when} still ends the job cancelled${removal === 'works' ? ', and no result is kept' : '; the file left is logged'}`, async () => {
       const node = await apiNode();
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
@@ -211,6 +281,12 @@ void describe('Redis worker', () => {
         if (holdIn === 'write') await held;
         return suite.store.put(key, png);
       };
+      if (removal === 'fails') {
+        slow.remove = async () => {
+          throw new Error('EACCES: permission denied, unlink');
+        };
+      }
+      const lines: string[] = [];
       const made = new RedisJobWorker({
         url: suite.redis.url,
         store: slow,
@@ -221,6 +297,7 @@ void describe('Redis worker', () => {
           if (holdIn === 'engine') await held;
           return { png: Buffer.from('png'), width: 4, height: 4 };
         },
+        log: (message, error) => lines.push(error instanceof Error ? `${message}: ${error.message}` : message),
       });
       await made.start();
       suite.closers.push(() => made.close(0));
@@ -232,7 +309,14 @@ void describe('Redis worker', () => {
       assert.equal(await cancelling, true);
       const cancelled = await ended(node, late.id);
       assert.deepEqual([cancelled.status, cancelled.errorMessage], ['Failed', 'Cancelled by the client']);
-      assert.deepEqual(await suite.store.list(), []);
+      if (removal === 'works') {
+        assert.deepEqual(await suite.store.list(), []);
+        assert.deepEqual(lines, []);
+      } else {
+        // Left for the sweep, which removes a finished job's unnamed attempt; the operator is told why it is there.
+        assert.equal((await suite.store.list()).length, 1);
+        assert.deepEqual(lines, [`job ${late.id}: could not remove the result of a cancelled job: EACCES: permission denied, unlink`]);
+      }
     });
   }
 
@@ -291,7 +375,9 @@ void describe('Redis worker', () => {
   void test("a worker's readiness names what keeps it from a job; the first process of a deployment marks the store; it comes back with Redis", async () => {
     const lines: string[] = [];
     const engine = new ScriptedEngine();
-    const made = await worker(engine, { log: (message) => lines.push(message) });
+    const made = await worker(engine, { log: (message, error) => lines.push(error instanceof Error ? `${message}: ${error.message}` : message) });
+    // What the operator reads while Redis is away: the connection and BullMQ's worker both say they cannot reach it.
+    const lostRedis = /^(Redis connection|worker): connect ECONNREFUSED 127\.0\.0\.1:\d+$/;
     const client = suite.redis.client();
     try {
       assert.equal(await suite.store.readMarker(), await client.get('zorvane:store-marker'), 'the worker, first, marked the store');
@@ -304,12 +390,14 @@ void describe('Redis worker', () => {
     await suite.redis.stop();
     await until('the worker to see Redis gone', async () => made.notReady().length > 0);
     assert.deepEqual(made.notReady(), [{ check: 'redis', reason: 'Redis cannot be reached' }]);
+    await until('the worker to log the lost connection', async () => ['Redis connection: ', 'worker: '].every((start) => lines.some((line) => line.startsWith(start))), 10_000);
+    assert.deepEqual(lines.filter((line) => !lostRedis.test(line)), [], 'only the lost connection is logged');
     await suite.redis.restart();
     await until('the worker back', async () => made.notReady().length === 0);
     const after = await until('a submit once the node is back', async () => node.submit(jobInput('after')).catch(() => undefined));
     (await engine.started('after')).release();
     assert.equal((await ended(node, after.id)).status, 'Completed');
-    assert.deepEqual(lines.filter((line) => line !== 'Redis connection'), [], 'nothing went wrong but the lost connection');
+    assert.deepEqual(lines.filter((line) => !lostRedis.test(line)), [], 'nothing went wrong but the lost connection');
 
     const closing = made.close(0);
     assert.deepEqual(made.notReady(), [{ check: 'draining', reason: 'the worker is stopping' }]);

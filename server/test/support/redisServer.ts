@@ -1,5 +1,7 @@
 // A redis-server of a test's own: a free port, its own directory, append-only persistence on, stopped by
-// its process id. Tests that need Redis fail with an install hint when redis-server is missing.
+// its process id, and killed by the kernel when the test process dies (a test killed by a runner's time-out
+// or bail-out never reaches its own stop). Tests that need Redis fail with an install hint when
+// redis-server is missing.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -16,6 +18,24 @@ export const REDIS_MISSING =
 export function requireRedisServer(): void {
   const found = spawnSync('redis-server', ['--version'], { encoding: 'utf8' });
   if (found.error || found.status !== 0) throw new Error(REDIS_MISSING);
+}
+
+let launcher: { command: string; args: string[] } | undefined;
+
+/**
+ * How redis-server is started so that it dies with the process that started it: util-linux's setpriv sets
+ * the parent-death signal and execs redis-server, so the child's process id stays the server's own. Where
+ * setpriv is missing (not Linux), the server is started bare and only stop() ends it.
+ */
+function redisLauncher(): { command: string; args: string[] } {
+  if (!launcher) {
+    const probe = spawnSync('setpriv', ['--pdeathsig', 'KILL', 'true'], { encoding: 'utf8' });
+    launcher =
+      probe.error || probe.status !== 0
+        ? { command: 'redis-server', args: [] }
+        : { command: 'setpriv', args: ['--pdeathsig', 'KILL', 'redis-server'] };
+  }
+  return launcher;
 }
 
 /** A port nothing listens on right now. */
@@ -58,9 +78,11 @@ export class RedisServer {
 
   /** Starts the process again on the same port and directory (after stop()). */
   async restart(): Promise<void> {
+    const { command, args } = redisLauncher();
     const child = spawn(
-      'redis-server',
+      command,
       [
+        ...args,
         '--port', String(this.port),
         '--bind', '127.0.0.1',
         '--dir', this.dir,
