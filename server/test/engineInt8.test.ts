@@ -87,14 +87,16 @@ void describe('the int8 form', () => {
     });
   }
 
-  void test('ONNX Runtime runs every convolution, sum and concatenation of medium as 8-bit QLinear kernels', async () => {
+  void test('ONNX Runtime runs every convolution and sum of medium as 8-bit QLinear kernels', async () => {
     const ops = await optimizedOps('medium');
     const count = (op: string) => ops.filter((o) => o === op).length;
-    // medium: 28 convolutions, 11 residual sums, 11 concatenations; nothing else is left in float but the
-    // quantization of the input, the dequantization of the output and the layout changes around them.
-    assert.equal(count('QLinearConv'), 28, ops.join(' '));
-    assert.equal(count('QLinearAdd'), 11);
-    assert.equal(count('QLinearConcat'), 11);
+    // medium: 28 convolutions, 11 residual sums; each of its 11 concatenations is read by one 1x1
+    // convolution, which becomes a convolution per part (19 more) and the sums of them (19). Nothing else is
+    // left in float but the quantization of the input, the dequantization of the output and the layout
+    // changes around them; no concatenation is left (joining 8-bit parts of other scales is slow).
+    assert.equal(count('QLinearConv'), 28 + 19, ops.join(' '));
+    assert.equal(count('QLinearAdd'), 11 + 19);
+    assert.equal(count('QLinearConcat'), 0);
     assert.deepEqual(
       ops.filter((o) => !o.startsWith('QLinear')).sort(),
       ['DepthToSpace', 'DequantizeLinear', 'QuantizeLinear', 'Transpose', 'Transpose'],
@@ -104,10 +106,12 @@ void describe('the int8 form', () => {
   void test('photo: every convolution but the fixed lanczos3 enlargement and the linear head added to it runs as QLinearConv', async () => {
     const ops = await optimizedOps('photo');
     const count = (op: string) => ops.filter((o) => o === op).length;
-    // 26 of the network's 28 convolutions in 8 bits; in float the enlargement's, the head's two after the
-    // last Relu (the small difference to the resize, drawn from large features: rounded to 8 bits it shows
-    // as noise on smooth photos) and the sum of the two.
-    assert.equal(count('QLinearConv'), 26, ops.join(' '));
+    // 26 of the network's 28 convolutions in 8 bits (and the 19 parts its concatenations' 1x1 convolutions
+    // are split into); in float the enlargement's, the head's two after the last Relu (the small difference
+    // to the resize, drawn from large features: rounded to 8 bits it shows as noise on smooth photos) and the
+    // sum of the two.
+    assert.equal(count('QLinearConv'), 26 + 19, ops.join(' '));
+    assert.equal(count('QLinearConcat'), 0, ops.join(' '));
     assert.equal(count('Conv'), 3, ops.join(' '));
     assert.equal(count('Add'), 1, ops.join(' '));
   });

@@ -33,12 +33,11 @@ export async function createUpscaler(config: Config): Promise<Upscaler> {
     await checkModelFile(config.modelFile, config.executionProvider);
     return onnxUpscaler({ ...layout, file: config.modelFile, label: `${path.basename(config.modelFile)} x${UPSCALER_SCALE} (operator's model)` });
   }
-  const converted = await convertedModel(config.engine, modelCacheDir(config), { precision: config.precision });
   const smoothAreas = config.resizeSmoothAreas ? SMOOTH_AREA_BLEND : undefined;
+  const converted = await convertedModel(config.engine, modelCacheDir(config), { precision: config.precision, smoothAreas });
   return onnxUpscaler({
     ...layout,
     file: converted.file,
     label: `${PACKAGED_MODELS[config.engine].label} ${config.precision}${smoothAreas ? ', lanczos3 on smooth areas' : ''}`,
-    smoothAreas,
   });
 }

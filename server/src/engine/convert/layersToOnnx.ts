@@ -35,9 +35,10 @@ export interface ConvertOptions {
   /** Rewrite nearest upsampling + convolution as a low-resolution convolution + DepthToSpace. */
   fold: boolean;
   /**
-   * Compute a 1x1 convolution of a wide concatenation as a sum of convolutions of its parts (the default), so
-   * that the float graph never holds the concatenation. The int8 form keeps the concatenation instead: its
-   * 8-bit parts are cheap to join, and every extra sum would be one more rounding.
+   * Compute a 1x1 convolution of a concatenation as a sum of convolutions of its parts (the default). The
+   * float graph then never holds the concatenation, and the int8 form has none to join: ONNX Runtime joins
+   * 8-bit parts of other scales than the result's byte by byte through a table, a fifth of photo's int8
+   * run, where the sums that replace them cost 1 % and lost nothing on the quality benchmark.
    */
   splitConcat?: boolean;
 }
@@ -156,7 +157,7 @@ export function foldUpsampleKernel(kernel: Weight, s: number): { kernel: Weight;
 }
 
 /** Input offsets a phase of the lanczos3 enlargement reads around its cell: -3..3. */
-const LANCZOS_REACH = 3;
+export const LANCZOS_REACH = 3;
 
 /**
  * OIHW weights of a 7x7 convolution of RGB whose outputs, put through DepthToSpace (DCR), are the
@@ -361,7 +362,7 @@ export function convertLayersModel(model: LayersModelJson, weights: Map<string, 
         if (axis !== -1 && axis !== 3) throw new UnsupportedModelError(`${name}: only channel concatenation is supported, got axis ${String(axis)}`);
         const next = consumers.get(name) ?? [];
         const target = next.length === 1 ? byName.get(next[0]!) : undefined;
-        if (options.splitConcat !== false && inputs.length > 2 && target?.class_name === 'Conv2D' && !checkConv(target).same) {
+        if (options.splitConcat !== false && inputs.length > 1 && target?.class_name === 'Conv2D' && !checkConv(target).same) {
           // A 1x1 convolution of a concatenation is the sum of 1x1 convolutions of its parts. Summed as the
           // parts come, the wide concatenation is never held: with many parts it is the largest tensor.
           const { kernel } = checkConv(target);

@@ -4,7 +4,6 @@ import type { EngineName, ExecutionProviderName } from '../../config.ts';
 import { UPSCALER_SCALE, type Upscaler } from '../upscaler.ts';
 import { upscaleTiled } from '../tiling.ts';
 import { TileWorkerPool } from '../workerPool.ts';
-import type { SmoothAreaBlend } from '../smoothAreas.ts';
 import type { SessionSettings } from './session.ts';
 
 const WORKER_URL = new URL('./worker-entry.mjs', import.meta.url);
@@ -24,8 +23,6 @@ export interface OnnxEngineOptions {
   executionProvider: ExecutionProviderName;
   /** Idle intra-op threads spin for the next parallel section (ONNX Runtime's default). */
   spin?: boolean;
-  /** Smooth areas of the input come from a lanczos3 resize, detail from the model. */
-  smoothAreas?: SmoothAreaBlend;
   /** Longest a tile should run, measured at start; tiles are made smaller to fit. */
   maxTileSeconds?: number;
 }
@@ -87,7 +84,7 @@ export async function onnxUpscaler(options: OnnxEngineOptions): Promise<Upscaler
   const threads = threadsPerSession(options.threads, sessions);
   const pool = new TileWorkerPool(
     WORKER_URL,
-    (slot) => ({ file: options.file, threads: threads[slot]!, executionProvider: options.executionProvider, spin: options.spin, smoothAreas: options.smoothAreas }) satisfies SessionSettings,
+    (slot) => ({ file: options.file, threads: threads[slot]!, executionProvider: options.executionProvider, spin: options.spin }) satisfies SessionSettings,
     sessions,
   );
   let initialThroughput: number;

@@ -3,9 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { isCloseRequest, type CloseRequest, type TileRequest, type WorkerMessage } from '../workerPool.ts';
-import { blendSmoothAreas } from '../smoothAreas.ts';
-import { fromPlanar, toPlanar } from './pixels.ts';
-import { createSession, runPlanar, type SessionSettings } from './session.ts';
+import { createSession, runPacked, type SessionSettings } from './session.ts';
 
 const port = parentPort;
 if (!port) throw new Error('the model worker must run in a worker thread');
@@ -21,11 +19,7 @@ try {
     }
     void (async () => {
       try {
-        const out = await runPlanar(session, toPlanar(request.rgb, request.width, request.height), request.width, request.height);
-        if (out.channels !== 3) throw new Error(`the model returned ${out.channels} channels`);
-        const rgb = settings.smoothAreas
-          ? blendSmoothAreas(request.rgb, request.width, request.height, out.data, out.width / request.width, settings.smoothAreas)
-          : fromPlanar(out.data, out.width, out.height);
+        const rgb = await runPacked(session, request.rgb, request.width, request.height);
         port.postMessage({ type: 'tile', id: request.id, rgb } satisfies WorkerMessage, [rgb.buffer as ArrayBuffer]);
       } catch (error) {
         port.postMessage({ type: 'tile-error', id: request.id, message: String(error) } satisfies WorkerMessage);
