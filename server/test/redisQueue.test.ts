@@ -431,13 +431,18 @@ void describe('Redis queue', () => {
     }
   });
 
-  void test('a sweep removes what no job keeps: orphaned uploads and results, attempts that did not count, old partial files', async () => {
+  void test('a sweep removes what no job keeps: orphaned uploads (a failed job\'s too) and results, attempts that did not count, old partial files', async () => {
     const node = await apiNode({ sweepEveryMs: 60_000 });
     const gate = new Gate();
     await worker(gate.process);
     const done = await node.submit(input('done'));
     gate.release('done');
     const doneView = await completed(node, done.id);
+    // A job that failed (cancelled as it ran).
+    const failed = await node.submit(input('failed'));
+    await until('failed to start', async () => gate.started.includes('failed'));
+    assert.equal(await node.cancel(failed.id), true);
+    assert.equal((await status(node, failed.id)).status, 'Failed');
     const waiting = await node.submit(input('waiting'));
     await until('waiting to start', async () => gate.started.includes('waiting'));
     const queued = await node.submit(input('queued'));
@@ -445,9 +450,12 @@ void describe('Redis queue', () => {
     const gone = '00000000-0000-4000-8000-00000000000a';
     const handedOver = '00000000-0000-4000-8000-00000000000b';
     try {
-      // Uploads: one whose job is gone, one of a finished job, one still being handed to BullMQ (it has a time to live).
+      // Uploads: one whose job is gone, one of each finished job (a worker that died as its job ended would leave
+      // them; the failed job's own worker deletes it first), one still being handed to BullMQ (it has a time to live).
       await client.set(`zorvane:input:${gone}`, 'x');
       await client.set(`zorvane:input:${done.id}`, 'x');
+      await until('the failed job\'s upload deleted', async () => (await client.exists(`zorvane:input:${failed.id}`)) === 0);
+      await client.set(`zorvane:input:${failed.id}`, 'x');
       await client.set(`zorvane:input:${handedOver}`, 'x', 'PX', 60_000);
       // And a backlog larger than one round of the key scan.
       const backlog = client.pipeline();
@@ -467,7 +475,7 @@ void describe('Redis queue', () => {
         await utimes(path.join(suite.dir, partial(minutes)), minutesAgo(minutes), minutesAgo(minutes));
       }
       const sweep = await node.sweep();
-      assert.deepEqual(sweep, { files: 2, records: 0, inputs: 1202 });
+      assert.deepEqual(sweep, { files: 2, records: 0, inputs: 1203 });
       assert.deepEqual(
         (await readdir(suite.dir)).filter((name) => !name.startsWith('.store-marker')).sort(),
         [partial(1), `${doneView.result?.key}.png`, `${done.id}_0c.png`].sort(),
@@ -479,7 +487,7 @@ void describe('Redis queue', () => {
     } finally {
       client.disconnect();
     }
-    assert.equal((await status(node, done.id)).status, 'Completed');
+    assert.deepEqual([(await status(node, done.id)).status, (await status(node, failed.id)).status], ['Completed', 'Failed']);
     gate.release('waiting');
     gate.release('queued');
     assert.equal(await until('queued done', async () => (await status(node, queued.id)).status === 'Completed'), true);

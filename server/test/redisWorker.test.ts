@@ -397,6 +397,36 @@ void describe('Redis worker', () => {
     assert.equal(stats.oldestWaitingSince, created?.timestamp);
   });
 
+  void test('a submit expects every waiting job and the running one, never the finished ones', async () => {
+    const node = await apiNode();
+    const engine = new ScriptedEngine();
+    await worker(engine);
+    // Finished jobs, kept in BullMQ's records for the retention: large, so that counting either shows.
+    const done = await node.submit(jobInput('done', 400_000));
+    (await engine.started('done')).release();
+    const failed = await node.submit(jobInput('failed', 300_000));
+    (await engine.started('failed')).fail(new JobError('The image could not be decoded'));
+    assert.deepEqual([(await ended(node, done.id)).status, (await ended(node, failed.id)).status], ['Completed', 'Failed']);
+    const running = await node.submit(jobInput('running', 40_000));
+    await engine.started('running');
+    // Half done after 10 s: 10 s left. The rate is set after the finished jobs measured their own.
+    const client = suite.redis.client();
+    try {
+      await client.hset(`zorvane:upscale:${running.id}`, 'processedOn', String(Date.now() - 10_000), 'progress', '0.5');
+      await client.set('zorvane:throughput', '1000');
+    } finally {
+      client.disconnect();
+    }
+    // Each queued job expects the running job's 10 s, the jobs queued before it and its own work; more than
+    // two wait, so a read of part of the wait list shows.
+    let ahead = 10;
+    for (const [tag, cost] of [['a', 50_000], ['b', 20_000], ['c', 7000], ['d', 3000]] as const) {
+      const queued = await node.submit(jobInput(tag, cost));
+      ahead += cost / 1000;
+      assert.ok(Math.abs(queued.estimatedSeconds - ahead) < 0.5, `job ${tag} at submit: ${queued.estimatedSeconds} s, expected about ${ahead} s`);
+    }
+  });
+
   void test("a worker's readiness names what keeps it from a job; the first process of a deployment marks the store; it comes back with Redis", async () => {
     const lines: string[] = [];
     const engine = new ScriptedEngine();
