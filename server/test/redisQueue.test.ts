@@ -292,6 +292,67 @@ void describe('Redis queue', () => {
     );
   });
 
+  void test('an attempt refused at completion whose job goes back to wait, behind a busy worker, has its file removed while the job waits', async () => {
+    const node = await apiNode();
+    const gate = new Gate();
+    let letWrite = () => {};
+    const holdWrite = new Promise<void>((resolve) => (letWrite = resolve));
+    const slow = Object.create(suite.store) as DataDirStore;
+    slow.put = async (key, png) => {
+      if (key.startsWith(first.id)) await holdWrite;
+      return suite.store.put(key, png);
+    };
+    const made = new RedisJobWorker({ url: suite.redis.url, store: slow, process: gate.process, lock: LOCK });
+    await made.start();
+    suite.closers.push(() => made.close(0));
+    const first = await node.submit(input('first'));
+    gate.release('first');
+    await until('the write to be under way', async () => gate.started.length === 1 && (await status(node, first.id)).status === 'Processing');
+    const next = await node.submit(input('next'));
+    await loseLock(first.id);
+    letWrite();
+    // The worker goes on to the next job and holds it; the stalled check puts the first back in the queue.
+    await until('the next job to start', async () => gate.started.includes('next'));
+    await until('the first job back in the queue', async () => (await status(node, first.id)).status === 'Queued');
+    await until('the refused attempt\'s file to go', async () => (await pngs()).length === 0, 3000);
+    assert.equal((await status(node, first.id)).status, 'Queued');
+    gate.release('next');
+    await until('the first job\'s next attempt', async () => gate.started.filter((tag) => tag === 'first').length === 2);
+    gate.release('first');
+    const done = [await completed(node, next.id), await completed(node, first.id)];
+    assert.deepEqual((await pngs()).sort(), done.map((view) => `${view.result?.key}.png`).sort());
+  });
+
+  void test('an attempt whose completion BullMQ records late (past its first look) keeps its file: the job ends Completed with it', async () => {
+    const node = await apiNode();
+    const gate = new Gate();
+    const lines: string[] = [];
+    const made = new RedisJobWorker({ url: suite.redis.url, store: suite.store, process: gate.process, lock: LOCK, log: (message) => lines.push(message) });
+    await made.start();
+    suite.closers.push(() => made.close(0));
+    // BullMQ sends a completion late when its first try met a connection error (it retries after a pause). Held
+    // here on the client side: a pause inside Redis would hold this worker's own later reads behind it too.
+    const record = Job.prototype.moveToCompleted;
+    let held = 0;
+    Job.prototype.moveToCompleted = async function (this: Job, ...args: Parameters<typeof record>) {
+      held += 1;
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      return record.apply(this, args);
+    };
+    try {
+      const job = await node.submit(input('late'));
+      gate.release('late');
+      const done = await completed(node, job.id);
+      assert.equal(held, 1, 'the completion was held');
+      // Past the settle's next looks: the file the job names is still there.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      assert.deepEqual(await pngs(), [`${done.result?.key}.png`]);
+      assert.deepEqual(lines, []);
+    } finally {
+      Job.prototype.moveToCompleted = record;
+    }
+  });
+
   void test('a worker whose result store is not the API nodes\' refuses to start', async () => {
     await apiNode();
     const other = await mkdtemp(path.join(tmpdir(), 'zorvane-redis-other-'));
