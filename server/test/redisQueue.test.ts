@@ -292,36 +292,60 @@ void describe('Redis queue', () => {
     );
   });
 
-  void test('an attempt refused at completion whose job goes back to wait, behind a busy worker, has its file removed while the job waits', async () => {
-    const node = await apiNode();
-    const gate = new Gate();
-    let letWrite = () => {};
-    const holdWrite = new Promise<void>((resolve) => (letWrite = resolve));
-    const slow = Object.create(suite.store) as DataDirStore;
-    slow.put = async (key, png) => {
-      if (key.startsWith(first.id)) await holdWrite;
-      return suite.store.put(key, png);
-    };
-    const made = new RedisJobWorker({ url: suite.redis.url, store: slow, process: gate.process, lock: LOCK });
-    await made.start();
-    suite.closers.push(() => made.close(0));
-    const first = await node.submit(input('first'));
-    gate.release('first');
-    await until('the write to be under way', async () => gate.started.length === 1 && (await status(node, first.id)).status === 'Processing');
-    const next = await node.submit(input('next'));
-    await loseLock(first.id);
-    letWrite();
-    // The worker goes on to the next job and holds it; the stalled check puts the first back in the queue.
-    await until('the next job to start', async () => gate.started.includes('next'));
-    await until('the first job back in the queue', async () => (await status(node, first.id)).status === 'Queued');
-    await until('the refused attempt\'s file to go', async () => (await pngs()).length === 0, 3000);
-    assert.equal((await status(node, first.id)).status, 'Queued');
-    gate.release('next');
-    await until('the first job\'s next attempt', async () => gate.started.filter((tag) => tag === 'first').length === 2);
-    gate.release('first');
-    const done = [await completed(node, next.id), await completed(node, first.id)];
-    assert.deepEqual((await pngs()).sort(), done.map((view) => `${view.result?.key}.png`).sort());
-  });
+  // A refused attempt whose job goes back to the queue behind a busy worker: its file goes while the job waits, or,
+  // when the store cannot remove it, it is left for the sweep and the operator is told why.
+  const refusedWhileWaiting: [what: string, removeFault: Error | undefined, log: (id: string) => string][] = [
+    ['its file goes', undefined, (id) => `job ${id}: this attempt's result was not the one kept; removed it`],
+    ['a file the store cannot remove stays', readOnlyError(), (id) => `job ${id}: could not settle this attempt's result: EROFS: read-only file system`],
+  ];
+  for (const [what, removeFault, log] of refusedWhileWaiting) {
+    void test(`an attempt refused at completion whose job goes back to wait, behind a busy worker: ${what}, while the job waits`, async () => {
+      const node = await apiNode();
+      const gate = new Gate();
+      let letWrite = () => {};
+      const holdWrite = new Promise<void>((resolve) => (letWrite = resolve));
+      const slow = Object.create(suite.store) as DataDirStore;
+      slow.put = async (key, png) => {
+        if (key.startsWith(first.id)) await holdWrite;
+        return suite.store.put(key, png);
+      };
+      slow.remove = async (key) => {
+        if (removeFault) throw removeFault;
+        return suite.store.remove(key);
+      };
+      const lines: string[] = [];
+      const made = new RedisJobWorker({
+        url: suite.redis.url,
+        store: slow,
+        process: gate.process,
+        lock: LOCK,
+        log: (message, error) => lines.push(error instanceof Error ? `${message}: ${error.message}` : message),
+      });
+      await made.start();
+      suite.closers.push(() => made.close(0));
+      const first = await node.submit(input('first'));
+      gate.release('first');
+      await until('the write to be under way', async () => gate.started.length === 1 && (await status(node, first.id)).status === 'Processing');
+      const next = await node.submit(input('next'));
+      await loseLock(first.id);
+      letWrite();
+      // The worker goes on to the next job and holds it; the stalled check puts the first back in the queue.
+      await until('the next job to start', async () => gate.started.includes('next'));
+      await until('the first job back in the queue', async () => (await status(node, first.id)).status === 'Queued');
+      const settled = await until('the refused attempt to settle', async () => lines.filter((line) => line.startsWith('job ')).length > 0 && lines, 3000);
+      assert.deepEqual(settled.filter((line) => line.startsWith('job ')), [log(first.id)]);
+      const left = await pngs();
+      assert.equal(left.length, removeFault ? 1 : 0, `files left: ${left.join(', ')}`);
+      assert.ok(left.every((name) => name.startsWith(`${first.id}_`)));
+      assert.equal((await status(node, first.id)).status, 'Queued');
+      gate.release('next');
+      await until('the first job\'s next attempt', async () => gate.started.filter((tag) => tag === 'first').length === 2);
+      gate.release('first');
+      const done = [await completed(node, next.id), await completed(node, first.id)];
+      assert.deepEqual((await pngs()).sort(), [...left, ...done.map((view) => `${view.result?.key}.png`)].sort());
+      assert.deepEqual(lines.filter((line) => line.startsWith('job ')), [log(first.id)], 'the finishing attempt settles without a word');
+    });
+  }
 
   void test('an attempt whose completion BullMQ records late (past its first look) keeps its file: the job ends Completed with it', async () => {
     const node = await apiNode();

@@ -198,8 +198,9 @@ export class RedisJobWorker {
         if (state === 'active') return; // still held by another attempt: the sweep decides later
         const named = returnvalue ? (JSON.parse(returnvalue) as Partial<RedisJobResult> | null)?.key : undefined;
         if (named !== key) {
-          this.options.log?.(`job ${id}: this attempt's result was not the one kept; removed it`);
           await this.options.store.remove(key);
+          // Told once it is gone: a removal that fails is told as the settle's failure instead.
+          this.options.log?.(`job ${id}: this attempt's result was not the one kept; removed it`);
         }
         return;
       }
