@@ -12,7 +12,7 @@ import { refusalReply } from '../src/http/errorShape.ts';
 import { CANCELLED_MESSAGE, QueueRefusal, STORE_FAILED_MESSAGE, type FinishedJob, type JobOutput, type JobView, type ProcessJob, type SubmittedJob } from '../src/jobs/jobQueue.ts';
 import { RedisJobQueue, type RedisQueueOptions } from '../src/jobs/redisQueue.ts';
 import { jobOfKey, REDIS_UNREACHABLE_MESSAGE } from '../src/jobs/redisShared.ts';
-import { RedisJobWorker, StoreMismatchError } from '../src/jobs/redisWorker.ts';
+import { RedisJobWorker, StoreMismatchError, type RedisWorkerOptions } from '../src/jobs/redisWorker.ts';
 import { DataDirStore } from '../src/storage/dataDirStore.ts';
 import { faultyStore, readOnlyError } from './support/faultyStore.ts';
 import { until as poll, withDeadline } from './support/poll.ts';
@@ -59,13 +59,17 @@ void describe('Redis queue', () => {
     return queue;
   }
 
-  async function worker(process: ProcessJob): Promise<RedisJobWorker> {
-    const made = new RedisJobWorker({ url: suite.redis.url, store: suite.store, process, lock: LOCK });
+  async function worker(process: ProcessJob, options: Partial<RedisWorkerOptions> = {}): Promise<RedisJobWorker> {
+    const made = new RedisJobWorker({ url: suite.redis.url, store: suite.store, process, lock: LOCK, ...options });
     await made.start();
     suite.closers.push(() => made.close(0));
     return made;
   }
 
+  /** A worker's log that keeps each line with its cause, as the operator reads it. */
+  const withCause = (lines: string[]) => (message: string, error?: unknown) => {
+    lines.push(error instanceof Error ? `${message}: ${error.message}` : message);
+  };
   const input = (tag: string) => ({ bytes: Buffer.from(tag), outscale: 4, cost: 1000 });
   const status = async (queue: RedisJobQueue, id: string): Promise<JobView> => {
     const view = await queue.get(id);
@@ -264,9 +268,7 @@ void describe('Redis queue', () => {
     };
     holdWrite = new Promise((resolve) => (letWrite = resolve));
     const lines: string[] = [];
-    const made = new RedisJobWorker({ url: suite.redis.url, store: slow, process: gate.process, lock: LOCK, log: (message) => lines.push(message) });
-    await made.start();
-    suite.closers.push(() => made.close(0));
+    await worker(gate.process, { store: slow, log: (message) => lines.push(message) });
     const job = await node.submit(input('a'));
     gate.release('a');
     await until('the write to be under way', async () => gate.started.length === 1 && (await status(node, job.id)).status === 'Processing');
@@ -314,15 +316,7 @@ void describe('Redis queue', () => {
         return suite.store.remove(key);
       };
       const lines: string[] = [];
-      const made = new RedisJobWorker({
-        url: suite.redis.url,
-        store: slow,
-        process: gate.process,
-        lock: LOCK,
-        log: (message, error) => lines.push(error instanceof Error ? `${message}: ${error.message}` : message),
-      });
-      await made.start();
-      suite.closers.push(() => made.close(0));
+      await worker(gate.process, { store: slow, log: withCause(lines) });
       const first = await node.submit(input('first'));
       gate.release('first');
       await until('the write to be under way', async () => gate.started.length === 1 && (await status(node, first.id)).status === 'Processing');
@@ -351,9 +345,7 @@ void describe('Redis queue', () => {
     const node = await apiNode();
     const gate = new Gate();
     const lines: string[] = [];
-    const made = new RedisJobWorker({ url: suite.redis.url, store: suite.store, process: gate.process, lock: LOCK, log: (message) => lines.push(message) });
-    await made.start();
-    suite.closers.push(() => made.close(0));
+    await worker(gate.process, { log: (message) => lines.push(message) });
     // BullMQ sends a completion late when its first try met a connection error (it retries after a pause). Held
     // here on the client side: a pause inside Redis would hold this worker's own later reads behind it too.
     const record = Job.prototype.moveToCompleted;
@@ -402,16 +394,7 @@ void describe('Redis queue', () => {
     await faulty.store.writeMarker((await suite.store.readMarker()) ?? '');
     const gate = new Gate();
     const lines: string[] = [];
-    const made = new RedisJobWorker({
-      url: suite.redis.url,
-      store: faulty.store,
-      process: gate.process,
-      lock: LOCK,
-      storageFaultyProbeEveryMs: 100,
-      log: (message) => lines.push(message),
-    });
-    await made.start();
-    suite.closers.push(() => made.close(0));
+    const made = await worker(gate.process, { store: faulty.store, storageFaultyProbeEveryMs: 100, log: (message) => lines.push(message) });
     const lost = await one.submit(input('lost'));
     faulty.faults.put = readOnlyError();
     gate.release('lost');
@@ -755,15 +738,7 @@ void describe('Redis queue', () => {
     silent.put = async () => {};
     const gate = new Gate();
     const lines: string[] = [];
-    const made = new RedisJobWorker({
-      url: suite.redis.url,
-      store: silent,
-      process: gate.process,
-      lock: LOCK,
-      log: (message, error) => lines.push(error instanceof Error ? `${message}: ${error.message}` : message),
-    });
-    await made.start();
-    suite.closers.push(() => made.close(0));
+    await worker(gate.process, { store: silent, log: withCause(lines) });
     const job = await node.submit(input('vanishes'));
     gate.release('vanishes');
     const failed = await until('the job to fail', async () => {
