@@ -157,7 +157,7 @@ export function foldUpsampleKernel(kernel: Weight, s: number): { kernel: Weight;
 }
 
 /** Input offsets a phase of the lanczos3 enlargement reads around its cell: -3..3. */
-export const LANCZOS_REACH = 3;
+const LANCZOS_REACH = 3;
 
 /**
  * OIHW weights of a 7x7 convolution of RGB whose outputs, put through DepthToSpace (DCR), are the
@@ -179,6 +179,31 @@ export function lanczos3UpsampleKernel(s: number): Float32Array {
         for (let y = 0; y < size; y++)
           for (let x = 0; x < size; x++) out[((((i * s + j) * 3 + c) * 3 + c) * size + y) * size + x] = phases[i]![y]! * phases[j]![x]!;
   return out;
+}
+
+/**
+ * The nodes and weights of the pixel-centred lanczos3 enlargement of RGB `input` by s, ending in the tensor
+ * `name`: a 7x7 convolution to s*s phases of each channel (named with LANCZOS_NODE_SUFFIX, the mark that
+ * keeps it in float in the int8 form), then DepthToSpace.
+ */
+export function lanczos3Enlargement(input: string, name: string, s: number): { nodes: OnnxNode[]; initializers: OnnxTensor[] } {
+  const size = 2 * LANCZOS_REACH + 1;
+  const convName = `${name}${LANCZOS_NODE_SUFFIX}`;
+  const initializers: OnnxTensor[] = [
+    { name: `${convName}/W`, dims: [s * s * 3, 3, size, size], data: lanczos3UpsampleKernel(s) },
+    { name: `${convName}/B`, dims: [s * s * 3], data: new Float32Array(s * s * 3) },
+  ];
+  const nodes: OnnxNode[] = [
+    {
+      op: 'Conv',
+      name: convName,
+      inputs: [input, `${convName}/W`, `${convName}/B`],
+      outputs: [convName],
+      attributes: { kernel_shape: [size, size], pads: [LANCZOS_REACH, LANCZOS_REACH, LANCZOS_REACH, LANCZOS_REACH], strides: [1, 1], dilations: [1, 1], group: 1 },
+    },
+    { op: 'DepthToSpace', name, inputs: [convName], outputs: [name], attributes: { blocksize: s, mode: 'DCR' } },
+  ];
+  return { nodes, initializers };
 }
 
 /** Converts the model; every layer type and setting it does not know is an error that names it. */
@@ -330,17 +355,11 @@ export function convertLayersModel(model: LayersModelJson, weights: Map<string, 
         const [input] = inputsOf(layer) as [TensorInfo];
         const [sh, sw] = pair(c.size, `${name} size`);
         if (sh !== sw || input.channels !== 3) throw new UnsupportedModelError(`${name}: only a square enlargement of RGB is supported`);
+        const enlargement = lanczos3Enlargement(input.name, name, sh);
+        nodes.push(...enlargement.nodes);
+        initializers.push(...enlargement.initializers);
         const size = 2 * LANCZOS_REACH + 1;
-        const convName = `${name}${LANCZOS_NODE_SUFFIX}`;
-        nodes.push({
-          op: 'Conv',
-          name: convName,
-          inputs: [input.name, constant(`${convName}/W`, [sh * sh * 3, 3, size, size], lanczos3UpsampleKernel(sh)), constant(`${convName}/B`, [sh * sh * 3], new Float32Array(sh * sh * 3))],
-          outputs: [convName],
-          attributes: { kernel_shape: [size, size], pads: [LANCZOS_REACH, LANCZOS_REACH, LANCZOS_REACH, LANCZOS_REACH], strides: [1, 1], dilations: [1, 1], group: 1 },
-        });
         flops += 2 * size * size * 3 * sh * sh * 3 * input.scale * input.scale;
-        nodes.push({ op: 'DepthToSpace', name, inputs: [convName], outputs: [name], attributes: { blocksize: sh, mode: 'DCR' } });
         tensors.set(name, { name, channels: 3, scale: input.scale * sh });
         break;
       }

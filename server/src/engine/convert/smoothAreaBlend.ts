@@ -10,7 +10,7 @@
 // The 3x3 neighbourhood and the enlargements read zeros past the input's edges; every tile carries
 // context around the pixels that are kept, which that never reaches.
 import type { SmoothAreaBlend } from '../smoothAreas.ts';
-import { LANCZOS_REACH, lanczos3UpsampleKernel } from './layersToOnnx.ts';
+import { lanczos3Enlargement } from './layersToOnnx.ts';
 import type { OnnxGraph, OnnxNode, OnnxTensor } from './onnxProto.ts';
 
 /** BT.601 luma in grey levels of [0, 1] RGB. */
@@ -37,11 +37,11 @@ export function withSmoothAreaBlend(graph: OnnxGraph, blend: SmoothAreaBlend, sc
   const conv = (name: string, from: string, weights: string, bias: string, size: number) =>
     node('Conv', name, [from, weights, bias], { kernel_shape: [size, size], pads: Array(4).fill((size - 1) / 2), strides: [1, 1], dilations: [1, 1], group: 1 });
 
-  // L: the lanczos3 enlargement, as the converter makes it for residual models (a 7x7 convolution to s*s
-  // phases of each channel, then DepthToSpace).
-  const size = 2 * LANCZOS_REACH + 1;
-  const phases = conv('lanczos3', input, constant('lanczos3/W', [scale * scale * 3, 3, size, size], lanczos3UpsampleKernel(scale)), constant('lanczos3/B', [scale * scale * 3], new Float32Array(scale * scale * 3)), size);
-  const resized = node('DepthToSpace', 'resized', [phases], { blocksize: scale, mode: 'DCR' });
+  // L: the lanczos3 enlargement, as the converter makes it for residual models.
+  const resized = `${PREFIX}:resized`;
+  const enlargement = lanczos3Enlargement(input, resized, scale);
+  nodes.push(...enlargement.nodes);
+  initializers.push(...enlargement.initializers);
 
   // w: the local standard deviation of the luma, mapped to [0, 1].
   const luma = conv('luma', input, constant('luma/W', [1, 3, 1, 1], Float32Array.from(LUMA)), constant('luma/B', [1], new Float32Array(1)), 1);
